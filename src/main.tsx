@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Korvane Team</p>, document.getElementById('root')!);
