@@ -1,3 +1,32 @@
 import { render } from 'preact';
+import './styles/tokens.css';
+import './styles/base.css';
+import './styles/kit.css';
+import './frame/frame.css';
+import { connectDataHooks } from './data/connect';
+import { startConnectionWatch } from './data/health';
+import { startOutbox } from './data/outbox';
+import { loadSessionToken } from './data/transport';
+import { isNative } from './frame/native';
+import { AppRoot } from './frame/root';
+import { runStartupHook } from './frame/startup';
+import { applyTheme, storedTheme } from './frame/state';
+import { installErrorHandlers } from './frame/unhandled';
+import { registerOfflineWorker } from './updates/register';
+// Module plug-ins: each only connects hooks and screens when loaded, so they start nothing early.
+import './session/register';
+import './work/register';
+import './messaging/register';
 
-render(<p>Korvane Team</p>, document.getElementById('root')!);
+// Load-time order matters: the outbox's online listener must precede the connection watch's.
+loadSessionToken();
+startOutbox();
+if (isNative) setTimeout(() => void runStartupHook('setupPush'), 0);
+applyTheme(storedTheme() ?? 'dark');
+connectDataHooks();
+startConnectionWatch();
+installErrorHandlers();
+registerOfflineWorker();
+
+const root = document.getElementById('root');
+if (root) render(<AppRoot />, root);

@@ -1,0 +1,147 @@
+// buildServer: the reference company server as a Fastify instance (testable with inject).
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import type { Database } from 'better-sqlite3';
+import { openDatabase } from './db/open';
+import { HttpError } from './endpoints';
+import { API_BASE, apiRoute } from './dispatch';
+import { syncBuiltinRoles } from './rights';
+import { registerStatic } from './static';
+import { registerFaults } from './faults';
+import { hasUsers, seedDemo, generatePassword } from './seed';
+import { pruneSyncResults } from './routes/sync';
+import { pruneExpiredSessions } from './auth/sessions';
+import { HOUR } from './time';
+import './routes/index';
+
+export const BODY_LIMIT = 1024 * 1024;
+export const UPLOAD_LIMIT = 25 * 1024 * 1024;
+const PRUNE_EVERY_MS = 6 * HOUR;
+
+export interface ServerOptions {
+  /** Database file, or ':memory:'. */
+  dbPath: string;
+  /** Seed the demo company when the database has no users yet. */
+  seed?: boolean;
+  /** Password of the demo accounts; generated when absent. */
+  demoPassword?: string;
+  /** Enables the test-only fault switch and helpers under /__test/ (loopback callers only). */
+  faultSwitch?: boolean;
+  /** The built app (dist/team). */
+  staticDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  trustProxy?: boolean;
+}
+
+export interface SeedReport {
+  seeded: boolean;
+  /** Only when the password was generated for this seeding. */
+  generatedPassword?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+    seedReport: SeedReport;
+  }
+}
+
+/** Drops session and device tokens from logged URLs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|access_token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+const SERIALIZERS = {
+  req(req: { method: string; url: string; ip?: string }) {
+    return { method: req.method, url: redactUrl(req.url), ip: req.ip };
+  },
+};
+
+function errorAnswer(err: FastifyError | HttpError | Error): { status: number; error: string; extra?: Record<string, unknown> } {
+  if (err instanceof HttpError) return { status: err.status, error: err.message, extra: err.extra };
+  const code = (err as FastifyError).code ?? '';
+  const status = (err as FastifyError).statusCode ?? 500;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+    return { status: 413, error: 'The request is too large. The limit is 1 MiB (25 MiB for file uploads).' };
+  }
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+    return { status: 415, error: 'Send the request body as JSON (Content-Type: application/json).' };
+  }
+  if (code.startsWith('FST_ERR_CTP') || err instanceof SyntaxError || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+    return { status: 400, error: 'The request body is not valid JSON.' };
+  }
+  if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    return { status: 413, error: 'The file is too large. The limit is 25 MiB.' };
+  }
+  if (status >= 400 && status < 500) return { status, error: 'The request could not be understood.' };
+  return { status: 500, error: 'The server had a problem. Please try again shortly.' };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger === true ? { serializers: SERIALIZERS } : options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+  });
+  const db = openDatabase(options.dbPath);
+  syncBuiltinRoles(db);
+  pruneExpiredSessions(db);
+  pruneSyncResults(db);
+  app.decorate('db', db);
+  app.decorate('seedReport', { seeded: false } as SeedReport);
+  if (options.seed && !hasUsers(db)) {
+    const generated = options.demoPassword ? undefined : generatePassword();
+    await seedDemo(db, options.demoPassword ?? generated!);
+    app.seedReport = { seeded: true, generatedPassword: generated };
+  }
+  const pruneTimer = setInterval(() => {
+    pruneExpiredSessions(db);
+    pruneSyncResults(db);
+  }, PRUNE_EVERY_MS);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
+    db.close();
+  });
+
+  // Only JSON and multipart bodies: a text/plain form post (the classic cross-site trick) is refused.
+  app.removeContentTypeParser('text/plain');
+  // An empty JSON body reads as {} (the app posts empty records, some clients send nothing).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    jsonParser(req, body as string, done);
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 5, fields: 50, parts: 60 } });
+
+  app.setErrorHandler((err, req, reply) => {
+    const { status, error, extra } = errorAnswer(err as FastifyError);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500 && !options.logger) console.error(`${req.method} ${redactUrl(req.url)} failed:`, err);
+    reply.code(status).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send({ ...extra, ok: false, error });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).type('application/json; charset=utf-8').send({ ok: false, error: `Unknown path ${redactUrl(req.url.split('?')[0])}.` });
+  });
+
+  if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
+
+  // The native shell calls from its own origin without cookies, with the token in a header.
+  app.options(`${API_BASE}/*`, (_req, reply) => {
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Team-App, X-Team-Token')
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith(API_BASE + '/') && req.headers.origin) reply.header('Access-Control-Allow-Origin', '*');
+  });
+
+  const route = apiRoute(() => db);
+  app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
+  await registerStatic(app, options.staticDir);
+  return app;
+}

@@ -1,0 +1,14 @@
+import type { Database } from 'better-sqlite3';
+import core from './001_core';
+import work from './002_work';
+
+export interface Migration {
+  version: number;
+  up(db: Database): void;
+}
+
+// One line per migration, in any order; versions must be unique.
+export const MIGRATIONS: readonly Migration[] = [
+  core,
+  work,
+];

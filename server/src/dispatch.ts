@@ -1,0 +1,226 @@
+// Turns an HTTP request under the API base into a handler call: identifies the caller,
+// checks the origin of cookie-borne writes, runs the handler (writes in one transaction)
+// and writes the JSON envelope.
+import type { Database } from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { FileAnswer, HttpError, findEndpoint, type Answer, type AuthUser, type Ctx, type EndpointDef, type Handler } from './endpoints';
+import { findSession, SESSION_COOKIE } from './auth/sessions';
+import { authUser } from './users';
+import { writeLog } from './audit';
+import { utcStamp } from './time';
+
+export const API_BASE = '/api/public/team';
+
+export const SIGNED_OUT_TEXT = 'Your session has ended - please sign in again.';
+export const FORBIDDEN_TEXT = 'You don’t have permission to do this.';
+
+export interface Caller {
+  user: AuthUser | null;
+  sessionId: number;
+  /** The credential came from the cookie rather than a header. */
+  viaCookie: boolean;
+}
+
+/** Ctx plus what the core endpoints need to know about the caller's session. */
+export interface CoreCtx extends Ctx {
+  caller: Caller;
+}
+
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=');
+    if (i < 1) continue;
+    const k = part.slice(0, i).trim();
+    const v = part.slice(i + 1).trim();
+    try {
+      out[k] = decodeURIComponent(v);
+    } catch {
+      // A cookie that is not valid percent-encoding cannot be ours; skip it.
+    }
+  }
+  return out;
+}
+
+function headerToken(req: FastifyRequest): string {
+  const auth = req.headers.authorization;
+  if (typeof auth === 'string' && /^Bearer\s+/i.test(auth)) return auth.replace(/^Bearer\s+/i, '').trim();
+  const team = req.headers['x-team-token'];
+  if (typeof team === 'string' && team.trim()) return team.trim();
+  return '';
+}
+
+export function identify(db: Database, req: FastifyRequest): Caller {
+  let token = headerToken(req);
+  let viaCookie = false;
+  // Download links opened outside the app's own requests carry the token in the query.
+  if (!token && req.method === 'GET') {
+    const q = req.query as Record<string, unknown> | undefined;
+    if (q && typeof q.token === 'string') token = q.token;
+  }
+  if (!token) {
+    token = parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '';
+    viaCookie = token !== '';
+  }
+  if (!token || token.length > 200) return { user: null, sessionId: 0, viaCookie };
+  const row = findSession(db, token);
+  if (!row) return { user: null, sessionId: 0, viaCookie };
+  return {
+    user: authUser(db, { id: row.user_id, username: row.username, display_name: row.display_name, role: row.role }),
+    sessionId: row.session_id,
+    viaCookie,
+  };
+}
+
+/** Writes that do not carry a header token must come from our own pages. */
+export function checkOrigin(req: FastifyRequest): void {
+  if (headerToken(req)) return;
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  let host = '';
+  try {
+    host = new URL(origin).host;
+  } catch {
+    // "null" or garbage: treated as a foreign origin below.
+  }
+  if (!host || host !== req.headers.host) {
+    throw new HttpError(403, 'This request came from another website and was refused.');
+  }
+}
+
+export function makeCtx(db: Database, caller: Caller, init: Pick<Ctx, 'ip' | 'method' | 'query' | 'body' | 'via' | 'request' | 'reply'>): CoreCtx {
+  const ctx: CoreCtx = {
+    db,
+    user: caller.user,
+    caller,
+    ...init,
+    requireUser() {
+      if (!caller.user) throw new HttpError(401, SIGNED_OUT_TEXT);
+      return caller.user;
+    },
+    requireCap(cap: string) {
+      const u = ctx.requireUser();
+      if (!u.caps[cap]) throw new HttpError(403, FORBIDDEN_TEXT);
+      return u;
+    },
+    audit(action: string, summary: string) {
+      writeLog(db, caller.user, action, summary, ctx.ip);
+    },
+    now: () => utcStamp(),
+  };
+  return ctx;
+}
+
+function isPromise(v: unknown): v is Promise<Answer> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+}
+
+/**
+ * Runs a handler. A synchronous write runs in one transaction together with `after` (used by
+ * /sync.php to store the answer), so a refusal or crash leaves nothing half-written. An async
+ * handler's part after its first await runs outside; such handlers await first and write last.
+ */
+export async function invoke(def: EndpointDef, method: 'GET' | 'POST', ctx: Ctx, after?: (a: Answer) => void): Promise<Answer> {
+  const handler: Handler | undefined = method === 'GET' ? def.get : def.post;
+  if (!handler) throw new HttpError(405, `This endpoint does not accept ${method} requests.`);
+  if ((def.auth ?? 'user') === 'user') ctx.requireUser();
+  if (method === 'GET') return await handler(ctx);
+  const db = ctx.db;
+  // Nested when /sync.php replays a write: the inner write joins the outer transaction.
+  const nested = db.inTransaction;
+  db.exec(nested ? 'SAVEPOINT krv_invoke' : 'BEGIN IMMEDIATE');
+  let result: Answer | Promise<Answer>;
+  try {
+    result = handler(ctx);
+    if (!isPromise(result)) after?.(result);
+    db.exec(nested ? 'RELEASE krv_invoke' : 'COMMIT');
+  } catch (err) {
+    if (nested) {
+      db.exec('ROLLBACK TO krv_invoke');
+      db.exec('RELEASE krv_invoke');
+    } else if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+  if (!isPromise(result)) return result;
+  const answer = await result;
+  if (after) db.transaction(() => after(answer))();
+  return answer;
+}
+
+export function allowedMethods(def: EndpointDef): string[] {
+  const m: string[] = [];
+  if (def.get) m.push('GET');
+  if (def.post) m.push('POST');
+  return m;
+}
+
+export function sendAnswer(reply: FastifyReply, status: number, answer: Answer): FastifyReply {
+  reply.header('Cache-Control', 'no-store');
+  if (answer instanceof FileAnswer) {
+    const safe = answer.filename.replace(/[^\w.\- ()]+/g, '_').slice(0, 150) || 'download';
+    return reply
+      .code(status)
+      .type(answer.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Disposition', `attachment; filename="${safe}"; filename*=UTF-8''${encodeURIComponent(answer.filename.slice(0, 150))}`)
+      .send(answer.data);
+  }
+  const body = 'ok' in answer ? answer : { ok: true, ...answer };
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);
+}
+
+export function queryRecord(q: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isPlainObject(q)) return out;
+  for (const [k, v] of Object.entries(q)) {
+    if (k === 'token') continue;
+    if (typeof v === 'string') out[k] = v;
+    else if (Array.isArray(v) && typeof v[0] === 'string') out[k] = v[0];
+  }
+  return out;
+}
+
+/** The Fastify route handler for every path under the API base. */
+export function apiRoute(db: () => Database) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const name = (req.params as { name?: string }).name ?? '';
+    const path = '/' + name;
+    const def = findEndpoint(path);
+    if (!def) throw new HttpError(404, `Unknown endpoint ${path}.`);
+    if (req.method !== 'GET' && req.method !== 'POST') {
+      reply.header('Allow', allowedMethods(def).join(', '));
+      throw new HttpError(405, `This endpoint does not accept ${req.method} requests.`);
+    }
+    const method = req.method;
+    if ((method === 'GET' && !def.get) || (method === 'POST' && !def.post)) {
+      reply.header('Allow', allowedMethods(def).join(', '));
+      throw new HttpError(405, `This endpoint does not accept ${method} requests.`);
+    }
+    let body: Record<string, unknown> = {};
+    if (method === 'POST') {
+      checkOrigin(req);
+      if (req.isMultipart()) body = {};
+      else if (req.body === undefined || req.body === null) body = {};
+      else if (isPlainObject(req.body)) body = req.body;
+      else throw new HttpError(400, 'The request body must be a JSON object.');
+    }
+    const database = db();
+    const caller = identify(database, req);
+    const ctx = makeCtx(database, caller, {
+      ip: req.ip,
+      method,
+      query: queryRecord(req.query),
+      body,
+      via: 'direct',
+      request: req,
+      reply,
+    });
+    const answer = await invoke(def, method, ctx);
+    return sendAnswer(reply, 200, answer);
+  };
+}

@@ -1,0 +1,67 @@
+// Starts the reference server from environment settings.
+import { resolve } from 'node:path';
+import { buildServer } from './app';
+import { seedSummary } from './seed';
+
+function flag(name: string, def: boolean): boolean {
+  const v = process.env[name]?.trim().toLowerCase();
+  if (v === undefined || v === '') return def;
+  return !['0', 'false', 'no', 'off'].includes(v);
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === '127.0.0.1' || host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  const host = process.env.HOST?.trim() || '127.0.0.1';
+  const dbPath = resolve(process.env.KORVANE_DB?.trim() || 'var/korvane.db');
+  const faults = flag('KORVANE_FAULTS', false);
+  if (faults && !isLoopbackHost(host)) {
+    console.warn('KORVANE_FAULTS is ignored: the test fault switch only runs on a loopback address.');
+  }
+  const app = await buildServer({
+    dbPath,
+    seed: flag('KORVANE_SEED', true),
+    demoPassword: process.env.KORVANE_DEMO_PASSWORD || undefined,
+    faultSwitch: faults && isLoopbackHost(host),
+    staticDir: resolve(process.env.KORVANE_STATIC?.trim() || 'dist/team'),
+    logger: flag('KORVANE_LOG', false) ? true : false,
+    trustProxy: flag('KORVANE_TRUST_PROXY', false),
+  });
+  await app.listen({ port, host });
+  const addr = app.server.address();
+  const shown = typeof addr === 'object' && addr ? addr.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const users = seedSummary(app.db).users.filter((u) => u.active);
+  console.log(`Korvane Team server on http://${shownHost}:${shown}/  (app: http://${shownHost}:${shown}/team/)`);
+  console.log(`Database: ${dbPath}`);
+  if (users.length === 0) {
+    console.log('No accounts yet: open the app to create the Master account.');
+  } else {
+    console.log(`Sign-in names: ${users.map((u) => `${u.username} (${u.role})`).join(', ')}`);
+    const report = app.seedReport;
+    if (report.generatedPassword) {
+      console.log(`Demo password for every account (shown this once): ${report.generatedPassword}`);
+    } else if (report.seeded) {
+      console.log('Demo password: the value of KORVANE_DEMO_PASSWORD.');
+    } else {
+      console.log('Demo password: as printed at first start (or KORVANE_DEMO_PASSWORD then). Delete the database file to start afresh.');
+    }
+  }
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error('Server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,102 @@
+// Capabilities and roles: the one place that says who may do what. Session payloads, /me.php
+// and every handler's right checks read capsFor, so the app's gates and the server's agree.
+import type { Database } from 'better-sqlite3';
+import { stmt } from './db/stmt';
+
+export interface CapabilityDef {
+  key: string;
+  label: string;
+  group: string;
+}
+
+export const CAPABILITIES: readonly CapabilityDef[] = [
+  { key: 'tracking_view', label: 'See shipment tracking', group: 'Shipments' },
+  { key: 'tracking_edit', label: 'Create and edit tracking jobs', group: 'Shipments' },
+  { key: 'shipments_view', label: 'Shipments archive and documents', group: 'Shipments' },
+  { key: 'container_kpi', label: 'Container KPI', group: 'Operations' },
+  { key: 'shipment_flow', label: 'Shipment process flow', group: 'Operations' },
+  { key: 'mom_view', label: 'Minutes of meeting', group: 'Operations' },
+  { key: 'crm_view', label: 'See clients and leads', group: 'Customers' },
+  { key: 'crm_edit', label: 'Add and edit clients and leads', group: 'Customers' },
+  { key: 'announce_post', label: 'Post and remove announcements', group: 'Team' },
+  { key: 'daily_review', label: 'Review daily work reports', group: 'Team' },
+  { key: 'locator', label: 'Staff map (live locations)', group: 'Team' },
+  { key: 'users_manage', label: 'Manage staff accounts', group: 'Administration' },
+  { key: 'users_reset_pw', label: 'Reset staff passwords', group: 'Administration' },
+  { key: 'system_log', label: 'Read the IT system log', group: 'Administration' },
+];
+
+export const CAP_KEYS: readonly string[] = CAPABILITIES.map((c) => c.key);
+
+const ALL = CAP_KEYS;
+
+export interface BuiltinRole {
+  key: string;
+  label: string;
+  caps: readonly string[];
+}
+
+/** Built-in roles and what each may do. Locked: edited only here, never from the app. */
+export const BUILTIN_ROLES: readonly BuiltinRole[] = [
+  { key: 'master', label: 'Master', caps: ALL },
+  { key: 'md_ceo', label: 'MD / CEO', caps: ALL },
+  { key: 'admin', label: 'Administrator', caps: ALL },
+  {
+    key: 'it_officer',
+    label: 'IT Officer',
+    caps: ['tracking_view', 'announce_post', 'locator', 'users_manage', 'users_reset_pw', 'system_log'],
+  },
+  {
+    key: 'operations',
+    label: 'Operations',
+    caps: ['tracking_view', 'tracking_edit', 'shipments_view', 'container_kpi', 'shipment_flow', 'mom_view'],
+  },
+  { key: 'client_support', label: 'Client Support', caps: ['tracking_view', 'tracking_edit', 'shipments_view', 'crm_view'] },
+  { key: 'sales', label: 'Sales', caps: ['tracking_view', 'crm_view', 'crm_edit'] },
+  { key: 'hr', label: 'Human Resources', caps: ['announce_post', 'daily_review', 'mom_view', 'users_manage'] },
+  { key: 'accounts', label: 'Accounts', caps: ['tracking_view', 'shipments_view', 'container_kpi', 'mom_view'] },
+  { key: 'staff', label: 'Staff', caps: [] },
+];
+
+/** Holders of these roles may edit roles. */
+export const ROLE_EDITOR_ROLES: readonly string[] = ['master', 'md_ceo', 'admin', 'it_officer'];
+
+export const CUSTOM_ROLE_PREFIX = 'c_';
+
+const builtinByKey = new Map(BUILTIN_ROLES.map((r) => [r.key, r]));
+
+export function builtinRole(key: string): BuiltinRole | undefined {
+  return builtinByKey.get(key);
+}
+
+export function isCustomRole(key: string): boolean {
+  return key.startsWith(CUSTOM_ROLE_PREFIX);
+}
+
+/** The capability map of a role: every known key, true where granted. Unknown roles get nothing. */
+export function capsFor(db: Database, role: string): Record<string, boolean> {
+  let granted: readonly string[];
+  const builtin = builtinByKey.get(role);
+  if (builtin) granted = builtin.caps;
+  else if (isCustomRole(role)) {
+    granted = stmt(db, 'SELECT cap FROM role_caps WHERE role_key = ?', true).all(role) as string[];
+  } else granted = [];
+  const caps: Record<string, boolean> = {};
+  for (const key of CAP_KEYS) caps[key] = granted.includes(key);
+  return caps;
+}
+
+/** Keeps the built-in rows of the roles table (referenced by users.role) in step with the table above. */
+export function syncBuiltinRoles(db: Database): void {
+  const upsert = db.prepare(
+    `INSERT INTO roles (key, label, builtin, active, sort) VALUES (?, ?, 1, 1, ?)
+     ON CONFLICT(key) DO UPDATE SET label = excluded.label, builtin = 1, active = 1, sort = excluded.sort`,
+  );
+  db.transaction(() => BUILTIN_ROLES.forEach((r, i) => upsert.run(r.key, r.label, i)))();
+}
+
+export function roleLabel(db: Database, role: string): string {
+  const builtin = builtinByKey.get(role);
+  if (builtin) return builtin.label;
+  return (stmt(db, 'SELECT label FROM roles WHERE key = ?', true).get(role) as string | undefined) ?? role;
+}

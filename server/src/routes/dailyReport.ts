@@ -1,0 +1,96 @@
+import { endpoint, HttpError, type Ctx } from '../endpoints.js';
+import { date, int, oneOf, str } from '../validate.js';
+
+const PRIORITIES = ['normal', 'urgent', 'high', 'low'] as const;
+const MAX_SUMMARY = 2000;
+const MAX_TEXT = 1000;
+const MAX_SHORT = 100;
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+function clock(src: Record<string, unknown>, key: string, label: string): string {
+  const v = str(src, key, { max: 5, label });
+  if (v && !CLOCK.test(v)) throw new HttpError(400, `${label} must be a time written as HH:MM.`);
+  return v;
+}
+
+function hours(src: Record<string, unknown>): string {
+  const v = str(src, 'hours', { max: 10 });
+  if (v && !(/^\d{1,2}([.,]\d{1,2})?$/.test(v) && Number(v.replace(',', '.')) <= 24)) {
+    throw new HttpError(400, 'Hours must be a number from 0 to 24.');
+  }
+  return v;
+}
+
+function listMine(ctx: Ctx) {
+  const user = ctx.requireUser();
+  const day = date(ctx.query, 'date', { required: true, label: 'Date' });
+  const reports = ctx.db
+    .prepare(
+      `SELECT id, summary, category, outcome, hours, task_id, krv_code, created_at, priority, department,
+              challenges, next_step, time_from, time_to
+       FROM daily_reports WHERE user_id = ? AND date = ? ORDER BY id DESC`,
+    )
+    .all(user.id, day);
+  return { ok: true, date: day, reports };
+}
+
+function review(ctx: Ctx) {
+  const user = ctx.requireCap('daily_review');
+  const day = date(ctx.query, 'date', { required: true, label: 'Date' });
+  const staff = ctx.db
+    .prepare(`SELECT id, display_name FROM users WHERE active = 1 AND id <> ? AND role <> 'master' ORDER BY display_name COLLATE NOCASE, id`)
+    .all(user.id) as { id: number; display_name: string }[];
+  const rows = ctx.db
+    .prepare('SELECT user_id, summary, outcome FROM daily_reports WHERE date = ? ORDER BY id')
+    .all(day) as { user_id: number; summary: string; outcome: string }[];
+  const byUser = new Map<number, { summary: string; outcome: string }[]>();
+  for (const r of rows) {
+    const list = byUser.get(r.user_id) ?? [];
+    list.push({ summary: r.summary, outcome: r.outcome });
+    byUser.set(r.user_id, list);
+  }
+  const reports = staff.map((s) => {
+    const entries = byUser.get(s.id) ?? [];
+    return { user_id: s.id, display_name: s.display_name, submitted: entries.length > 0, entries };
+  });
+  return { ok: true, date: day, reports };
+}
+
+endpoint('/daily_report.php', {
+  get(ctx) {
+    if (ctx.query.action === 'list_mine') return listMine(ctx);
+    if (ctx.query.action === 'review') return review(ctx);
+    ctx.requireUser();
+    throw new HttpError(400, 'Unknown action.');
+  },
+  post(ctx) {
+    const user = ctx.requireUser();
+    if (ctx.body.action !== 'add') throw new HttpError(400, 'Unknown action.');
+    const b = ctx.body;
+    const entry = {
+      date: date(b, 'date', { required: true, label: 'Date' }),
+      department: str(b, 'department', { max: MAX_SHORT }),
+      summary: str(b, 'summary', { required: true, max: MAX_SUMMARY, label: 'Task / what I completed' }),
+      outcome: str(b, 'outcome', { max: MAX_TEXT }),
+      challenges: str(b, 'challenges', { max: MAX_TEXT }),
+      next_step: str(b, 'next_step', { max: MAX_TEXT, label: 'Next step' }),
+      category: str(b, 'category', { max: MAX_SHORT }),
+      hours: hours(b),
+      time_from: clock(b, 'time_from', 'From'),
+      time_to: clock(b, 'time_to', 'To'),
+      priority: oneOf(b, 'priority', PRIORITIES, { def: 'normal' }),
+      task_id: int(b, 'task_id', { min: 1, label: 'Linked task ID' }),
+      krv_code: str(b, 'krv_code', { max: 40, label: 'KRV code' }),
+    };
+    const r = ctx.db
+      .prepare(
+        `INSERT INTO daily_reports (user_id, date, department, summary, outcome, challenges, next_step, category, hours,
+           time_from, time_to, priority, task_id, krv_code, created_at)
+         VALUES (@user_id, @date, @department, @summary, @outcome, @challenges, @next_step, @category, @hours,
+           @time_from, @time_to, @priority, @task_id, @krv_code, @created_at)`,
+      )
+      .run({ ...entry, user_id: user.id, created_at: ctx.now() });
+    return { ok: true, id: Number(r.lastInsertRowid) };
+  },
+  syncActions: ['add'],
+});

@@ -1,0 +1,57 @@
+import type { Database } from 'better-sqlite3';
+import { endpoint } from '../endpoints.js';
+import { latestAnnouncements } from './announcements.js';
+import { awaitingCount, lagosToday, TASK_SELECT, type TaskRow } from './workRules.js';
+
+export interface ShipmentCounts {
+  active: number;
+  done: number;
+  delayed: number;
+}
+
+// The tracking module supplies the shipment figures once it exists; until then they read 0.
+let shipmentCounts: (db: Database) => ShipmentCounts = () => ({ active: 0, done: 0, delayed: 0 });
+
+export function setShipmentCounts(fn: (db: Database) => ShipmentCounts): void {
+  shipmentCounts = fn;
+}
+
+const FOCUS_LIMIT = 8;
+const DASH_ANNOUNCEMENTS = 3;
+
+endpoint('/dashboard.php', {
+  get(ctx) {
+    const user = ctx.requireUser();
+    const today = lagosToday();
+    const mine = ctx.db
+      .prepare(
+        `${TASK_SELECT} WHERE t.assignee_id = ? AND t.status = 'open'
+         ORDER BY CASE WHEN t.due_at = '' THEN 1 ELSE 0 END, t.due_at,
+           CASE t.priority WHEN 'urgent' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END, t.id`,
+      )
+      .all(user.id) as TaskRow[];
+    const overdue = mine.filter((t) => t.due_at !== '' && t.due_at < today).length;
+    // Today's focus: what is due by today, then undated work; tasks due later wait for their day.
+    const focus = mine
+      .filter((t) => t.due_at === '' || t.due_at <= today)
+      .slice(0, FOCUS_LIMIT)
+      .map((t) => ({
+        id: t.id,
+        title: t.title,
+        badge: t.priority === 'urgent' || t.priority === 'high' || (t.due_at !== '' && t.due_at < today) ? 'warn' : '',
+        due_at: t.due_at,
+        meta: t.assigner_id === user.id ? '' : `From ${t.assigner_name}`,
+      }));
+    return {
+      ok: true,
+      counts: {
+        ...shipmentCounts(ctx.db),
+        open_tasks: mine.length,
+        awaiting_approval: awaitingCount(ctx.db, user),
+        overdue_tasks: overdue,
+      },
+      announcements: latestAnnouncements(ctx.db, DASH_ANNOUNCEMENTS),
+      focus,
+    };
+  },
+});

@@ -1,0 +1,180 @@
+import type { Database } from 'better-sqlite3';
+import { counter } from '../counters.js';
+import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints.js';
+import { notify } from '../notify.js';
+import { authUser, userRow } from '../users.js';
+import { date, id, oneOf, str } from '../validate.js';
+import {
+  canApprove,
+  canCompleteTask,
+  canReopenTask,
+  canSee,
+  awaitingCount,
+  isManager,
+  TASK_SELECT,
+  taskAnswer,
+  taskById,
+  type TaskRow,
+} from './workRules.js';
+
+export const TASK_PRIORITIES = ['urgent', 'high', 'normal', 'low'] as const;
+export const MAX_TITLE = 200;
+export const MAX_DETAIL = 4000;
+export const MAX_NOTE = 1000;
+export const MAX_COMMENT = 2000;
+const MAX_KRV = 40;
+
+const ORDER = `ORDER BY CASE t.status WHEN 'awaiting_approval' THEN 0 WHEN 'open' THEN 1 ELSE 2 END,
+  CASE WHEN t.due_at = '' THEN 1 ELSE 0 END, t.due_at,
+  CASE t.priority WHEN 'urgent' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END, t.id DESC`;
+
+export function visibleTasks(db: Database, user: AuthUser): TaskRow[] {
+  if (isManager(user)) return db.prepare(`${TASK_SELECT} ${ORDER}`).all() as TaskRow[];
+  return db.prepare(`${TASK_SELECT} WHERE t.assignee_id = ? OR t.assigner_id = ? ${ORDER}`).all(user.id, user.id) as TaskRow[];
+}
+
+/** The task if this user may see it; one answer for "missing" and "not yours", so ids reveal nothing. */
+export function seenTask(ctx: Ctx, user: AuthUser, taskId: number): TaskRow {
+  const t = taskById(ctx.db, taskId);
+  if (!t || !canSee(user, t)) throw new HttpError(404, 'Task not found.');
+  return t;
+}
+
+function conflict(message: string): never {
+  throw new HttpError(409, message);
+}
+
+function forbidden(): never {
+  throw new HttpError(403, 'You are not allowed to do that for this task.');
+}
+
+function create(ctx: Ctx, user: AuthUser) {
+  if (!isManager(user)) throw new HttpError(403, 'Only managers can assign tasks.');
+  const b = ctx.body;
+  const title = str(b, 'title', { required: true, max: MAX_TITLE });
+  const detail = str(b, 'detail', { max: MAX_DETAIL });
+  const assigneeId = id(b, 'assignee_id', { label: 'Assignee' });
+  const priority = oneOf(b, 'priority', TASK_PRIORITIES, { def: 'normal' });
+  const dueAt = date(b, 'due_at', { label: 'Due date' }) ?? '';
+  const krv = str(b, 'krv_code', { max: MAX_KRV, label: 'KRV code' });
+  const assignee = userRow(ctx.db, assigneeId);
+  if (!assignee || !assignee.active) throw new HttpError(400, 'Choose an active staff member.');
+  const at = ctx.now();
+  const taskId = ctx.db.transaction(() => {
+    const r = ctx.db
+      .prepare(
+        `INSERT INTO tasks (title, detail, priority, status, due_at, krv_code, assignee_id, assigner_id, created_at, updated_at)
+         VALUES (?, ?, ?, 'open', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(title, detail, priority, dueAt, krv, assigneeId, user.id, at, at);
+    const newId = Number(r.lastInsertRowid);
+    if (assigneeId !== user.id) {
+      notify(ctx.db, [assigneeId], { title: 'New task assigned', body: `${user.display_name}: ${title}`, link: `task/${newId}` });
+    }
+    ctx.audit('task_create', `Task #${newId} for ${assignee.display_name}`);
+    return newId;
+  })();
+  return { ok: true, id: taskId, task: taskAnswer(user, taskById(ctx.db, taskId)!) };
+}
+
+function complete(ctx: Ctx, user: AuthUser) {
+  const t = seenTask(ctx, user, id(ctx.body, 'id'));
+  const note = str(ctx.body, 'note', { max: MAX_NOTE });
+  if (t.status !== 'open') conflict('This task is no longer open.');
+  if (!canCompleteTask(user, t)) forbidden();
+  ctx.db.transaction(() => {
+    const at = ctx.now();
+    ctx.db
+      .prepare(
+        `UPDATE tasks SET status = 'awaiting_approval', submitted_by = ?, submitted_at = ?, completion_note = ?, updated_at = ?
+         WHERE id = ? AND status = 'open'`,
+      )
+      .run(user.id, at, note, at, t.id);
+    if (t.assigner_id !== user.id) {
+      notify(ctx.db, [t.assigner_id], { title: 'Task awaiting your approval', body: `${user.display_name}: ${t.title}`, link: `task/${t.id}` });
+    }
+    ctx.audit('task_complete', `Task #${t.id}`);
+  })();
+  return { ok: true, task: taskAnswer(user, taskById(ctx.db, t.id)!) };
+}
+
+function review(ctx: Ctx, user: AuthUser, approve: boolean) {
+  const t = seenTask(ctx, user, id(ctx.body, 'id'));
+  const note = approve ? '' : str(ctx.body, 'note', { required: true, max: MAX_NOTE, label: 'Note' });
+  if (t.status !== 'awaiting_approval') conflict('This task is not awaiting approval.');
+  if (!canApprove(user, t)) forbidden();
+  ctx.db.transaction(() => {
+    const at = ctx.now();
+    if (approve) {
+      ctx.db
+        .prepare(`UPDATE tasks SET status = 'done', approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ?`)
+        .run(user.id, at, at, t.id);
+      notify(ctx.db, [t.assignee_id], { title: 'Task approved', body: t.title, link: `task/${t.id}` });
+      ctx.audit('task_approve', `Task #${t.id}`);
+    } else {
+      ctx.db
+        .prepare(`UPDATE tasks SET status = 'open', sendback_note = ?, sendback_by = ?, updated_at = ? WHERE id = ?`)
+        .run(note, user.id, at, t.id);
+      notify(ctx.db, [t.assignee_id], { title: 'Task sent back', body: `${t.title}: ${note}`, link: `task/${t.id}` });
+      ctx.audit('task_send_back', `Task #${t.id}`);
+    }
+  })();
+  return { ok: true, task: taskAnswer(user, taskById(ctx.db, t.id)!) };
+}
+
+function reopen(ctx: Ctx, user: AuthUser) {
+  const t = seenTask(ctx, user, id(ctx.body, 'id'));
+  if (t.status !== 'done') conflict('Only completed tasks can be reopened.');
+  if (!canReopenTask(user, t)) forbidden();
+  const at = ctx.now();
+  // A reopened task starts clean: the old approval and send-back note no longer apply.
+  ctx.db
+    .prepare(
+      `UPDATE tasks SET status = 'open', approved_by = NULL, approved_at = NULL, sendback_note = '', sendback_by = NULL,
+       updated_at = ? WHERE id = ?`,
+    )
+    .run(at, t.id);
+  ctx.audit('task_reopen', `Task #${t.id}`);
+  return { ok: true, task: taskAnswer(user, taskById(ctx.db, t.id)!) };
+}
+
+function comment(ctx: Ctx, user: AuthUser) {
+  const t = seenTask(ctx, user, id(ctx.body, 'id'));
+  const body = str(ctx.body, 'body', { required: true, max: MAX_COMMENT, label: 'Comment' });
+  const r = ctx.db
+    .prepare('INSERT INTO task_comments (task_id, user_id, body, created_at) VALUES (?, ?, ?, ?)')
+    .run(t.id, user.id, body, ctx.now());
+  return { ok: true, id: Number(r.lastInsertRowid) };
+}
+
+endpoint('/tasks.php', {
+  get(ctx) {
+    const user = ctx.requireUser();
+    return { ok: true, tasks: visibleTasks(ctx.db, user).map((t) => taskAnswer(user, t)), can_assign: isManager(user) };
+  },
+  post(ctx) {
+    const user = ctx.requireUser();
+    switch (ctx.body.action) {
+      case 'create':
+        return create(ctx, user);
+      case 'complete':
+        return complete(ctx, user);
+      case 'approve':
+        return review(ctx, user, true);
+      case 'send_back':
+        return review(ctx, user, false);
+      case 'reopen':
+        return reopen(ctx, user);
+      case 'comment':
+        return comment(ctx, user);
+      default:
+        throw new HttpError(400, 'Unknown action.');
+    }
+  },
+  syncActions: ['complete', 'comment'],
+});
+
+counter('awaiting_approval', (db, userId) => {
+  const row = userRow(db, userId);
+  return row ? awaitingCount(db, authUser(db, row)) : 0;
+});

@@ -1,0 +1,103 @@
+// Who sees and may act on which task. The answers' flags (can_assign, can_approve) and every
+// task action's check come from these functions, so the app's buttons and the server agree.
+import type { Database } from 'better-sqlite3';
+import type { AuthUser } from '../endpoints.js';
+
+/** Managers assign tasks, see every task and approve any of them: holders of daily_review. */
+export function isManager(user: AuthUser): boolean {
+  return Boolean(user.caps.daily_review);
+}
+
+export interface TaskRow {
+  id: number;
+  title: string;
+  detail: string;
+  priority: string;
+  status: 'open' | 'awaiting_approval' | 'done';
+  due_at: string;
+  krv_code: string;
+  assignee_id: number;
+  assigner_id: number;
+  created_at: string;
+  updated_at: string;
+  submitted_by: number | null;
+  submitted_at: string | null;
+  completion_note: string;
+  sendback_note: string;
+  sendback_by: number | null;
+  approved_by: number | null;
+  approved_at: string | null;
+  assignee_name: string;
+  assigner_name: string;
+  submitted_by_name: string | null;
+  sendback_by_name: string | null;
+  approved_by_name: string | null;
+}
+
+export const TASK_SELECT = `
+  SELECT t.*, a.display_name AS assignee_name, g.display_name AS assigner_name,
+         s.display_name AS submitted_by_name, sb.display_name AS sendback_by_name,
+         ap.display_name AS approved_by_name
+  FROM tasks t
+  JOIN users a ON a.id = t.assignee_id
+  JOIN users g ON g.id = t.assigner_id
+  LEFT JOIN users s ON s.id = t.submitted_by
+  LEFT JOIN users sb ON sb.id = t.sendback_by
+  LEFT JOIN users ap ON ap.id = t.approved_by`;
+
+export function canSee(user: AuthUser, t: Pick<TaskRow, 'assignee_id' | 'assigner_id'>): boolean {
+  return isManager(user) || t.assignee_id === user.id || t.assigner_id === user.id;
+}
+
+export function canApprove(user: AuthUser, t: Pick<TaskRow, 'status' | 'assigner_id'>): boolean {
+  return t.status === 'awaiting_approval' && (t.assigner_id === user.id || isManager(user));
+}
+
+export function canCompleteTask(user: AuthUser, t: Pick<TaskRow, 'assignee_id'>): boolean {
+  return t.assignee_id === user.id || isManager(user);
+}
+
+export function canReopenTask(user: AuthUser, t: Pick<TaskRow, 'assigner_id'>): boolean {
+  return t.assigner_id === user.id || isManager(user);
+}
+
+/** The task as the app reads it. */
+export function taskAnswer(user: AuthUser, t: TaskRow): Record<string, unknown> {
+  return {
+    id: t.id,
+    title: t.title,
+    detail: t.detail,
+    priority: t.priority,
+    status: t.status,
+    due_at: t.due_at,
+    krv_code: t.krv_code,
+    assignee_id: t.assignee_id,
+    assignee_name: t.assignee_name,
+    assigner_id: t.assigner_id,
+    assigner_name: t.assigner_name,
+    can_approve: canApprove(user, t),
+    created_at: t.created_at,
+    submitted_by_name: t.submitted_by_name ?? '',
+    submitted_at: t.submitted_at ?? '',
+    completion_note: t.completion_note,
+    sendback_note: t.sendback_note,
+    sendback_by_name: t.sendback_by_name ?? '',
+    approved_by_name: t.approved_by_name ?? '',
+    approved_at: t.approved_at ?? '',
+  };
+}
+
+export function taskById(db: Database, id: number): TaskRow | undefined {
+  return db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined;
+}
+
+/** Tasks waiting for this user's approval (the badge on the Tasks tab). */
+export function awaitingCount(db: Database, user: AuthUser): number {
+  if (isManager(user)) return db.prepare(`SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`).pluck().get() as number;
+  return db.prepare(`SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND assigner_id = ?`).pluck().get(user.id) as number;
+}
+
+/** Today's date on the Lagos clock (UTC+1), the day every "today" and "overdue" uses. */
+export function lagosToday(now: number = Date.now()): string {
+  return new Date(now + 3600000).toISOString().slice(0, 10);
+}

@@ -1,0 +1,9 @@
+import type { SeedStep } from './types';
+import core from './core';
+import work from './work';
+
+// One line per module, in dependency order (core first: everyone else needs its users).
+export const SEEDS: readonly SeedStep[] = [
+  core,
+  work,
+];

@@ -1,0 +1,63 @@
+// The built web app under /team/ and the entry page at /.
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const FILES = 'public, max-age=3600';
+
+export const ENTRY_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Korvane Team</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<script>location.replace('/team/index.html');</script>
+</head><body><a href="/team/index.html">Open Korvane Team</a></body></html>
+`;
+
+function cacheControlFor(path: string): string {
+  const p = path.replace(/\\/g, '/');
+  if (p.endsWith('/sw.js') || p.endsWith('.html') || p.endsWith('.webmanifest')) return 'no-cache';
+  if (p.includes('/static/')) return IMMUTABLE;
+  return FILES;
+}
+
+export async function registerStatic(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
+  const dir = staticDir ? resolve(staticDir) : '';
+  const built = dir !== '' && existsSync(join(dir, 'index.html'));
+  // The frame's own entry page (dist/index.html beside dist/team) wins over the generated one.
+  const entryFile = dir ? join(dir, '..', 'index.html') : '';
+  const entry = entryFile && existsSync(entryFile) ? readFileSync(entryFile, 'utf8') : ENTRY_PAGE;
+
+  app.get('/', (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(entry);
+  });
+  app.get('/team', (_req, reply) => reply.redirect('/team/', 301));
+
+  if (!built) {
+    app.get('/team/*', (_req, reply) => {
+      reply.code(404).type('application/json; charset=utf-8').send({
+        ok: false,
+        error: 'The app has not been built yet. Run npm run build, then start the server again.',
+      });
+    });
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/team/',
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    dotfiles: 'deny',
+    setHeaders(res, path) {
+      res.header('Cache-Control', cacheControlFor(path));
+      res.header('X-Content-Type-Options', 'nosniff');
+      if (path.endsWith('.html')) {
+        res.header('X-Frame-Options', 'DENY');
+        res.header('Referrer-Policy', 'same-origin');
+      }
+      if (path.endsWith("sw.js")) res.header('Service-Worker-Allowed', '/team/');
+    },
+  });
+}

@@ -1,0 +1,75 @@
+import type { Database } from 'better-sqlite3';
+import type { AuthUser } from './endpoints';
+import { capsFor, roleLabel } from './rights';
+import { PAYLOAD_COUNTERS, readCounter } from './counters';
+import { builtBy } from './info';
+import { stmt } from './db/stmt';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  display_name: string;
+  email: string;
+  phone: string;
+  whatsapp: string;
+  department: string;
+  role: string;
+  theme: 'light' | 'dark' | null;
+  active: number;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export function userRow(db: Database, id: number): UserRow | undefined {
+  return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** By username or e-mail address, ignoring case. */
+export function userByLogin(db: Database, name: string): UserRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM users WHERE username = ? COLLATE NOCASE
+       UNION ALL SELECT * FROM users WHERE email <> '' AND email = ? COLLATE NOCASE
+       LIMIT 1`,
+    )
+    .get(name, name) as UserRow | undefined;
+}
+
+export function userIdByName(db: Database, username: string): number {
+  const id = db.prepare('SELECT id FROM users WHERE username = ? COLLATE NOCASE').pluck().get(username) as number | undefined;
+  if (!id) throw new Error(`No user ${username}`);
+  return id;
+}
+
+/** The user record the app keeps (never the hash or the active flag). */
+export function userRecord(db: Database, row: UserRow): Record<string, unknown> {
+  const rec: Record<string, unknown> = {
+    id: row.id,
+    username: row.username,
+    display_name: row.display_name,
+    role: row.role,
+    role_label: roleLabel(db, row.role),
+    department: row.department,
+    email: row.email,
+    phone: row.phone,
+    whatsapp: row.whatsapp,
+  };
+  if (row.theme) rec.theme = row.theme;
+  return rec;
+}
+
+export function authUser(db: Database, row: Pick<UserRow, 'id' | 'username' | 'display_name' | 'role'>): AuthUser {
+  return { id: row.id, username: row.username, display_name: row.display_name, role: row.role, caps: capsFor(db, row.role) };
+}
+
+/** The session payload of /login.php, /biometric.php verify (with token) and /me.php (without). */
+export function sessionPayload(db: Database, row: UserRow, token?: string): Record<string, unknown> {
+  const out: Record<string, unknown> = { ok: true };
+  if (token) out.token = token;
+  out.user = userRecord(db, row);
+  out.caps = capsFor(db, row.role);
+  for (const name of PAYLOAD_COUNTERS) out[name] = readCounter(db, name, row.id);
+  out.built_by = builtBy();
+  return out;
+}

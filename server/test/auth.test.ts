@@ -1,0 +1,206 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { call, count, DEMO_PASSWORD, makeServer, signIn } from './helpers';
+import { setUserActive } from '../src/auth/sessions';
+import { redactUrl } from '../src/app';
+
+describe('first-time setup', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await makeServer({ seed: false });
+  });
+  afterAll(() => app.close());
+
+  it('creates the Master account once and refuses a second setup', async () => {
+    expect((await call(app, 'GET', '/setup.php')).body).toMatchObject({ ok: true, setup_needed: true, app_version: '2.0.1' });
+
+    const short = await call(app, 'POST', '/setup.php', { body: { password: '123456789', display_name: 'Boss' } });
+    expect(short).toMatchObject({ status: 400, body: { error: 'Password must be at least 10 characters' } });
+    expect(count(app, 'SELECT COUNT(*) FROM users')).toBe(0);
+
+    const ok = await call(app, 'POST', '/setup.php', { body: { password: 'first-setup-pw', display_name: '' } });
+    expect(ok.status).toBe(200);
+    expect((await call(app, 'GET', '/setup.php')).body.setup_needed).toBe(false);
+
+    const again = await call(app, 'POST', '/setup.php', { body: { password: 'another-password', display_name: 'Intruder' } });
+    expect(again.status).toBe(409);
+    expect(again.body.error).toMatch(/already done/);
+
+    const login = await call(app, 'POST', '/login.php', { body: { username: 'master', password: 'first-setup-pw' } });
+    expect(login.body.user).toMatchObject({ username: 'master', role: 'master', display_name: 'Master' });
+    expect(Object.values(login.body.caps as Record<string, boolean>).every(Boolean)).toBe(true);
+    expect(count(app, "SELECT COUNT(*) FROM system_log WHERE action = 'setup'")).toBe(1);
+  });
+});
+
+describe('password sign-in', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await makeServer();
+  });
+  afterAll(() => app.close());
+  afterEach(() => vi.useRealTimers());
+
+  it('gives unknown names and wrong passwords the same refusal', async () => {
+    const unknown = await call(app, 'POST', '/login.php', { body: { username: 'nobody', password: DEMO_PASSWORD } });
+    const wrong = await call(app, 'POST', '/login.php', { body: { username: 'segun', password: 'not-it' } });
+    expect(unknown.status).toBe(401);
+    expect(wrong.status).toBe(401);
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it('signs in by e-mail address, ignoring case, and answers a full session payload', async () => {
+    const r = await call(app, 'POST', '/login.php', { body: { username: 'Aisha@Korvane.NG', password: DEMO_PASSWORD } });
+    expect(r.status).toBe(200);
+    expect(r.body.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(r.body).toMatchObject({ user: { username: 'aisha', role: 'sales', role_label: 'Sales' }, unread: 0, unread_chats: 0, awaiting_approval: 0, built_by: 'Korvane IT' });
+    expect((r.body.caps as Record<string, boolean>).crm_edit).toBe(true);
+    expect(r.body.user).not.toHaveProperty('password_hash');
+  });
+
+  it('stores session tokens only as hashes', async () => {
+    const token = await signIn(app, 'ngozi');
+    const hash = createHash('sha256').update(token).digest('hex');
+    expect(count(app, 'SELECT COUNT(*) FROM sessions WHERE token_hash = ?', hash)).toBe(1);
+    expect(count(app, 'SELECT COUNT(*) FROM sessions WHERE token_hash = ?', token)).toBe(0);
+  });
+
+  it('locks an account after five failures for fifteen minutes, even for the right password', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    for (let i = 0; i < 5; i++) {
+      expect((await call(app, 'POST', '/login.php', { body: { username: 'obinna', password: `guess-${i}` } })).status).toBe(401);
+    }
+    const locked = await call(app, 'POST', '/login.php', { body: { username: 'OBINNA', password: DEMO_PASSWORD } });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toBe('Too many sign-in attempts. Please wait 15 minutes and try again.');
+    // Another account from the same address is not locked by it.
+    expect((await call(app, 'POST', '/login.php', { body: { username: 'halima', password: DEMO_PASSWORD } })).status).toBe(200);
+
+    vi.setSystemTime(new Date('2026-03-02T09:15:01Z'));
+    expect((await call(app, 'POST', '/login.php', { body: { username: 'obinna', password: DEMO_PASSWORD } })).status).toBe(200);
+  });
+
+  it('limits one address that tries many account names', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-03T09:00:00Z'));
+    const from = { remoteAddress: '10.9.8.7' };
+    for (let i = 0; i < 20; i++) {
+      await call(app, 'POST', '/login.php', { ...from, body: { username: `user${i}`, password: 'x' } });
+    }
+    const r = await call(app, 'POST', '/login.php', { ...from, body: { username: 'tobi', password: DEMO_PASSWORD } });
+    expect(r.status).toBe(429);
+    expect((await call(app, 'POST', '/login.php', { body: { username: 'tobi', password: DEMO_PASSWORD } })).status).toBe(200);
+  });
+
+  it('refuses a disabled account after the right password only, and ends its sessions and phones', async () => {
+    const token = await signIn(app, 'blessing');
+    const issued = await call(app, 'POST', '/biometric.php', { token, body: { action: 'issue', device_id: 'd0123456789abcdef01234567' } });
+    const id = count(app, "SELECT id FROM users WHERE username = 'blessing'");
+    setUserActive(app.db, id, false);
+
+    expect((await call(app, 'GET', '/me.php', { token })).status).toBe(401);
+    const verify = await call(app, 'POST', '/biometric.php', { body: { action: 'verify', token: issued.body.token } });
+    expect(verify).toMatchObject({ status: 401, body: { device_revoked: true } });
+    const wrong = await call(app, 'POST', '/login.php', { body: { username: 'blessing', password: 'wrong-one' } });
+    expect(wrong.body.error).toBe('Wrong username or password.');
+    const right = await call(app, 'POST', '/login.php', { body: { username: 'blessing', password: DEMO_PASSWORD } });
+    expect(right).toMatchObject({ status: 403, body: { error: 'This account has been disabled. Contact the IT Officer.' } });
+    expect(count(app, 'SELECT COUNT(*) FROM sessions WHERE user_id = ?', id)).toBe(0);
+  });
+
+  it('never logs a token from a URL', () => {
+    expect(redactUrl('/api/public/team/shipments.php?action=download&id=3&token=abcdef')).toBe(
+      '/api/public/team/shipments.php?action=download&id=3&token=[redacted]',
+    );
+  });
+});
+
+describe('cookie sessions', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await makeServer();
+  });
+  afterAll(() => app.close());
+
+  async function cookieLogin(): Promise<string> {
+    const res = await app.inject({ method: 'POST', url: '/api/public/team/login.php', payload: { username: 'kelechi', password: DEMO_PASSWORD } });
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^krv_session=[0-9a-f]{64}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Lax$/);
+    return cookie.split(';')[0];
+  }
+
+  it('accepts the cookie for reads and same-origin writes, and refuses writes from another site', async () => {
+    const cookie = await cookieLogin();
+    const host = 'team.korvane.ng';
+    expect((await call(app, 'GET', '/me.php', { headers: { cookie, host } })).status).toBe(200);
+    const same = await call(app, 'POST', '/me.php', { headers: { cookie, host, origin: `https://${host}` }, body: { theme: 'light' } });
+    expect(same.status).toBe(200);
+    for (const origin of ['https://evil.example', 'null']) {
+      const foreign = await call(app, 'POST', '/me.php', { headers: { cookie, host, origin }, body: { theme: 'dark' } });
+      expect(foreign).toMatchObject({ status: 403, body: { ok: false } });
+    }
+    expect(app.db.prepare("SELECT theme FROM users WHERE username = 'kelechi'").pluck().get()).toBe('light');
+  });
+
+  it('marks the cookie Secure behind HTTPS', async () => {
+    const https = await makeServer({ trustProxy: true });
+    try {
+      const res = await https.inject({
+        method: 'POST',
+        url: '/api/public/team/login.php',
+        headers: { 'x-forwarded-proto': 'https' },
+        payload: { username: 'kelechi', password: DEMO_PASSWORD },
+      });
+      expect(String(res.headers['set-cookie'])).toContain('; Secure');
+    } finally {
+      await https.close();
+    }
+  });
+
+  it('ends the session and clears the cookie at sign-out', async () => {
+    const cookie = await cookieLogin();
+    const out = await app.inject({ method: 'POST', url: '/api/public/team/logout.php', headers: { cookie }, payload: {} });
+    expect(String(out.headers['set-cookie'])).toContain('krv_session=; Path=/; Max-Age=0');
+    expect((await call(app, 'GET', '/me.php', { headers: { cookie } })).status).toBe(401);
+  });
+});
+
+describe('own account writes', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await makeServer();
+  });
+  afterAll(() => app.close());
+
+  it('changes the password, keeps this session and ends the other phones', async () => {
+    const here = await signIn(app, 'funmilayo');
+    const other = await signIn(app, 'funmilayo');
+    const phone = await call(app, 'POST', '/biometric.php', { token: other, body: { action: 'issue', device_id: 'dffffffffffffffffffffffff' } });
+
+    const wrong = await call(app, 'POST', '/me.php', { token: here, body: { action: 'password', current_password: 'nope', new_password: 'brand-new-pw' } });
+    expect(wrong).toMatchObject({ status: 400, body: { error: 'Your current password is not correct.' } });
+    const short = await call(app, 'POST', '/me.php', { token: here, body: { action: 'password', current_password: DEMO_PASSWORD, new_password: '1234567' } });
+    expect(short.body.error).toBe('New password must be 8+ characters');
+
+    const ok = await call(app, 'POST', '/me.php', { token: here, body: { action: 'password', current_password: DEMO_PASSWORD, new_password: '12345678' } });
+    expect(ok.status).toBe(200);
+    expect((await call(app, 'GET', '/me.php', { token: here })).status).toBe(200);
+    expect((await call(app, 'GET', '/me.php', { token: other })).status).toBe(401);
+    expect((await call(app, 'POST', '/biometric.php', { body: { action: 'verify', token: phone.body.token } })).body.device_revoked).toBe(true);
+    expect((await call(app, 'POST', '/login.php', { body: { username: 'funmilayo', password: '12345678' } })).status).toBe(200);
+  });
+
+  it('saves the theme and sends it back in the user record', async () => {
+    const token = await signIn(app, 'yetunde');
+    await call(app, 'POST', '/me.php', { token, body: { theme: 'light' } });
+    expect(((await call(app, 'GET', '/me.php', { token })).body.user as Record<string, unknown>).theme).toBe('light');
+  });
+
+  it('refuses an e-mail address that another account signs in with', async () => {
+    const token = await signIn(app, 'yetunde');
+    const r = await call(app, 'POST', '/me.php', { token, body: { action: 'profile', display_name: 'Yetunde', email: 'NGOZI@korvane.ng' } });
+    expect(r).toMatchObject({ status: 409, body: { error: 'Another account already uses this email address.' } });
+  });
+});

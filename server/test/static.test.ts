@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeServer } from './helpers';
+
+let app: FastifyInstance;
+let root: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'krv-static-'));
+  const team = join(root, 'team');
+  mkdirSync(join(team, 'static'), { recursive: true });
+  writeFileSync(join(team, 'index.html'), '<!doctype html><title>Korvane Team</title><div id="root"></div>');
+  writeFileSync(join(team, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(team, 'static', 'index-Ab12Cd.js'), 'console.log(1)');
+  writeFileSync(join(team, 'manifest.webmanifest'), '{}');
+  app = await makeServer({ seed: false, staticDir: team });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/team/', 'no-cache', 'text/html'],
+    ['/team/index.html', 'no-cache', 'text/html'],
+    ['/team/sw.js', 'no-cache', 'javascript'],
+    ['/team/manifest.webmanifest', 'no-cache', ''],
+    ['/team/static/index-Ab12Cd.js', 'public, max-age=31536000, immutable', 'javascript'],
+  ])('%s is served with Cache-Control %s', async (url, cache, type) => {
+    const r = await app.inject({ url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(String(r.headers['content-type'])).toContain(type);
+  });
+
+  it('serves the same app page at /team/ and /team/index.html', async () => {
+    const a = await app.inject({ url: '/team/' });
+    const b = await app.inject({ url: '/team/index.html' });
+    expect(a.body).toBe(b.body);
+    expect(a.body).toContain('id="root"');
+  });
+
+  it('serves an entry page at / that replaces its location with the app page', async () => {
+    const r = await app.inject({ url: '/' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain("location.replace('/team/index.html')");
+  });
+
+  it('answers missing files and escapes from the folder with JSON 404s', async () => {
+    for (const url of ['/team/static/missing.js', '/team/../package.json', '/team/%2e%2e/%2e%2e/package.json']) {
+      const r = await app.inject({ url });
+      expect(r.statusCode).toBe(404);
+      expect(String(r.headers['content-type'])).toContain('application/json');
+    }
+  });
+
+  it('says how to build when the app is missing', async () => {
+    const bare = await makeServer({ seed: false, staticDir: join(root, 'nothing-here') });
+    try {
+      const r = await bare.inject({ url: '/team/' });
+      expect(r.statusCode).toBe(404);
+      expect(r.json().error).toMatch(/npm run build/);
+    } finally {
+      await bare.close();
+    }
+  });
+});

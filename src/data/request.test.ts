@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeServer, setPhoneOnline } from '../test/fakeServer';
+
+async function fresh(signedIn = true) {
+  vi.resetModules();
+  const r = await import('./request');
+  const hooks = {
+    signedIn: vi.fn(() => signedIn),
+    connBad: vi.fn(),
+    connGood: vi.fn(),
+    resume: vi.fn(async () => false),
+    sessionLost: vi.fn(),
+    busy: vi.fn(),
+    fetching: vi.fn(),
+  };
+  r.setAppHooks(hooks);
+  return { r, hooks };
+}
+
+beforeEach(() => setPhoneOnline(true));
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('apiCall reads and the response cache', () => {
+  it('answers from the cache while offline, without a request, and reports the network', async () => {
+    const { r, hooks } = await fresh();
+    const server = installFakeServer(() => ({ json: { tasks: [1] } }));
+    await r.apiCall('/tasks.php');
+    setPhoneOnline(false);
+    expect(await r.apiCall('/tasks.php')).toEqual({ tasks: [1] });
+    expect(server.seen).toHaveLength(1);
+    expect(hooks.connBad).toHaveBeenCalledWith(false);
+  });
+
+  it('answers cached reads locally while the backoff window is open, but still sends uncached ones', async () => {
+    const { r } = await fresh();
+    const server = installFakeServer(() => ({ json: { ok: true } }));
+    await r.apiCall('/tasks.php');
+    r.noteServerFailure(true);
+    await r.apiCall('/tasks.php');
+    await r.apiCall('/chat.php?action=threads');
+    expect(server.paths()).toEqual(['GET /tasks.php', 'GET /chat.php?action=threads']);
+  });
+
+  it('falls back to the cached answer when a read meets a network failure or server trouble', async () => {
+    const { r, hooks } = await fresh();
+    let reply: 'ok' | 'down' | 'busy' = 'ok';
+    installFakeServer(() =>
+      reply === 'ok' ? { json: { n: 1 } } : reply === 'down' ? { networkError: true } : { json: {}, status: 503 },
+    );
+    await r.apiCall('/dashboard.php');
+    reply = 'down';
+    expect(await r.apiCall('/dashboard.php')).toEqual({ n: 1 });
+    expect(hooks.connBad).toHaveBeenLastCalledWith(false);
+    r.resetBackoff();
+    reply = 'busy';
+    expect(await r.apiCall('/dashboard.php')).toEqual({ n: 1 });
+    expect(hooks.connBad).toHaveBeenLastCalledWith(true);
+    expect(r.backoff.refused).toBe(true);
+  });
+
+  it('never consults the cache while signed out, and never remembers uncached paths', async () => {
+    const { r } = await fresh(false);
+    installFakeServer(() => ({ networkError: true }));
+    r.rememberResponse('/tasks.php', { old: true });
+    r.rememberResponse('/login.php', { token: 'x' });
+    await expect(r.apiCall('/tasks.php')).rejects.toMatchObject({ network: true });
+    expect(r.cachedResponse('/login.php')).toBeUndefined();
+  });
+
+  it('treats a body without a method as a write, so it is never cached nor answered from the cache', async () => {
+    const { r } = await fresh();
+    const server = installFakeServer(() => ({ json: { saved: 1 } }));
+    await r.apiCall('/me.php', { body: { theme: 'light' } });
+    expect(server.seen[0].method).toBe('POST');
+    expect(r.cachedResponse('/me.php')).toBeUndefined();
+  });
+});
+
+describe('apiCall refusals made locally', () => {
+  it('refuses background calls while the window is open, flagged paused', async () => {
+    const { r } = await fresh();
+    const server = installFakeServer(() => ({ json: {} }));
+    r.noteServerFailure(false);
+    await expect(r.apiCall('/push.php', { background: true })).rejects.toMatchObject({
+      message: 'Paused (offline or server busy)',
+      paused: true,
+    });
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('refuses a write at once while offline and signed in', async () => {
+    const { r, hooks } = await fresh();
+    const server = installFakeServer(() => ({ json: {} }));
+    setPhoneOnline(false);
+    await expect(r.apiCall('/tasks.php', { method: 'POST', body: { a: 1 } })).rejects.toMatchObject({
+      message: 'This needs the internet. Please reconnect and try again.',
+      network: true,
+    });
+    expect(hooks.connBad).toHaveBeenCalledWith(false);
+    expect(server.seen).toHaveLength(0);
+  });
+});
+
+describe('apiCall shared writes and counters', () => {
+  it('sends two identical writes in flight once; both callers get the one answer, and busy counts it', async () => {
+    const { r, hooks } = await fresh();
+    let answer: ((v: unknown) => void) | undefined;
+    const server = installFakeServer(() =>
+      answer ? { json: { id: 10 } } : new Promise((res) => (answer = () => res({ json: { id: 9 } }))),
+    );
+    const body = { action: 'complete', id: 1 };
+    const a = r.apiCall('/tasks.php', { method: 'POST', body });
+    const b = r.apiCall('/tasks.php', { method: 'POST', body: { ...body } });
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    answer?.(null);
+    expect(await Promise.all([a, b])).toEqual([{ id: 9 }, { id: 9 }]);
+    expect(server.seen).toHaveLength(1);
+    expect(hooks.busy.mock.calls).toEqual([[1], [0]]);
+    await r.apiCall('/tasks.php', { method: 'POST', body });
+    expect(server.seen).toHaveLength(2);
+  });
+
+  it('gives a joined caller the same error', async () => {
+    const { r } = await fresh();
+    installFakeServer(() => ({ json: { ok: false, error: 'Not allowed' }, status: 403 }));
+    const a = r.apiCall('/tasks.php', { method: 'POST', body: {} });
+    const b = r.apiCall('/tasks.php', { method: 'POST' });
+    await expect(a).rejects.toMatchObject({ message: 'Not allowed' });
+    await expect(b).rejects.toMatchObject({ message: 'Not allowed' });
+  });
+
+  it('never merges two uploads, even with the same file in the same millisecond', async () => {
+    const { r } = await fresh();
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const server = installFakeServer(() => ({ json: {} }));
+    const form = () => {
+      const f = new FormData();
+      f.append('file', new Blob(['x']), 'a.docx');
+      return f;
+    };
+    await Promise.all([r.apiCall('/mom.php', { body: form() }), r.apiCall('/mom.php', { body: form() })]);
+    expect(server.seen).toHaveLength(2);
+  });
+
+  it('counts reads in flight and never below zero', async () => {
+    const { r, hooks } = await fresh();
+    installFakeServer((req) => (req.path === '/a.php' ? { json: {} } : { networkError: true }));
+    await Promise.all([r.apiCall('/a.php'), r.apiCall('/b.php').catch(() => null)]);
+    expect(hooks.fetching.mock.calls.map((c) => c[0])).toEqual([1, 2, 1, 0]);
+  });
+});
+
+describe('apiCall session resume on 401', () => {
+  it('shares one resume among three requests, then sends each once more', async () => {
+    const { r, hooks } = await fresh();
+    let resumed = false;
+    let finishResume!: () => void;
+    hooks.resume.mockImplementation(
+      () =>
+        new Promise<boolean>((res) => {
+          finishResume = () => {
+            resumed = true;
+            res(true);
+          };
+        }),
+    );
+    const server = installFakeServer((req) => (resumed ? { json: { path: req.path } } : { json: { ok: false }, status: 401 }));
+    const calls = ['/a.php', '/b.php', '/c.php'].map((p) => r.apiCall(p));
+    await vi.waitFor(() => expect(finishResume).toBeTypeOf('function'));
+    finishResume();
+    expect(await Promise.all(calls)).toEqual([{ path: '/a.php' }, { path: '/b.php' }, { path: '/c.php' }]);
+    expect(hooks.resume).toHaveBeenCalledTimes(1);
+    expect(server.seen).toHaveLength(6);
+  });
+
+  it('starts a fresh resume for a 401 after the last one settled', async () => {
+    vi.useFakeTimers();
+    const { r, hooks } = await fresh();
+    installFakeServer(() => ({ json: {}, status: 401 }));
+    await r.apiCall('/a.php').catch(() => null);
+    await vi.advanceTimersByTimeAsync(1);
+    await r.apiCall('/a.php').catch(() => null);
+    expect(hooks.resume).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [{ ok: false, error: 'Your account was disabled' }, 'Your account was disabled'],
+    [{ ok: false }, 'Session expired - please sign in again'],
+  ])('ends the session with the server’s reason when the resume fails (%j)', async (payload, reason) => {
+    const { r, hooks } = await fresh();
+    installFakeServer(() => ({ json: payload, status: 401 }));
+    await expect(r.apiCall('/tasks.php')).rejects.toMatchObject({ status: 401 });
+    expect(hooks.sessionLost).toHaveBeenCalledWith(reason);
+  });
+
+  it.each(['/login.php', '/biometric.php', '/setup.php', '/logout.php'])('passes a 401 on %s straight on', async (path) => {
+    const { r, hooks } = await fresh();
+    installFakeServer(() => ({ json: { ok: false, error: 'Wrong password' }, status: 401 }));
+    await expect(r.apiCall(path, { method: 'POST', body: {} })).rejects.toMatchObject({ message: 'Wrong password' });
+    expect(hooks.resume).not.toHaveBeenCalled();
+    expect(hooks.sessionLost).not.toHaveBeenCalled();
+  });
+
+  it('skips the resume for noResume calls and while signed out', async () => {
+    const { r, hooks } = await fresh();
+    installFakeServer(() => ({ json: {}, status: 401 }));
+    await r.apiCall('/biometric_flag.php', { method: 'POST', body: {}, noResume: true }).catch(() => null);
+    hooks.signedIn.mockReturnValue(false);
+    await r.apiCall('/tasks.php').catch(() => null);
+    expect(hooks.resume).not.toHaveBeenCalled();
+  });
+});
+
+describe('backoff ladder', () => {
+  it('runs 3000, 6000, 12000, 30000, 60000, 60000 ms plus a random part below 2000, and one success resets it', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const { r } = await fresh();
+    vi.spyOn(Math, 'random').mockReturnValue(0.9995);
+    const rungs: number[] = [];
+    const windows: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      rungs.push(r.noteServerFailure(false));
+      windows.push(r.backoff.until - Date.now());
+    }
+    expect(rungs).toEqual([3000, 6000, 12000, 30000, 60000, 60000]);
+    expect(windows).toEqual([4999, 7999, 13999, 31999, 61999, 61999]);
+    expect(r.serverReachableNow()).toBe(false);
+    installFakeServer(() => ({ json: {} }));
+    await r.apiCall('/a.php');
+    expect(r.backoff).toEqual({ failN: 0, until: 0, refused: false });
+    expect(r.nextBackoffDelay()).toBe(3000);
+  });
+
+  it('counts a network failure and server trouble on the ladder, but not a plain refusal', async () => {
+    const { r } = await fresh();
+    let reply: object = { networkError: true };
+    installFakeServer(() => reply as never);
+    await r.apiCall('/w.php', { method: 'POST', body: {} }).catch(() => null);
+    expect(r.backoff).toMatchObject({ failN: 1, refused: false });
+    reply = { json: {}, status: 429 };
+    await r.apiCall('/w.php', { method: 'POST', body: {} }).catch(() => null);
+    expect(r.backoff).toMatchObject({ failN: 2, refused: true });
+    reply = { json: { error: 'No' }, status: 400 };
+    await r.apiCall('/w.php', { method: 'POST', body: {} }).catch(() => null);
+    expect(r.backoff.failN).toBe(2);
+  });
+
+  it.each([
+    [{ nonJson: true }, true],
+    [{ status: 429 }, true],
+    [{ status: 500 }, true],
+    [{ status: 503 }, true],
+    [{ status: 404 }, false],
+    [{ network: true }, false],
+    [null, false],
+  ])('isServerTrouble(%j) is %s', async (err, expected) => {
+    const { r } = await fresh();
+    expect(r.isServerTrouble(err)).toBe(expected);
+  });
+});
+
+describe('friendlyError', () => {
+  it.each([
+    [undefined, true, 'Something went wrong. Please try again.'],
+    ['', true, 'Something went wrong. Please try again.'],
+    [{ message: '' }, true, 'Something went wrong. Please try again.'],
+    ['HTTP 502', true, "Can't reach the server right now. Please try again shortly."],
+    [new TypeError('Failed to fetch'), true, "Can't reach the server right now. Please try again shortly."],
+    ['Unexpected token < in JSON at position 0', false, "You're offline. Please reconnect and try again."],
+    ["Cannot read properties of undefined (reading 'id')", true, "Can't reach the server right now. Please try again shortly."],
+    ['net::ERR_CONNECTION_RESET', true, "Can't reach the server right now. Please try again shortly."],
+    ['Task already approved', true, 'Task already approved'],
+    ['Couldn’t sync “Chat message”', true, 'Couldn’t sync “Chat message”'],
+    [42, true, '42'],
+  ])('%j (online %s) → %s', async (input, online, expected) => {
+    const { r } = await fresh();
+    setPhoneOnline(online);
+    expect(r.friendlyError(input)).toBe(expected);
+  });
+});
+
+describe('cache per user', () => {
+  it('loads only the user’s stored answers, skips empty ones, and keeps an answer fetched meanwhile', async () => {
+    const { r } = await fresh();
+    const db = await import('./db');
+    await db.dbPut('cache', '1|/tasks.php', { v: { old: true }, t: 5 });
+    await db.dbPut('cache', '1|/chat.php', { v: { old: true }, t: 5 });
+    await db.dbPut('cache', '1|/dashboard.php', { v: null, t: 5 });
+    await db.dbPut('cache', '12|/directory.php', { v: { other: true }, t: 5 });
+    const loading = r.loadResponseCache(1);
+    r.rememberResponse('/chat.php', { fresh: true });
+    await loading;
+    expect(r.cachedResponse('/tasks.php')).toEqual({ v: { old: true }, t: 5 });
+    expect(r.cachedResponse('/chat.php')?.v).toEqual({ fresh: true });
+    expect(r.cachedResponse('/dashboard.php')).toBeUndefined();
+    expect(r.cachedResponse('/directory.php')).toBeUndefined();
+  });
+
+  it('drops one user’s answers from memory when another becomes the owner, and clears the stores on clearLocalData', async () => {
+    const { r } = await fresh();
+    const db = await import('./db');
+    r.setCacheOwner(1);
+    r.rememberResponse('/tasks.php', { mine: 1 });
+    await vi.waitFor(async () => expect(await db.dbScan('cache', '1|')).toHaveLength(1));
+    r.setCacheOwner(2);
+    expect(r.cachedResponse('/tasks.php')).toBeUndefined();
+    await db.dbPut('outbox', '2|c', {});
+    await r.clearLocalData();
+    expect([await db.dbScan('cache'), await db.dbScan('outbox')]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,66 @@
+// Remembered GET answers of the signed-in user, mirrored in the `cache` store as "<uid>|<path>".
+
+import { dbClear, dbPut, dbScan } from './db';
+
+export interface CacheEntry {
+  v: unknown;
+  t: number;
+}
+
+const UNCACHED = ['/setup.php', '/login.php', '/logout.php', '/biometric.php', '/push.php'];
+
+const entries = new Map<string, CacheEntry>();
+let owner = 0;
+
+export const isUncachedPath = (path: string): boolean => UNCACHED.some((p) => path.startsWith(p));
+
+export const cacheOwner = (): number => owner;
+
+function takeOwner(uid: number): void {
+  // Another user's answers must never show in this user's screens.
+  if (owner && uid !== owner) entries.clear();
+  owner = uid;
+}
+
+export function setCacheOwner(uid: number): void {
+  takeOwner(Number(uid) || 0);
+}
+
+export function cachedResponse(path: string): CacheEntry | undefined {
+  return entries.get(path);
+}
+
+export function rememberResponse(path: string, value: unknown): void {
+  if (isUncachedPath(path)) return;
+  const entry: CacheEntry = { v: value, t: Date.now() };
+  entries.set(path, entry);
+  if (owner) void dbPut('cache', owner + '|' + path, entry);
+}
+
+function isEntry(value: unknown): value is CacheEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = (value as { v?: unknown }).v;
+  return v !== undefined && v !== null;
+}
+
+export async function loadResponseCache(uid: number): Promise<void> {
+  const id = Number(uid) || 0;
+  if (id === owner && entries.size > 0) return;
+  takeOwner(id);
+  const prefix = id + '|';
+  for (const [key, value] of await dbScan('cache', prefix)) {
+    if (owner !== id) return; // the session ended while the store was read
+    if (!isEntry(value)) continue;
+    const path = key.slice(prefix.length);
+    const held = entries.get(path);
+    // An answer fetched while the store was being read is newer than the stored one.
+    if (held && held.t >= (Number(value.t) || 0)) continue;
+    entries.set(path, { v: value.v, t: Number(value.t) || 0 });
+  }
+}
+
+export async function clearLocalData(): Promise<void> {
+  entries.clear();
+  owner = 0;
+  await dbClear();
+}

@@ -1,0 +1,245 @@
+// The single exchange with the company server: URL, headers, body, session token, time-out, and every
+// failure turned into an ApiError with a readable message. No caching, retries or sessions here.
+
+import { isNative, webViewFetch } from '../frame/native';
+import { readPref, removePref, writePref } from './prefs';
+
+const API_PATH = '/api/public/team';
+
+function companyOrigin(): string {
+  const raw = import.meta.env.VITE_COMPANY_ORIGIN;
+  return typeof raw === 'string' ? raw.trim().replace(/\/+$/, '') : '';
+}
+
+/** Absolute in the native shell (the company's origin is a build setting); relative to the page otherwise. */
+export const API_BASE: string = isNative ? companyOrigin() + API_PATH : API_PATH;
+
+export const SESSION_KEY = 'korvane_team_session';
+
+export const BLOCKED_NETWORK_TEXT =
+  'Server security check blocked this network. Try again or switch network (Wi-Fi / mobile data).';
+export const UNREACHABLE_TEXT = 'Server not reachable from this network. Please try again shortly.';
+export const SERVER_PROBLEM_TEXT = 'The server had a problem. Please try again shortly.';
+export const REQUEST_FAILED_TEXT = 'Request failed. Please try again.';
+export const OFFLINE_READ_TEXT = "You're offline. Showing the last loaded data.";
+export const OFFLINE_WRITE_TEXT = "Can't save while offline. Please reconnect and try again.";
+export const TIMEOUT_READ_TEXT = 'The server is taking too long to answer. Please try again.';
+export const TIMEOUT_WRITE_TEXT =
+  'The server is taking too long to answer. Your change may still have been saved - refresh and check before trying again.';
+
+export const UPLOAD_TIMEOUT_MS = 120000;
+export const READ_TIMEOUT_MS = 20000;
+export const WRITE_TIMEOUT_MS = 45000;
+
+export interface ApiErrorFlags {
+  status?: number;
+  network?: boolean;
+  nonJson?: boolean;
+  timeout?: boolean;
+  paused?: boolean;
+  payload?: Record<string, unknown> | null;
+  challenge?: boolean;
+}
+
+export class ApiError extends Error {
+  status = 0;
+  network = false;
+  nonJson = false;
+  timeout = false;
+  paused = false;
+  payload: Record<string, unknown> | null = null;
+  challenge = false;
+
+  constructor(message: string, flags: ApiErrorFlags = {}) {
+    super(message);
+    this.name = 'ApiError';
+    if (typeof flags.status === 'number' && Number.isFinite(flags.status)) this.status = flags.status;
+    this.network = Boolean(flags.network);
+    this.nonJson = Boolean(flags.nonJson);
+    this.timeout = Boolean(flags.timeout);
+    this.paused = Boolean(flags.paused);
+    this.payload = flags.payload ?? null;
+    this.challenge = Boolean(flags.challenge);
+  }
+}
+
+export function makeApiError(message: string, flags: ApiErrorFlags = {}): ApiError {
+  return new ApiError(message, flags);
+}
+
+let sessionToken = '';
+
+/** Load-time starter, first in the start-up order: reads the stored session token into memory. */
+export function loadSessionToken(): void {
+  sessionToken = readPref(SESSION_KEY) ?? '';
+}
+loadSessionToken();
+
+export const getSessionToken = (): string => sessionToken;
+
+export function setSessionToken(value?: unknown): void {
+  sessionToken = value === undefined || value === null || value === '' ? '' : String(value);
+  if (sessionToken) writePref(SESSION_KEY, sessionToken);
+  else removePref(SESSION_KEY);
+}
+
+/** A link for the system to open outside the app's own requests; only the shell needs the token in it. */
+export function urlWithToken(path: string): string {
+  const url = API_BASE + path;
+  if (!isNative || !sessionToken) return url;
+  return url + (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(sessionToken);
+}
+
+export type RequestBody = Record<string, unknown> | unknown[] | FormData | string | Blob | URLSearchParams;
+
+export interface RequestOptions {
+  method?: string;
+  body?: RequestBody | null;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+
+export type ApiAnswer = Record<string, unknown>;
+
+export function isFormBody(body: unknown): body is FormData {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+function isRecordBody(body: unknown): body is Record<string, unknown> | unknown[] {
+  if (typeof body !== 'object' || body === null || isFormBody(body)) return false;
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return false;
+  if (typeof URLSearchParams !== 'undefined' && body instanceof URLSearchParams) return false;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return false;
+  return true;
+}
+
+export function requestMethod(options: RequestOptions = {}): string {
+  const given = typeof options.method === 'string' && options.method ? options.method.toUpperCase() : '';
+  return given || (options.body !== undefined && options.body !== null ? 'POST' : 'GET');
+}
+
+function timeoutFor(method: string, options: RequestOptions): number {
+  if (typeof options.timeout === 'number' && options.timeout > 0) return options.timeout;
+  if (isFormBody(options.body)) return UPLOAD_TIMEOUT_MS;
+  return method === 'GET' ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS;
+}
+
+function buildInit(method: string, options: RequestOptions, signal: AbortSignal): RequestInit {
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  let body: BodyInit | undefined;
+  const given = options.body;
+  if (isRecordBody(given)) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(given);
+  } else if (given !== undefined && given !== null) {
+    body = given as BodyInit;
+  }
+  if (isNative) {
+    headers['X-Team-App'] = '1';
+    if (sessionToken) {
+      headers['X-Team-Token'] = sessionToken;
+      headers['Authorization'] = 'Bearer ' + sessionToken;
+    }
+  }
+  return {
+    method,
+    headers,
+    body,
+    signal,
+    cache: 'no-store',
+    credentials: isNative ? 'omit' : 'same-origin',
+  };
+}
+
+function pickClient(body: unknown): typeof fetch {
+  if (isNative && isFormBody(body)) {
+    const own = webViewFetch();
+    if (own) return own;
+  }
+  return globalThis.fetch.bind(globalThis);
+}
+
+function failureText(parsed: Record<string, unknown>, status: number): string {
+  const error = parsed.error;
+  if (typeof error === 'string' && error.trim()) return error;
+  return status >= 500 ? SERVER_PROBLEM_TEXT : REQUEST_FAILED_TEXT;
+}
+
+async function readAnswer(res: Response): Promise<ApiAnswer> {
+  const status = typeof res.status === 'number' ? res.status : 0;
+  let contentType = '';
+  try {
+    contentType = res.headers?.get('content-type') ?? '';
+  } catch {
+    // unreadable headers count as not JSON
+    contentType = '';
+  }
+  if (!contentType.toLowerCase().includes('application/json')) {
+    throw makeApiError(BLOCKED_NETWORK_TEXT, { nonJson: true, challenge: true, status });
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await res.text());
+  } catch {
+    // broken or cut-off JSON
+    throw makeApiError(UNREACHABLE_TEXT, { nonJson: true, status });
+  }
+  if (typeof parsed !== 'object' || parsed === null) {
+    throw makeApiError(BLOCKED_NETWORK_TEXT, { nonJson: true, status });
+  }
+  const record = parsed as Record<string, unknown>;
+  if (status < 200 || status > 299 || record.ok === false) {
+    throw makeApiError(failureText(record, status), { status, payload: record });
+  }
+  return record;
+}
+
+/** One exchange; resolves to the answer object or rejects with an ApiError, never anything else. */
+export function sendRequest(path: string, options: RequestOptions = {}): Promise<ApiAnswer> {
+  const method = requestMethod(options);
+  const isRead = method === 'GET';
+  return new Promise<ApiAnswer>((resolve, reject) => {
+    let settled = false;
+    const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const timer = setTimeout(() => {
+      settle(() => {
+        try {
+          controller?.abort();
+        } catch {
+          // aborting an already finished request
+        }
+        reject(makeApiError(isRead ? TIMEOUT_READ_TEXT : TIMEOUT_WRITE_TEXT, { network: true, timeout: true }));
+      });
+    }, timeoutFor(method, options));
+    const failNetwork = () =>
+      settle(() => reject(makeApiError(isRead ? OFFLINE_READ_TEXT : OFFLINE_WRITE_TEXT, { network: true })));
+
+    let pending: Promise<Response>;
+    try {
+      const signal = controller?.signal as AbortSignal;
+      pending = Promise.resolve(pickClient(options.body)(API_BASE + path, buildInit(method, options, signal)));
+    } catch {
+      // the client refused to even start (bad URL, missing fetch)
+      failNetwork();
+      return;
+    }
+    pending.then(
+      (res) => {
+        if (settled) return;
+        // The body is read without the timer: the server has answered.
+        settle(() => readAnswer(res).then(resolve, (err) => reject(toApiError(err))));
+      },
+      () => failNetwork(),
+    );
+  });
+}
+
+function toApiError(err: unknown): ApiError {
+  return err instanceof ApiError ? err : makeApiError(UNREACHABLE_TEXT, { nonJson: true });
+}

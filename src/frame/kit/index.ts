@@ -1,0 +1,31 @@
+export { showToast, toastStore, TOAST_MS, type Toast } from './toast';
+export { openSheet, closeSheet, closeAllSheets, sheetOpen, sheetStore, type SheetEntry } from './sheets';
+export { confirmDialog, ConfirmSheet, type ConfirmOptions } from './confirm';
+export { ToastHost, SheetHost } from './hosts';
+export {
+  Field,
+  ErrorBanner,
+  Card,
+  Skeleton,
+  ListSkeleton,
+  EmptyState,
+  Chip,
+  chipText,
+  PendingChip,
+  Switch,
+  SectionHead,
+  type FieldProps,
+  type CardProps,
+} from './widgets';
+export { Avatar, avatarColour, AVATAR_PALETTE, type AvatarProps } from './avatar';
+export {
+  TopBar,
+  ListRow,
+  Segmented,
+  FilterChips,
+  type TopBarProps,
+  type ListRowProps,
+  type SegmentOption,
+  type FilterOption,
+} from './bars';
+export { priorityTone, trackStatusTone, type ChipTone } from '../format';

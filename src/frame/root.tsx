@@ -1,0 +1,72 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { installBackButton } from './backButton';
+import { bootParts } from './boot';
+import { createBootController, type BootController } from './bootRun';
+import { SheetHost, ToastHost } from './kit/hosts';
+import { AppShell } from './shell';
+import { SplashVideo } from './splash';
+import { setState, watchState } from './state';
+import { reportUnhandled } from './unhandled';
+
+export { reportUnhandled };
+
+interface SplashState {
+  shown: boolean;
+  run: number;
+}
+
+function PhaseView({ retry }: { retry: () => void }) {
+  const phase = watchState((s) => s.phase);
+  const offline = watchState((s) => s.offline);
+  const { screens } = bootParts();
+  switch (phase) {
+    case 'setup':
+      return <screens.setup />;
+    case 'login':
+      return <screens.login />;
+    case 'locked':
+      return <screens.locked onPassword={() => setState({ phase: 'login' })} />;
+    case 'app':
+      return <AppShell />;
+    case 'offline':
+      return offline ? (
+        <screens.offline title={offline.title} msg={offline.msg} detail={offline.detail} onRetry={retry} />
+      ) : null;
+    default:
+      return null;
+  }
+}
+
+export function AppRoot() {
+  const [splash, setSplash] = useState<SplashState>({ shown: true, run: 0 });
+  const controller = useRef<BootController | null>(null);
+
+  useEffect(() => {
+    document.getElementById('boot-splash')?.remove();
+    try {
+      bootParts().appStarted();
+    } catch (err) {
+      reportUnhandled(err);
+    }
+    const boot = createBootController({
+      setSplash: (shown, run) => setSplash({ shown, run }),
+      report: reportUnhandled,
+    });
+    controller.current = boot;
+    boot.start();
+    const removeBack = installBackButton();
+    return () => {
+      boot.dispose();
+      removeBack();
+    };
+  }, []);
+
+  return (
+    <>
+      <PhaseView retry={() => controller.current?.retry()} />
+      {splash.shown ? <SplashVideo key={splash.run} onDone={() => window.__krvVideoDone?.()} /> : null}
+      <SheetHost />
+      <ToastHost />
+    </>
+  );
+}

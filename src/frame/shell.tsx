@@ -1,0 +1,116 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { refreshMe } from '../data/health';
+import { NetworkBanner, ProgressBar, UpdateBar } from './banners';
+import { LazyStaffMap } from './lazyMap';
+import { ComingSoon } from './placeholder';
+import {
+  isTabPage,
+  RedirectHome,
+  registeredScreen,
+  routeAllowed,
+  showsTabBar,
+  watchRoute,
+  type Route,
+  type Screen,
+} from './routes';
+import { watchState } from './state';
+import { TabBar } from './tabBar';
+
+/** The previous routed screen fades out for this long before the next slides in. */
+export const ROUTE_FADE_OUT_MS = 120;
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function screenFor(name: string): Screen {
+  if (name === 'locator') return LazyStaffMap;
+  return registeredScreen(name) ?? ComingSoon;
+}
+
+/** One routed screen at a time, rebuilt for every change of the route text. */
+function RoutedSlot({ route }: { route: Route }) {
+  const [shown, setShown] = useState(route);
+  const [leaving, setLeaving] = useState(false);
+  useEffect(() => {
+    if (route.raw === shown.raw) return;
+    if (reducedMotion()) {
+      setShown(route);
+      return;
+    }
+    setLeaving(true);
+    const timer = setTimeout(() => {
+      setLeaving(false);
+      setShown(route);
+    }, ROUTE_FADE_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [route.raw]);
+  const Screen = screenFor(shown.name);
+  return (
+    <div key={shown.raw} class={leaving ? 'routed route-leave' : 'routed route-enter'}>
+      <Screen route={shown} id={shown.id} />
+    </div>
+  );
+}
+
+export function AppShell() {
+  const route = watchRoute();
+  // capabilities re-evaluate the gates and the Tracking tab at once
+  watchState((s) => s.caps);
+  const visited = useRef<string[]>(['home']);
+  const tabRoutes = useRef<Record<string, Route>>({ home: { name: 'home', id: '', raw: 'home' } });
+  const scrolls = useRef<Record<string, number>>({});
+
+  const allowed = routeAllowed(route);
+  const onTab = allowed && isTabPage(route);
+  if (onTab) {
+    if (!visited.current.includes(route.name)) visited.current = [...visited.current, route.name];
+    tabRoutes.current[route.name] = route;
+  }
+
+  useLayoutEffect(() => {
+    if (!onTab) {
+      window.scrollTo(0, 0);
+      return;
+    }
+    const tab = route.name;
+    window.scrollTo(0, scrolls.current[tab] ?? 0);
+    const onScroll = () => {
+      scrolls.current[tab] = window.scrollY;
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, [route.raw, onTab]);
+
+  useEffect(() => {
+    const onBadges = () => void refreshMe(true);
+    window.addEventListener('krv-badges', onBadges);
+    return () => window.removeEventListener('krv-badges', onBadges);
+  }, []);
+
+  const tabBar = showsTabBar(route);
+  return (
+    <div class={tabBar ? 'shell' : 'shell no-tabbar'}>
+      <ProgressBar />
+      <div class="shell-top">
+        <NetworkBanner />
+        <UpdateBar />
+      </div>
+      <main class="shell-main">
+        {visited.current.map((name) => {
+          const tabRoute = tabRoutes.current[name];
+          if (!routeAllowed(tabRoute)) return null;
+          const Page = screenFor(name);
+          const active = onTab && route.name === name;
+          return (
+            <section key={name} class="tab-page" hidden={!active} aria-hidden={active ? undefined : 'true'}>
+              <Page route={tabRoute} id={tabRoute.id} />
+            </section>
+          );
+        })}
+        {!allowed ? <RedirectHome /> : onTab ? null : <RoutedSlot route={route} />}
+      </main>
+      {tabBar ? <TabBar routeName={route.name} /> : null}
+    </div>
+  );
+}

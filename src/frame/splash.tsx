@@ -1,0 +1,154 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { showSystemBars } from './native';
+
+// The splash must never hang the start: whatever the web view does with the video,
+// done is reported within bounded time.
+export const SPLASH_POLL_MS = 150;
+export const SPLASH_START_CHECK_MS = 4500;
+export const SPLASH_HARD_CAP_MS = 12000;
+export const SPLASH_STILL_MS = 1400;
+export const SPLASH_END_EXTRA_MS = 2500;
+export const SPLASH_DEFAULT_DURATION_S = 4;
+
+/** The app always lives under /team/, in the web build and in the shell alike. */
+const BASE = '/team/';
+export const SPLASH_VIDEO_URL = `${BASE}assets/splash-intro.mp4`;
+export const SPLASH_STILL_URL = `${BASE}assets/splash-still.png`;
+/** One navy pixel, so no grey frame shows before the first video frame. */
+const NAVY_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAkdOQAAACH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==';
+
+const HAVE_FUTURE_DATA = 3;
+
+function reallyPlaying(v: HTMLVideoElement): boolean {
+  return !v.paused && !v.ended && v.currentTime > 0 && v.readyState >= HAVE_FUTURE_DATA;
+}
+
+function tryPlay(v: HTMLVideoElement): void {
+  try {
+    const attempt = v.play() as Promise<void> | undefined;
+    // a refused autoplay is expected on some web views; the start check falls back to the still
+    attempt?.catch?.(() => undefined);
+  } catch {
+    // play() itself may throw on very old web views; same fallback applies
+  }
+}
+
+export function SplashVideo({ onDone }: { onDone: () => void }) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const doneRef = useRef(onDone);
+  doneRef.current = onDone;
+  const [videoShown, setVideoShown] = useState(false);
+  const [stillShown, setStillShown] = useState(false);
+
+  useEffect(() => {
+    const v = videoRef.current;
+    if (!v) return;
+    let done = false;
+    let fellBack = false;
+    let endTimer: ReturnType<typeof setTimeout> | null = null;
+    let stillTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const stopAll = () => {
+      clearInterval(poll);
+      clearTimeout(startCheck);
+      clearTimeout(hardCap);
+      if (endTimer !== null) clearTimeout(endTimer);
+      if (stillTimer !== null) clearTimeout(stillTimer);
+      endTimer = null;
+      stillTimer = null;
+    };
+    const finish = () => {
+      if (done) return;
+      done = true;
+      stopAll();
+      doneRef.current();
+    };
+    const show = () => {
+      if (done) return;
+      setVideoShown(true);
+      setStillShown(false);
+    };
+    const armEnd = () => {
+      if (endTimer !== null) clearTimeout(endTimer);
+      const d = Number.isFinite(v.duration) && v.duration > 0 ? v.duration : SPLASH_DEFAULT_DURATION_S;
+      endTimer = setTimeout(finish, d * 1000 + SPLASH_END_EXTRA_MS);
+    };
+    const fallBack = () => {
+      if (done || fellBack) return;
+      fellBack = true;
+      setStillShown(true);
+      setVideoShown(false);
+      stillTimer = setTimeout(finish, SPLASH_STILL_MS);
+    };
+
+    const onPlaying = () => {
+      show();
+      armEnd();
+    };
+    const onTime = () => {
+      if (v.currentTime > 0.05) show();
+    };
+    const onCanPlay = () => {
+      if (!done) tryPlay(v);
+    };
+    const onVisible = () => {
+      if (document.visibilityState !== 'visible' || done) return;
+      if (v.paused && !v.ended) tryPlay(v);
+    };
+
+    showSystemBars(false);
+    v.muted = true;
+    v.defaultMuted = true;
+    v.setAttribute('muted', '');
+    v.setAttribute('playsinline', '');
+    v.setAttribute('webkit-playsinline', '');
+    v.setAttribute('disablepictureinpicture', '');
+    v.setAttribute('disableremoteplayback', '');
+    v.preload = 'auto';
+    v.controls = false;
+    v.poster = NAVY_POSTER;
+
+    v.addEventListener('playing', onPlaying);
+    v.addEventListener('timeupdate', onTime);
+    v.addEventListener('ended', finish);
+    v.addEventListener('error', fallBack);
+    v.addEventListener('canplay', onCanPlay);
+    document.addEventListener('visibilitychange', onVisible);
+
+    const poll = setInterval(() => {
+      if (!reallyPlaying(v)) return;
+      show();
+      if (endTimer === null) armEnd();
+    }, SPLASH_POLL_MS);
+    const startCheck = setTimeout(() => {
+      if (!reallyPlaying(v) && v.currentTime === 0) fallBack();
+    }, SPLASH_START_CHECK_MS);
+    const hardCap = setTimeout(finish, SPLASH_HARD_CAP_MS);
+
+    v.src = SPLASH_VIDEO_URL;
+    try {
+      v.load();
+    } catch {
+      // a web view without media support: the start check falls back to the still
+    }
+    tryPlay(v);
+
+    return () => {
+      done = true;
+      stopAll();
+      v.removeEventListener('playing', onPlaying);
+      v.removeEventListener('timeupdate', onTime);
+      v.removeEventListener('ended', finish);
+      v.removeEventListener('error', fallBack);
+      v.removeEventListener('canplay', onCanPlay);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, []);
+
+  return (
+    <div class="splash" data-testid="splash">
+      <video ref={videoRef} class={videoShown ? 'splash-video shown' : 'splash-video'} aria-hidden="true" />
+      {stillShown ? <img class="splash-still" src={SPLASH_STILL_URL} alt="" /> : null}
+    </div>
+  );
+}

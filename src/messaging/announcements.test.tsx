@@ -1,0 +1,96 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeAllSheets, SheetHost, ToastHost } from '../frame/kit';
+import { setState } from '../frame/state';
+import { fakeServer } from '../work/testServer';
+import { AnnouncementsScreen } from './announcements';
+import { AnnouncementScreen } from './announcementsDetail';
+
+vi.mock('../data/request', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../data/request')>();
+  const { fakeApiCall } = await import('../work/testServer');
+  return { ...real, apiCall: fakeApiCall };
+});
+
+const HOSTILE = '<img src=x onerror=alert(1)>';
+const LIST = [
+  { id: 2, title: HOSTILE, body: 'Line one\nLine two', author_name: 'Folake', created_at: '2026-03-10 08:00:00' },
+  { id: 1, title: '', body: 'Older', author_name: 'Ada', created_at: '2026-03-09 08:00:00' },
+];
+
+function serve() {
+  fakeServer.on('/announcements.php', (body) => (body.action ? { ok: true, id: 3 } : { ok: true, announcements: LIST }));
+}
+
+const hosts = (
+  <>
+    <SheetHost />
+    <ToastHost />
+  </>
+);
+
+beforeEach(() => {
+  fakeServer.reset();
+  serve();
+  setState({ user: { id: 1, username: 'f', display_name: 'Folake', role: 'hr' }, caps: {} });
+});
+afterEach(() => {
+  cleanup();
+  closeAllSheets();
+});
+
+describe('announcements', () => {
+  it('offers neither posting nor removal without announce_post, and shows hostile titles as text', async () => {
+    const { container } = render(<AnnouncementsScreen />);
+    expect(await screen.findByText(HOSTILE)).toBeTruthy();
+    expect(screen.getByText('Announcement')).toBeTruthy();
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'New announcement' })).toBeNull();
+    cleanup();
+    render(<AnnouncementScreen id="2" route={{ name: 'announcement', id: '2', raw: 'announcement/2' }} />);
+    expect(await screen.findByText((_, el) => el?.tagName === 'P' && el.textContent === 'Line one\nLine two')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Remove' })).toBeNull();
+  });
+
+  it('posts a blank title as “Announcement” and keeps Post disabled for a message of spaces', async () => {
+    setState({ caps: { announce_post: true } });
+    render(
+      <>
+        <AnnouncementsScreen />
+        {hosts}
+      </>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'New announcement' }));
+    const post = await screen.findByRole('button', { name: 'Post' });
+    fireEvent.input(screen.getByLabelText('Message'), { target: { value: '   ' } });
+    expect((post as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.input(screen.getByLabelText('Message'), { target: { value: ' Gate 3 closes early ' } });
+    fireEvent.click(post);
+    expect(await screen.findByText('Announcement posted')).toBeTruthy();
+    expect(fakeServer.writes().map((c) => c.body)).toEqual([{ action: 'create', title: 'Announcement', body: 'Gate 3 closes early' }]);
+  });
+
+  it('removes after confirmation and lands on the list in place of the removed one', async () => {
+    setState({ caps: { announce_post: true } });
+    location.hash = '#announcement/2';
+    const before = history.length;
+    render(
+      <>
+        <AnnouncementScreen id="2" route={{ name: 'announcement', id: '2', raw: 'announcement/2' }} />
+        {hosts}
+      </>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    const sheetButtons = await screen.findAllByRole('button', { name: 'Remove' });
+    fireEvent.click(sheetButtons.at(-1)!);
+    expect(await screen.findByText('Removed')).toBeTruthy();
+    expect(fakeServer.writes().map((c) => c.body)).toEqual([{ action: 'delete', id: 2 }]);
+    expect(location.hash).toBe('#announcements');
+    expect(history.length).toBe(before);
+  });
+
+  it('shows the not-found card for an id outside the latest 20', async () => {
+    render(<AnnouncementScreen id="77" route={{ name: 'announcement', id: '77', raw: 'announcement/77' }} />);
+    expect(await screen.findByText('This announcement was removed or is older than the latest 20.')).toBeTruthy();
+  });
+});

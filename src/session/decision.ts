@@ -1,0 +1,169 @@
+// What the phone shows at start: setup, password sign-in, the locked screen, a restored session,
+// or the no-connection screen. A phone that signed in before opens from its cached profile when
+// the server cannot be reached.
+
+import { hasPlugin, showSystemBars } from '../frame/native';
+import { APP_VERSION, getState, isUserRecord, setState, type UserRecord } from '../frame/state';
+import { dbScan } from '../data/db';
+import { readPref } from '../data/prefs';
+import { apiCall, isPhoneOffline, isServerTrouble } from '../data/request';
+import { getSessionToken, sendRequest, setSessionToken, type ApiAnswer } from '../data/transport';
+import { biometricUnlockOn, getDeviceToken, resumeWithDeviceToken } from './device';
+
+export const UID_KEY = 'korvane_team_uid';
+export const ME_PATH = '/me.php';
+
+/** The answer that starts or refreshes a session. */
+export interface SessionPayload extends ApiAnswer {
+  token?: string;
+  user: UserRecord;
+  caps?: Record<string, unknown>;
+  unread?: number;
+  unread_chats?: number;
+  awaiting_approval?: number;
+  built_by?: string;
+  /** Set only on a payload rebuilt from the cache. */
+  offline?: boolean;
+}
+
+/** Failure flags that decide the no-connection screen; an ApiError or a record with the same flags. */
+export interface ErrorLike {
+  status?: number;
+  network?: boolean;
+  nonJson?: boolean;
+  [field: string]: unknown;
+}
+
+export type BootDecision =
+  | { kind: 'setup' }
+  | { kind: 'login'; msg?: string }
+  | { kind: 'locked' }
+  | { kind: 'app'; data: SessionPayload }
+  | { kind: 'offline'; err: unknown };
+
+function flags(err: unknown): ErrorLike {
+  return typeof err === 'object' && err !== null ? (err as ErrorLike) : {};
+}
+
+const isNetworkOrTrouble = (err: unknown): boolean => Boolean(flags(err).network) || isServerTrouble(err);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Biometric unlock applies only with the secure store and a device token to unlock with. */
+const lockApplies = (deviceToken: string): boolean => Boolean(deviceToken) && biometricUnlockOn() && hasPlugin('vault');
+
+export function storedUid(): number {
+  const n = parseInt(readPref(UID_KEY) ?? '', 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+async function cachedProfile(uid: number): Promise<Record<string, unknown> | null> {
+  const key = uid + '|' + ME_PATH;
+  for (const [found, entry] of await dbScan('cache', key)) {
+    if (found !== key || !isRecord(entry)) continue;
+    const value = entry.v;
+    if (isRecord(value) && isUserRecord(value.user)) return value;
+  }
+  return null;
+}
+
+/** Chooses between the locked screen, a start from the cached profile, and the no-connection screen. */
+export async function offlineDecision(err: unknown, skipLock = false): Promise<BootDecision> {
+  const uid = storedUid();
+  const deviceToken = await getDeviceToken();
+  if (uid && (getSessionToken() || deviceToken)) {
+    const profile = await cachedProfile(uid);
+    if (profile) {
+      if (!skipLock && lockApplies(deviceToken)) return { kind: 'locked' };
+      return { kind: 'app', data: { ...profile, offline: true } as SessionPayload };
+    }
+  }
+  return { kind: 'offline', err };
+}
+
+export async function bootDecision(): Promise<BootDecision> {
+  if (isPhoneOffline()) return offlineDecision({ network: true });
+
+  let probe: ApiAnswer;
+  try {
+    probe = await apiCall('/setup.php');
+  } catch (err) {
+    if (isNetworkOrTrouble(err)) return offlineDecision(err);
+    return { kind: 'offline', err };
+  }
+  if (!isRecord(probe)) return { kind: 'offline', err: { nonJson: true } };
+
+  const builtBy = typeof probe.built_by === 'string' && probe.built_by ? probe.built_by : getState().builtBy;
+  setState({ builtBy, serverVersion: typeof probe.app_version === 'string' ? probe.app_version : '' });
+  if (probe.setup_needed) return { kind: 'setup' };
+
+  // A phone set up for biometric unlock always starts locked, before any session check.
+  const deviceToken = await getDeviceToken();
+  if (lockApplies(deviceToken)) return { kind: 'locked' };
+
+  if (getSessionToken()) {
+    try {
+      const me = await sendRequest(ME_PATH);
+      if (isUserRecord(me.user)) return { kind: 'app', data: me as SessionPayload };
+    } catch (err) {
+      if (isNetworkOrTrouble(err)) return offlineDecision(err);
+      setSessionToken('');
+    }
+  }
+
+  if (deviceToken) {
+    const resumed = await resumeWithDeviceToken();
+    if (resumed.ok && resumed.data) return { kind: 'app', data: resumed.data as SessionPayload };
+    if (resumed.network) return offlineDecision({ network: true });
+    return { kind: 'login', msg: resumed.message };
+  }
+  return { kind: 'login' };
+}
+
+export interface OfflineTexts {
+  title: string;
+  msg: string;
+  detail: string;
+}
+
+export const OFFLINE_TEXTS = {
+  phoneOffline: {
+    title: 'No internet connection',
+    msg: 'Korvane Team needs the internet. Turn on mobile data or Wi-Fi, then tap Retry.',
+  },
+  blocked: {
+    title: 'Server is blocking this network',
+    msg: 'Server is blocking this network. Try again in a few minutes or switch network (Wi-Fi / mobile data).',
+  },
+  unreachable: {
+    title: "Can't reach the Korvane server",
+    msg: 'Your phone seems online but the server did not answer. The app will try again automatically; if it continues, try again in a few minutes or switch network.',
+  },
+  server: {
+    title: 'Server error',
+    msg: 'The Korvane server had a problem. Tap Retry in a moment.',
+  },
+} as const;
+
+/** The no-connection screen's texts for a failure. */
+export function offlineTexts(err: unknown): OfflineTexts {
+  const e = flags(err);
+  const status = typeof e.status === 'number' ? e.status : 0;
+  const word = status ? 'HTTP ' + status : e.network ? 'no connection' : 'server';
+  const pick =
+    e.network && isPhoneOffline()
+      ? OFFLINE_TEXTS.phoneOffline
+      : isServerTrouble(e)
+        ? OFFLINE_TEXTS.blocked
+        : e.network
+          ? OFFLINE_TEXTS.unreachable
+          : OFFLINE_TEXTS.server;
+  return { title: pick.title, msg: pick.msg, detail: 'Error: ' + word + ' · v' + APP_VERSION };
+}
+
+export function showOfflineScreen(err: unknown): void {
+  const offline = offlineTexts(err);
+  showSystemBars(true);
+  setState({ phase: 'offline', offline });
+}

@@ -1,0 +1,143 @@
+import type { ComponentType } from 'preact';
+import {
+  type LucideIcon,
+  Archive,
+  Briefcase,
+  ClipboardList,
+  CloudUpload,
+  Container,
+  FileText,
+  LogOut,
+  MapPin,
+  Megaphone,
+  ScrollText,
+  Settings,
+  UserCog,
+  UserRound,
+  Users,
+  Workflow,
+} from 'lucide-preact';
+import { Avatar, Card, confirmDialog, ListRow } from '../frame/kit';
+import { navigate } from '../frame/routes';
+import { APP_VERSION, hasCap, watchState } from '../frame/state';
+import { watchOutbox } from '../data/outbox';
+import { signOut } from './lifecycle';
+import './more.css';
+
+export interface MoreEntry {
+  route: string;
+  title: string;
+  meta: string;
+  cap?: string;
+  icon: LucideIcon;
+}
+
+export const MORE_MENU: readonly MoreEntry[] = [
+  { route: 'announcements', title: 'Announcements', meta: 'Company news and notices', icon: Megaphone },
+  { route: 'crm', title: 'Clients / CRM', meta: 'Clients, leads and follow-ups', cap: 'crm_view', icon: Briefcase },
+  { route: 'directory', title: 'Staff directory', meta: 'Call, WhatsApp or chat a colleague', icon: Users },
+  { route: 'daily', title: 'Daily work report', meta: 'Log what you completed today', icon: ClipboardList },
+  { route: 'shipments', title: 'Shipments archive', meta: 'Records and documents', cap: 'shipments_view', icon: Archive },
+  { route: 'containers', title: 'Container KPI', meta: 'Container turnaround', cap: 'container_kpi', icon: Container },
+  { route: 'shipflow', title: 'Shipment process flow', meta: 'Step-by-step progress', cap: 'shipment_flow', icon: Workflow },
+  { route: 'minutes', title: 'Minutes of meeting', meta: 'Word files', cap: 'mom_view', icon: FileText },
+  { route: 'locator', title: 'Staff map', meta: 'Live staff locations', cap: 'locator', icon: MapPin },
+  { route: 'syslog', title: 'IT system log', meta: 'Who did what, and when', cap: 'system_log', icon: ScrollText },
+  { route: 'users', title: 'Manage users', meta: 'Accounts, roles and passwords', cap: 'users_manage', icon: UserCog },
+];
+
+/** The entries this user may open, in menu order. */
+export function visibleMenu(): MoreEntry[] {
+  return MORE_MENU.filter((entry) => !entry.cap || hasCap(entry.cap));
+}
+
+export function signOutQuestion(unsynced: number): string {
+  if (unsynced <= 0) {
+    return 'This phone will forget your sign-in and its saved offline data. You’ll need your password next time.';
+  }
+  const verb = unsynced === 1 ? ' hasn’t' : 's haven’t';
+  return unsynced + ' change' + verb + ' synced yet and will be lost. This phone’s saved data will be cleared.';
+}
+
+export async function confirmSignOut(unsynced: number): Promise<void> {
+  const yes = await confirmDialog({ title: 'Sign out?', text: signOutQuestion(unsynced), ok: 'Sign out', danger: true });
+  if (yes) await signOut();
+}
+
+// The home header belongs to the work module, which sits above this layer: it plugs itself in here.
+let moreHeader: ComponentType | null = null;
+
+export function setMoreHeader(header: ComponentType | null): void {
+  moreHeader = header;
+}
+
+export function MoreScreen() {
+  const Header = moreHeader;
+  const user = watchState((s) => s.user);
+  // Watched so that the menu follows capability changes.
+  watchState((s) => s.caps);
+  const builtBy = watchState((s) => s.builtBy);
+  const queued = watchOutbox().length;
+  const roleLine = user ? (user.role_label || user.role) + (user.department ? ' · ' + user.department : '') : '';
+
+  return (
+    <div class="page more-page">
+      {Header ? <Header /> : null}
+      <Card class="more-profile" onClick={() => navigate('profile')} label="My profile">
+        <ListRow
+          icon={<Avatar name={user?.display_name} size={54} />}
+          title={user?.display_name ?? ''}
+          meta={roleLine}
+          chevron
+        />
+      </Card>
+      {queued > 0 ? (
+        <Card class="more-pending">
+          <CloudUpload size={18} aria-hidden="true" />
+          <span>
+            <b>
+              {queued} change{queued === 1 ? '' : 's'}
+            </b>{' '}
+            waiting to sync
+          </span>
+        </Card>
+      ) : null}
+      <Card class="more-menu">
+        {visibleMenu().map((entry) => (
+          <ListRow
+            key={entry.route}
+            icon={<entry.icon size={20} aria-hidden="true" />}
+            title={entry.title}
+            meta={entry.meta}
+            chevron
+            onClick={() => navigate(entry.route)}
+          />
+        ))}
+      </Card>
+      <Card class="more-menu">
+        <ListRow
+          icon={<Settings size={20} aria-hidden="true" />}
+          title="Settings"
+          meta="Theme, fingerprint, notifications, offline data"
+          chevron
+          onClick={() => navigate('settings')}
+        />
+        <ListRow
+          icon={<UserRound size={20} aria-hidden="true" />}
+          title="My profile & password"
+          chevron
+          onClick={() => navigate('profile')}
+        />
+        <ListRow
+          icon={<LogOut size={20} aria-hidden="true" />}
+          title={<span class="more-signout">Sign out</span>}
+          onClick={() => void confirmSignOut(queued)}
+        />
+      </Card>
+      <p class="more-rights">
+        © {new Date().getFullYear()} Korvane Nigeria Limited · Korvane Team v{APP_VERSION}
+        {builtBy ? ' · Built by ' + builtBy : ''}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import { vi } from 'vitest';
+
+export interface SeenRequest {
+  url: string;
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+  init: RequestInit;
+}
+
+export type Reply =
+  | { json: unknown; status?: number }
+  | { text: string; status?: number; type?: string }
+  | { networkError: true }
+  | { hang: true };
+
+export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
+
+export function jsonResponse(value: unknown, status = 200, type = 'application/json'): Response {
+  return new Response(typeof value === 'string' ? value : JSON.stringify(value), {
+    status,
+    headers: { 'Content-Type': type },
+  });
+}
+
+function headersOf(init: RequestInit): Record<string, string> {
+  const out: Record<string, string> = {};
+  const h = init.headers;
+  if (h && typeof h === 'object' && !(h instanceof Headers) && !Array.isArray(h)) {
+    for (const [k, v] of Object.entries(h)) out[k] = String(v);
+  }
+  return out;
+}
+
+/**
+ * Replaces fetch with a tiny server: each request is recorded and answered by the handler. `hang`
+ * never answers until the request is aborted; `networkError` rejects like a dead connection.
+ */
+export function installFakeServer(handler: Handler) {
+  const seen: SeenRequest[] = [];
+  const fetchMock = vi.fn((input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input);
+    const path = url.replace(/^.*\/api\/public\/team/, '');
+    let body: unknown = init.body;
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        // not JSON: keep the text as sent
+      }
+    }
+    const req: SeenRequest = { url, path, method: init.method ?? 'GET', headers: headersOf(init), body, init };
+    seen.push(req);
+    return new Promise<Response>((resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+      Promise.resolve(handler(req)).then((reply) => {
+        if ('hang' in reply) return;
+        if ('networkError' in reply) return reject(new TypeError('Failed to fetch'));
+        if ('json' in reply) return resolve(jsonResponse(reply.json, reply.status ?? 200));
+        resolve(jsonResponse(reply.text, reply.status ?? 200, reply.type ?? 'text/html'));
+      }, reject);
+    });
+  });
+  globalThis.fetch = fetchMock as unknown as typeof fetch;
+  return { seen, fetchMock, paths: () => seen.map((r) => r.method + ' ' + r.path) };
+}
+
+/** Makes the phone report itself offline (or online again). */
+export function setPhoneOnline(online: boolean): void {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+}

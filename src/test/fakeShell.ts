@@ -1,0 +1,59 @@
+import { vi } from 'vitest';
+import type { NativeBridge, PluginKind, PluginTable, ShellRuntime } from '../frame/native';
+import { PLUGIN_NAMES } from '../frame/native';
+
+export interface FakeShellOptions {
+  /** Bridge methods to offer; missing ones stay absent. Defaults give a plain shell. */
+  bridge?: Partial<NativeBridge>;
+  /** Plugins to offer, by kind. */
+  plugins?: Partial<{ [K in PluginKind]: Partial<PluginTable[K]> }>;
+  /** Set the page flag (default true). */
+  flag?: boolean;
+  /** Whether the runtime reports a native platform (default true). */
+  platform?: boolean;
+  webFetch?: typeof fetch;
+}
+
+export interface FakeShell {
+  bridge: NativeBridge;
+  runtime: ShellRuntime;
+  uninstall(): void;
+}
+
+type Globals = { KORVANE_NATIVE?: unknown; KorvaneNative?: NativeBridge; KorvaneShell?: ShellRuntime };
+
+/**
+ * Installs a fake phone shell on the page. `isNative` is fixed when native.ts loads, so install the
+ * shell first, then `vi.resetModules()` and import the modules under test afresh.
+ */
+export function installFakeShell(options: FakeShellOptions = {}): FakeShell {
+  const g = globalThis as unknown as Globals;
+  const bridge: NativeBridge = {
+    setImmersive: vi.fn(),
+    versionCode: vi.fn(() => 0),
+    hasFirebase: vi.fn(() => false),
+    ...options.bridge,
+  };
+  const plugins: Record<string, unknown> = {};
+  for (const [kind, plugin] of Object.entries(options.plugins ?? {})) {
+    plugins[PLUGIN_NAMES[kind as PluginKind]] = plugin;
+  }
+  const runtime: ShellRuntime = {
+    isNativePlatform: () => options.platform ?? true,
+    isPluginAvailable: (name) => name in plugins,
+    plugins,
+    webFetch: options.webFetch,
+  };
+  if (options.flag ?? true) g.KORVANE_NATIVE = true;
+  g.KorvaneNative = bridge;
+  g.KorvaneShell = runtime;
+  return {
+    bridge,
+    runtime,
+    uninstall() {
+      delete g.KORVANE_NATIVE;
+      delete g.KorvaneNative;
+      delete g.KorvaneShell;
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import { shellRuntimeIsNative } from '../frame/native';
+
+export const WORKER_SCOPE = '/team/';
+export const WORKER_URL = `${WORKER_SCOPE}sw.js`;
+
+/**
+ * Registers the offline worker of the web build. The shell's own updater keeps the files in the
+ * native shell, so the runtime's platform decides here (the page flag is not consulted).
+ */
+export function registerOfflineWorker(): void {
+  if (import.meta.env.DEV) return;
+  if (shellRuntimeIsNative()) return;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  try {
+    navigator.serviceWorker.register(WORKER_URL, { scope: WORKER_SCOPE }).catch(() => {
+      // without the worker the app still runs; it just cannot start offline
+    });
+  } catch {
+    // same: registration is an extra, never a reason to fail the start
+  }
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  cacheFirst,
+  cacheNameFor,
+  dropOldCaches,
+  installCache,
+  pageFirst,
+  ruleFor,
+  type CacheLike,
+  type CacheStorageLike,
+  type WorkerDeps,
+} from './swRules';
+
+const ORIGIN = 'https://korvane.test';
+
+/** A tiny cache storage keyed by URL text; responses are stored as (status, body). */
+function fakeCaches(initial: Record<string, Record<string, [number, string]>> = {}) {
+  const stores = new Map<string, Map<string, [number, string]>>();
+  for (const [name, entries] of Object.entries(initial)) stores.set(name, new Map(Object.entries(entries)));
+  const keyOf = (r: Request | string) => (typeof r === 'string' ? new URL(r, ORIGIN).href : r.url);
+  const storage: CacheStorageLike = {
+    async open(name) {
+      if (!stores.has(name)) stores.set(name, new Map());
+      const store = stores.get(name)!;
+      const cache: CacheLike = {
+        async match(r) {
+          const hit = store.get(keyOf(r));
+          return hit ? new Response(hit[1], { status: hit[0] }) : undefined;
+        },
+        async put(r, response) {
+          store.set(keyOf(r), [response.status, await response.text()]);
+        },
+        async addAll(urls) {
+          for (const url of urls) store.set(keyOf(url), [200, `pre:${url}`]);
+        },
+      };
+      return cache;
+    },
+    async keys() {
+      return [...stores.keys()];
+    },
+    async delete(name) {
+      return stores.delete(name);
+    },
+  };
+  return { storage, stores };
+}
+
+function deps(caches: CacheStorageLike, fetchImpl: WorkerDeps['fetch']): WorkerDeps {
+  return { caches, fetch: fetchImpl, cacheName: cacheNameFor('2.0.1'), base: '/team/', origin: ORIGIN };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('request rules, first match wins', () => {
+  const req = (path: string, init: { method?: string; mode?: string; range?: boolean; origin?: string } = {}) => ({
+    method: init.method ?? 'GET',
+    url: (init.origin ?? ORIGIN) + path,
+    mode: init.mode ?? 'cors',
+    headers: new Headers(init.range ? { range: 'bytes=0-' } : {}),
+  });
+  it.each([
+    ['a POST under /team/', req('/team/static/a.js', { method: 'POST' }), 'pass'],
+    ['another origin', req('/team/static/a.js', { origin: 'https://tiles.example' }), 'pass'],
+    ['the API', req('/api/public/team/tasks.php'), 'pass'],
+    ['an API page navigation', req('/api/public/team/file.php', { mode: 'navigate' }), 'pass'],
+    ['a range request for the video', req('/team/assets/splash-intro.mp4', { range: true }), 'pass'],
+    ['a page navigation', req('/team/?from=home', { mode: 'navigate' }), 'page'],
+    ['the base path', req('/team/'), 'page'],
+    ['any .html', req('/team/index.html'), 'page'],
+    ['a hashed script', req('/team/static/index-abc.js'), 'cache'],
+    ['the still picture', req('/team/assets/splash-still.png'), 'cache'],
+  ])('%s → %s', (_name, request, rule) => {
+    expect(ruleFor(request, { origin: ORIGIN, base: '/team/' })).toBe(rule);
+  });
+});
+
+describe('page: network first', () => {
+  it('stores every successful page under /team/ and serves that copy when the network fails', async () => {
+    const { storage } = fakeCaches();
+    const online = vi.fn(async () => new Response('page v1', { status: 200 }));
+    await pageFirst(new Request(`${ORIGIN}/team/index.html`), deps(storage, online));
+    expect(online).toHaveBeenCalledWith(`${ORIGIN}/team/index.html`, expect.objectContaining({ cache: 'no-store' }));
+    await settle();
+    const offline = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const served = await pageFirst(new Request(`${ORIGIN}/team/`), deps(storage, offline));
+    expect(await served.text()).toBe('page v1');
+  });
+
+  it('a failing page answer is passed on but not stored; offline with no copy fails', async () => {
+    const { storage, stores } = fakeCaches();
+    const broken = await pageFirst(new Request(`${ORIGIN}/team/`), deps(storage, async () => new Response('oops', { status: 502 })));
+    expect(broken.status).toBe(502);
+    await settle();
+    expect(stores.get('korvane-team-v2.0.1')?.size ?? 0).toBe(0);
+    const offline = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await expect(pageFirst(new Request(`${ORIGIN}/team/`), deps(storage, offline))).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('files: cache first', () => {
+  it('fetches a hashed script once, then serves it from the cache; a 404 is never stored', async () => {
+    const { storage } = fakeCaches();
+    const net = vi.fn(async (input: Request | string) =>
+      String(typeof input === 'string' ? input : input.url).includes('missing')
+        ? new Response('no', { status: 404 })
+        : new Response('code', { status: 200 }),
+    );
+    const d = deps(storage, net);
+    await cacheFirst(new Request(`${ORIGIN}/team/static/a.js`), d);
+    await settle();
+    const again = await cacheFirst(new Request(`${ORIGIN}/team/static/a.js`), d);
+    expect(await again.text()).toBe('code');
+    expect(net).toHaveBeenCalledTimes(1);
+
+    await cacheFirst(new Request(`${ORIGIN}/team/static/missing.js`), d);
+    await settle();
+    await cacheFirst(new Request(`${ORIGIN}/team/static/missing.js`), d);
+    expect(net).toHaveBeenCalledTimes(3);
+  });
+
+  it('does not store files outside /team/', async () => {
+    const { storage, stores } = fakeCaches();
+    await cacheFirst(new Request(`${ORIGIN}/favicon.ico`), deps(storage, async () => new Response('ico', { status: 200 })));
+    await settle();
+    expect(stores.get('korvane-team-v2.0.1')?.size ?? 0).toBe(0);
+  });
+});
+
+describe('install and activate', () => {
+  it('pre-caches the logo, the intro video and the manifest; a failing pre-cache is ignored', async () => {
+    const { storage, stores } = fakeCaches();
+    await installCache(deps(storage, vi.fn()));
+    expect([...stores.get('korvane-team-v2.0.1')!.keys()]).toEqual([
+      `${ORIGIN}/team/assets/logo.webp`,
+      `${ORIGIN}/team/assets/splash-intro.mp4`,
+      `${ORIGIN}/team/manifest.webmanifest`,
+    ]);
+    const failing: CacheStorageLike = { ...storage, open: async () => Promise.reject(new Error('quota')) };
+    await expect(installCache(deps(failing, vi.fn()))).resolves.toBeUndefined();
+  });
+
+  it('a new version deletes the previous version’s cache and keeps its own', async () => {
+    const { storage, stores } = fakeCaches({
+      'korvane-team-v2.0.0': { [`${ORIGIN}/team/`]: [200, 'old'] },
+      'korvane-team-v2.0.1': {},
+    });
+    await dropOldCaches({ caches: storage, cacheName: 'korvane-team-v2.0.1' });
+    expect([...stores.keys()]).toEqual(['korvane-team-v2.0.1']);
+  });
+});

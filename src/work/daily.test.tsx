@@ -1,0 +1,107 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dropOutbox, getOutbox } from '../data/outbox';
+import { closeAllSheets, SheetHost, ToastHost } from '../frame/kit';
+import { setState } from '../frame/state';
+import { DailyReportScreen } from './daily';
+import { fakeServer } from './testServer';
+
+vi.mock('../data/request', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../data/request')>();
+  const { fakeApiCall } = await import('./testServer');
+  return { ...real, apiCall: fakeApiCall };
+});
+
+const DAY = '2026-03-10';
+const ME = { id: 9, username: 'tobi', display_name: 'Tobi Lawal', role: 'staff', department: 'Dispatch' };
+const mine = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, summary: `Server entry ${i + 1}`, category: '', created_at: '2026-03-10 07:00:00', priority: '' }));
+
+function serve(entries: number) {
+  fakeServer.on(`/daily_report.php`, (body) => (body.action === 'add' ? { ok: true, id: 99 } : { ok: true, reports: mine(entries) }));
+}
+
+function show() {
+  return render(
+    <>
+      <DailyReportScreen />
+      <SheetHost />
+      <ToastHost />
+    </>,
+  );
+}
+
+async function addEntry(summary: string, extra: Record<string, string> = {}) {
+  fireEvent.click(screen.getByText('Add a completed task'));
+  const form = (await screen.findByRole('button', { name: 'Add completed task' })).closest('form')!;
+  fireEvent.input(within(form).getByPlaceholderText('Describe the completed task…'), { target: { value: summary } });
+  for (const [label, value] of Object.entries(extra)) fireEvent.input(within(form).getByLabelText(label), { target: { value } });
+  fireEvent.click(within(form).getByRole('button', { name: 'Add completed task' }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(`${DAY}T10:00:00Z`), toFake: ['Date'] });
+  fakeServer.reset();
+  setState({ user: ME, caps: {} });
+});
+afterEach(() => {
+  cleanup();
+  closeAllSheets();
+  dropOutbox();
+  vi.useRealTimers();
+});
+
+describe('daily report', () => {
+  it('counts pending entries with the server’s and lists them first', async () => {
+    serve(3);
+    show();
+    await screen.findByText('Server entry 1');
+    fakeServer.offline = true;
+    await addEntry('Offline one');
+    await screen.findByText('Saved offline - it will sync when you’re back online');
+    await addEntry('Offline two');
+    await vi.waitFor(() => expect(screen.getByText('Today’s entries · 5')).toBeTruthy());
+    const rows = screen.getAllByRole('listitem').map((li) => li.textContent ?? '');
+    expect(rows.slice(0, 2).map((r) => r.startsWith('Offline'))).toEqual([true, true]);
+    expect(rows[2]).toContain('Server entry 1');
+    expect(getOutbox().map((e) => [e.label, e.ref])).toEqual([
+      ['Daily report entry', `daily:${DAY}`],
+      ['Daily report entry', `daily:${DAY}`],
+    ]);
+    expect(getOutbox()[0].body).toMatchObject({ action: 'add', date: DAY, department: 'Dispatch', summary: 'Offline one', priority: 'normal' });
+  });
+
+  it('refuses a summary of spaces and keeps what was typed', async () => {
+    serve(0);
+    show();
+    await screen.findByText('No entries yet today');
+    await addEntry('   ', { Outcome: 'Result kept' });
+    expect(await screen.findByText('Describe the completed task')).toBeTruthy();
+    expect((screen.getByLabelText('Outcome') as HTMLInputElement).value).toBe('Result kept');
+    expect(fakeServer.writes()).toEqual([]);
+  });
+
+  it('never asks for the team review without the right, and shows it with the right', async () => {
+    serve(0);
+    show();
+    await screen.findByText('No entries yet today');
+    expect(fakeServer.calls.some((c) => c.path.includes('action=review'))).toBe(false);
+    expect(screen.queryByText(/Team submissions/)).toBeNull();
+    cleanup();
+
+    setState({ caps: { daily_review: true } });
+    fakeServer.on(`/daily_report.php?action=review&date=${DAY}`, {
+      ok: true,
+      reports: [
+        { display_name: 'Ada', submitted: false, entries: [] },
+        { display_name: 'Bola', submitted: true, entries: [{ summary: 'Cleared', outcome: 'Released' }] },
+      ],
+    });
+    show();
+    expect(await screen.findByText('Team submissions · 2026-03-10')).toBeTruthy();
+    expect(await screen.findByText('Missing')).toBeTruthy();
+    expect(screen.getByText(/· 1 entry/)).toBeTruthy();
+    fireEvent.click(screen.getByText('Bola'));
+    expect(screen.getByText('• Cleared - Released')).toBeTruthy();
+  });
+});

@@ -1,0 +1,128 @@
+import { ChevronDown, ChevronRight, ClipboardList } from 'lucide-preact';
+import { useMemo, useState } from 'preact/hooks';
+import { loadEndpoint } from '../data/loading';
+import { watchOutbox } from '../data/outbox';
+import { priorityTone, todayLagos } from '../frame/format';
+import { Card, Chip, EmptyState, ErrorBanner, ListSkeleton, openSheet, PendingChip, SectionHead, showToast, TopBar } from '../frame/kit';
+import { goBack } from '../frame/routes';
+import { hasCap, watchState } from '../frame/state';
+import { DailyEntryForm } from './dailyEntryForm';
+import { dailyMeta, pendingDaily, reviewCountText, toDailyEntries, toReview, type ReviewRecord } from './dailyRules';
+import { capitalize } from './taskRules';
+
+export const QUEUED_DAILY_TOAST = 'Saved offline - it will sync when you’re back online';
+
+function ReviewRow({ rec }: { rec: ReviewRecord }) {
+  const [open, setOpen] = useState(false);
+  const n = rec.entries.length;
+  return (
+    <li class="review-row">
+      <button type="button" class="review-head" aria-expanded={open} onClick={() => setOpen(!open)}>
+        {open ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
+        <span class="review-name">
+          <b>{rec.display_name}</b>
+          <span class="muted"> · {reviewCountText(rec)}</span>
+        </span>
+        {rec.submitted ? <Chip text={n} tone="ok" /> : <Chip text="Missing" tone="warn" />}
+      </button>
+      {open ? (
+        <ul class="review-entries">
+          {rec.entries.map((e, i) => (
+            <li key={i} class="muted">
+              {`• ${e.summary}`}
+              {e.outcome ? ` - ${e.outcome}` : ''}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </li>
+  );
+}
+
+export function DailyReportScreen() {
+  const user = watchState((s) => s.user);
+  watchState((s) => s.caps);
+  const day = todayLagos();
+  const reviewer = hasCap('daily_review');
+  const mine = loadEndpoint(`/daily_report.php?action=list_mine&date=${day}`);
+  const review = loadEndpoint(reviewer ? `/daily_report.php?action=review&date=${day}` : '');
+  const outbox = watchOutbox();
+  const pending = useMemo(() => pendingDaily(outbox, day), [outbox, day]);
+  const entries = useMemo(() => (mine.data ? toDailyEntries(mine.data) : []), [mine.data]);
+  const reviewList = useMemo(() => (review.data ? toReview(review.data) : null), [review.data]);
+
+  function openForm() {
+    const close = openSheet(
+      () => (
+        <DailyEntryForm
+          department={String(user?.department ?? '')}
+          day={day}
+          done={(queued) => {
+            close();
+            showToast(queued ? QUEUED_DAILY_TOAST : 'Entry added');
+            if (!queued) mine.reload(true);
+          }}
+        />
+      ),
+      'Add completed task',
+      true,
+    );
+  }
+
+  let list;
+  if (!mine.data && mine.loading) list = <ListSkeleton />;
+  else if (!mine.data && mine.error) list = <ErrorBanner message={mine.error} />;
+  else if (entries.length === 0 && pending.length === 0) list = <EmptyState text="No entries yet today" />;
+  else
+    list = (
+      <ul class="daily-list">
+        {pending.map((p) => (
+          <li class="daily-row pending" key={p.cid} data-testid="pending-daily">
+            <div class="daily-summary">{p.summary}</div>
+            <div class="muted">{p.category}</div>
+            <PendingChip />
+          </li>
+        ))}
+        {entries.map((e) => (
+          <li class="daily-row" key={e.id}>
+            <div class="daily-summary wrap">{e.summary}</div>
+            <div class="muted">{dailyMeta(e)}</div>
+            <Chip text={capitalize(e.priority)} tone={priorityTone(e.priority)} />
+          </li>
+        ))}
+      </ul>
+    );
+
+  return (
+    <div class="screen daily">
+      <TopBar title="Daily report" subtitle={day} onBack={() => goBack('more')} />
+      <Card class="add-card" onClick={openForm}>
+        <ClipboardList size={20} />
+        <div>
+          <b>Add a completed task</b>
+          <div class="muted small">You can add more than one entry today.</div>
+        </div>
+      </Card>
+      <SectionHead title={`Today’s entries · ${entries.length + pending.length}`} />
+      <Card>{list}</Card>
+      {reviewer ? (
+        <>
+          <SectionHead title={`Team submissions · ${day}`} />
+          <Card>
+            {!reviewList ? (
+              <ListSkeleton rows={3} />
+            ) : reviewList.length === 0 ? (
+              <EmptyState text="No staff to review" />
+            ) : (
+              <ul class="review-list">
+                {reviewList.map((r, i) => (
+                  <ReviewRow key={`${r.display_name}-${i}`} rec={r} />
+                ))}
+              </ul>
+            )}
+          </Card>
+        </>
+      ) : null}
+    </div>
+  );
+}

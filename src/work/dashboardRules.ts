@@ -1,0 +1,96 @@
+export type QuickAction =
+  | { kind: 'route'; route: string }
+  | { kind: 'newShipment' };
+
+export interface QuickActionEntry {
+  label: string;
+  icon: string;
+  action: QuickAction;
+  cap: string;
+}
+
+/** Shortcut tiles in their fixed order; `cap` empty means always offered. */
+export const QUICK_ACTIONS: readonly QuickActionEntry[] = [
+  { label: 'New shipment', icon: 'packagePlus', action: { kind: 'newShipment' }, cap: 'tracking_edit' },
+  { label: 'My tasks', icon: 'tasks', action: { kind: 'route', route: 'tasks' }, cap: '' },
+  { label: 'Daily report', icon: 'daily', action: { kind: 'route', route: 'daily' }, cap: '' },
+  { label: 'Chat', icon: 'chat', action: { kind: 'route', route: 'chat' }, cap: '' },
+  { label: 'Clients', icon: 'clients', action: { kind: 'route', route: 'crm' }, cap: 'crm_view' },
+  { label: 'Container KPI', icon: 'containers', action: { kind: 'route', route: 'containers' }, cap: 'container_kpi' },
+  { label: 'Ship flow', icon: 'flow', action: { kind: 'route', route: 'shipflow' }, cap: 'shipment_flow' },
+  { label: 'Shipments', icon: 'archive', action: { kind: 'route', route: 'shipments' }, cap: 'shipments_view' },
+  { label: 'Staff map', icon: 'map', action: { kind: 'route', route: 'locator' }, cap: 'locator' },
+  { label: 'Directory', icon: 'directory', action: { kind: 'route', route: 'directory' }, cap: '' },
+];
+
+const MORE_TILE: QuickActionEntry = { label: 'More', icon: 'more', action: { kind: 'route', route: 'more' }, cap: '' };
+const MAX_OFFERED_TILES = 7;
+
+export function quickTiles(has: (cap: string) => boolean): QuickActionEntry[] {
+  const offered = QUICK_ACTIONS.filter((a) => !a.cap || has(a.cap));
+  return [...offered.slice(0, MAX_OFFERED_TILES), MORE_TILE];
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+export function approvalAlert(n: number): string {
+  return plural(n, 'task');
+}
+
+export function overdueAlert(n: number): string {
+  return plural(n, 'overdue task');
+}
+
+export function badgeText(unread: number): string {
+  return unread > 99 ? '99+' : String(unread);
+}
+
+export function firstName(user: { display_name?: string; username?: string } | null | undefined): string {
+  if (!user) return '';
+  const source = (user.display_name ?? '').trim() || (user.username ?? '').trim();
+  return source.split(/\s+/)[0] ?? '';
+}
+
+export interface FocusItem {
+  id: number | string;
+  title: string;
+  badge: string;
+  due_at: string;
+  meta: string;
+}
+
+export interface DashboardAnswer {
+  counts: { active: number; done: number; delayed: number; open_tasks: number; awaiting_approval: number; overdue_tasks: number };
+  announcement: { id: number | string; title: string; author_name: string; created_at: string; body: string } | null;
+  focus: FocusItem[];
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const n0 = (v: unknown) => {
+  const n = Number(v);
+  return v === null || v === undefined || !Number.isFinite(n) ? 0 : n;
+};
+const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export function toDashboard(raw: unknown): DashboardAnswer {
+  const r = isRecord(raw) ? raw : {};
+  const c = isRecord(r.counts) ? r.counts : {};
+  const list = Array.isArray(r.announcements) ? r.announcements : [];
+  const first = list.length > 0 && isRecord(list[0]) ? list[0] : null;
+  const focus = Array.isArray(r.focus) ? r.focus.filter(isRecord) : [];
+  return {
+    counts: {
+      active: n0(c.active),
+      done: n0(c.done),
+      delayed: n0(c.delayed),
+      open_tasks: n0(c.open_tasks),
+      awaiting_approval: n0(c.awaiting_approval),
+      overdue_tasks: n0(c.overdue_tasks),
+    },
+    announcement: first
+      ? { id: t(first.id), title: t(first.title), author_name: t(first.author_name), created_at: t(first.created_at), body: t(first.body) }
+      : null,
+    focus: focus.map((f) => ({ id: t(f.id), title: t(f.title), badge: t(f.badge), due_at: t(f.due_at), meta: t(f.meta) })),
+  };
+}

@@ -1,0 +1,76 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setState } from '../frame/state';
+import { HomeScreen } from './home';
+import { fakeServer } from './testServer';
+
+vi.mock('../data/request', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../data/request')>();
+  const { fakeApiCall } = await import('./testServer');
+  return { ...real, apiCall: fakeApiCall };
+});
+
+const USER = { id: 4, username: 'ada', display_name: 'Adaeze Okonkwo', role: 'md_ceo', role_label: '' };
+
+function serve(over: Record<string, unknown> = {}) {
+  fakeServer.on('/dashboard.php', {
+    ok: true,
+    counts: { active: 12, done: 30, delayed: 2, awaiting_approval: 1, overdue_tasks: 3 },
+    announcements: [{ id: 8, title: '', author_name: 'Folake', created_at: '2026-03-10 08:00:00', body: 'Gate closes at 6' }],
+    focus: [
+      { id: 21, title: 'Collect B/L', badge: 'warn', due_at: '2026-03-10', meta: '' },
+      { id: 22, title: 'Sweep bay', badge: '', due_at: '', meta: '' },
+    ],
+    ...over,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-10T09:30:00Z'), toFake: ['Date'] });
+  fakeServer.reset();
+  location.hash = '#home';
+  setState({ user: USER, caps: {}, unread: 100 });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('home dashboard', () => {
+  it('shows figures, alerts, the newest announcement and the focus list as the answer gives them', async () => {
+    serve();
+    render(<HomeScreen />);
+    expect(await screen.findByText('Shipments overview')).toBeTruthy();
+    expect(screen.getByText('Good morning, Adaeze')).toBeTruthy();
+    expect(screen.getByText('md_ceo')).toBeTruthy();
+    expect(screen.getByTestId('bell-badge').textContent).toBe('99+');
+    expect(screen.getByText('0')).toBeTruthy(); // My open tasks missing from the answer
+    expect(screen.getByText('1 task').parentElement?.textContent).toBe('1 task awaiting your approval');
+    expect(screen.getByText('3 overdue tasks').parentElement?.textContent).toBe('3 overdue tasks need attention');
+    expect(screen.getByText(/^Announcement · Folake/)).toBeTruthy();
+    expect(screen.getByText('No due date')).toBeTruthy();
+    expect(screen.getByText('High')).toBeTruthy();
+    fireEvent.click(screen.getByText('Sweep bay'));
+    expect(location.hash).toBe('#task/22');
+  });
+
+  it('opens tracking from the shipment card only with tracking_view', async () => {
+    serve();
+    render(<HomeScreen />);
+    fireEvent.click(await screen.findByText('Shipments overview'));
+    expect(location.hash).toBe('#home');
+    cleanup();
+    setState({ caps: { tracking_view: true } });
+    render(<HomeScreen />);
+    fireEvent.click(await screen.findByText('Shipments overview'));
+    expect(location.hash).toBe('#jobs');
+  });
+
+  it('hides alerts at zero and shows the empty focus state', async () => {
+    serve({ counts: { active: 0, done: 0, delayed: 0, open_tasks: 0, awaiting_approval: 0, overdue_tasks: 0 }, focus: [], announcements: [] });
+    render(<HomeScreen />);
+    expect(await screen.findByText('No open tasks')).toBeTruthy();
+    expect(screen.queryByText(/awaiting your approval/)).toBeNull();
+    expect(screen.queryByText(/need attention/)).toBeNull();
+  });
+});

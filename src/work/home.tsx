@@ -1,0 +1,176 @@
+import {
+  Archive,
+  BookUser,
+  ChevronRight,
+  CircleAlert,
+  ClipboardList,
+  Clock,
+  Container,
+  Ellipsis,
+  Info,
+  type LucideIcon,
+  ListChecks,
+  MapPin,
+  Megaphone,
+  MessageCircle,
+  PackagePlus,
+  Users,
+  Workflow,
+} from 'lucide-preact';
+import { useMemo } from 'preact/hooks';
+import { loadEndpoint } from '../data/loading';
+import { formatStamp } from '../frame/format';
+import { Card, Chip, EmptyState, ErrorBanner, SectionHead, Skeleton } from '../frame/kit';
+import { navigate } from '../frame/routes';
+import { hasCap, watchState } from '../frame/state';
+import { approvalAlert, overdueAlert, quickTiles, toDashboard, type FocusItem, type QuickActionEntry } from './dashboardRules';
+import { HomeHeader } from './homeHeader';
+import { openNewShipment } from './quickActionHooks';
+
+const TILE_ICONS: Record<string, LucideIcon> = {
+  packagePlus: PackagePlus,
+  tasks: ListChecks,
+  daily: ClipboardList,
+  chat: MessageCircle,
+  clients: Users,
+  containers: Container,
+  flow: Workflow,
+  archive: Archive,
+  map: MapPin,
+  directory: BookUser,
+  more: Ellipsis,
+};
+
+function runAction(tile: QuickActionEntry): void {
+  if (tile.action.kind === 'newShipment') openNewShipment();
+  else navigate(tile.action.route);
+}
+
+export function DashboardSkeleton() {
+  return (
+    <div class="dash-skeleton" aria-busy="true">
+      <div class="card">
+        <Skeleton h={12} w="40%" />
+        <Skeleton h={34} w="30%" />
+        <div class="dash-figures">
+          <Skeleton h={40} />
+          <Skeleton h={40} />
+          <Skeleton h={40} />
+        </div>
+      </div>
+      <div class="quick-grid">
+        {Array.from({ length: 8 }, (_, i) => (
+          <Skeleton key={i} h={72} r={16} />
+        ))}
+      </div>
+      <div class="card">
+        {Array.from({ length: 3 }, (_, i) => (
+          <Skeleton key={i} h={18} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function FocusRow({ item }: { item: FocusItem }) {
+  const warn = item.badge === 'warn';
+  return (
+    <button type="button" class="focus-row" onClick={() => navigate(`task/${item.id}`)}>
+      <span class={warn ? 'dot dot-danger' : 'dot dot-brand'} aria-hidden="true" />
+      <span class="focus-text">
+        <span class="focus-title">{item.title}</span>
+        <span class="focus-meta muted">
+          {item.due_at ? (
+            <>
+              <Clock size={12} /> Due {formatStamp(item.due_at)}
+            </>
+          ) : (
+            item.meta || 'No due date'
+          )}
+        </span>
+      </span>
+      {warn ? <Chip text="High" tone="danger-soft" /> : <ChevronRight size={18} />}
+    </button>
+  );
+}
+
+export function HomeScreen() {
+  watchState((s) => s.caps);
+  const { data, error, loading } = loadEndpoint('/dashboard.php');
+  const dash = useMemo(() => (data ? toDashboard(data) : null), [data]);
+  const canTrack = hasCap('tracking_view');
+  const tiles = quickTiles(hasCap);
+
+  let body;
+  if (!dash && loading) body = <DashboardSkeleton />;
+  else if (!dash) body = <ErrorBanner message={error} />;
+  else {
+    const { counts, announcement, focus } = dash;
+    body = (
+      <>
+        <Card class="ship-card" onClick={canTrack ? () => navigate('jobs') : undefined}>
+          <div class="ship-head muted">Shipments overview</div>
+          <div class="ship-main">
+            <span class="ship-big">{counts.active}</span> <span class="muted">active jobs</span>
+          </div>
+          <div class="dash-figures">
+            <div><b>{counts.done}</b><small>Delivered</small></div>
+            <div><b>{counts.delayed}</b><small>Delayed</small></div>
+            <div><b>{counts.open_tasks}</b><small>My open tasks</small></div>
+          </div>
+        </Card>
+        <div class="quick-grid">
+          {tiles.map((tile) => {
+            const Icon = TILE_ICONS[tile.icon] ?? Ellipsis;
+            return (
+              <button type="button" key={tile.label} class="quick-tile" onClick={() => runAction(tile)}>
+                <Icon size={22} />
+                <span>{tile.label}</span>
+              </button>
+            );
+          })}
+        </div>
+        {counts.awaiting_approval > 0 ? (
+          <Card class="alert-card tone-brand" onClick={() => navigate('tasks')}>
+            <Info size={18} /> <span><b>{approvalAlert(counts.awaiting_approval)}</b> awaiting your approval</span>
+          </Card>
+        ) : null}
+        {counts.overdue_tasks > 0 ? (
+          <Card class="alert-card tone-danger" onClick={() => navigate('tasks')}>
+            <CircleAlert size={18} /> <span><b>{overdueAlert(counts.overdue_tasks)}</b> need attention</span>
+          </Card>
+        ) : null}
+        {announcement ? (
+          <Card class="announce-card" onClick={() => navigate(`announcement/${announcement.id}`)}>
+            <div class="announce-head">
+              <Megaphone size={16} />{' '}
+              <span>
+                {announcement.title || 'Announcement'} · {announcement.author_name}{' '}
+                <span class="muted">· {formatStamp(announcement.created_at)}</span>
+              </span>
+            </div>
+            <p class="announce-body">{announcement.body}</p>
+          </Card>
+        ) : null}
+        <SectionHead
+          title="Today’s focus"
+          action={
+            <button type="button" class="link-btn" onClick={() => navigate('tasks')}>
+              See all
+            </button>
+          }
+        />
+        <Card class="focus-card">
+          {focus.length === 0 ? <EmptyState text="No open tasks" /> : focus.map((f) => <FocusRow key={f.id} item={f} />)}
+        </Card>
+      </>
+    );
+  }
+
+  return (
+    <div class="screen home">
+      <HomeHeader />
+      {body}
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dropOutbox, queueWrite } from '../data/outbox';
+import { setState } from '../frame/state';
+import { TASK_PAGE_SIZE, TaskListScreen } from './taskList';
+import { fakeServer } from './testServer';
+
+vi.mock('../data/request', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../data/request')>();
+  const { fakeApiCall } = await import('./testServer');
+  return { ...real, apiCall: fakeApiCall };
+});
+
+const t = (id: number, over: Record<string, unknown> = {}) => ({
+  id, title: `Task ${id}`, status: 'open', assignee_id: 7, assignee_name: 'Musa Danjuma', assigner_id: 3, assigner_name: 'Ibrahim Musa', due_at: '', ...over,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-10T09:00:00Z'), toFake: ['Date'] });
+  fakeServer.reset();
+  setState({ user: { id: 7, username: 'musa', display_name: 'Musa Danjuma', role: 'staff' }, caps: {} });
+});
+afterEach(() => {
+  cleanup();
+  dropOutbox();
+  vi.useRealTimers();
+});
+
+describe('task list', () => {
+  it('counts, filters and marks an overdue open task, naming the assigner for staff', async () => {
+    fakeServer.on('/tasks.php', {
+      ok: true,
+      can_assign: false,
+      tasks: [t(1, { due_at: '2026-03-09' }), t(2, { due_at: '2026-03-10' }), t(3, { status: 'awaiting_approval', can_approve: true }), t(4, { status: 'done' })],
+    });
+    render(<TaskListScreen />);
+    expect(await screen.findByText('2 open · 1 overdue · 1 to approve')).toBeTruthy();
+    expect(screen.getByText('Task 1').closest('.card')?.className).toContain('overdue');
+    expect(screen.getByText('Task 2').closest('.card')?.className).not.toContain('overdue');
+    expect(screen.getAllByText('From Ibrahim Musa')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Assign task' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Awaiting approval/ }));
+    expect(screen.getByText('Review →')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Overdue/ }));
+    expect(screen.queryByText('Task 2')).toBeNull();
+    expect(screen.getByText('Task 1')).toBeTruthy();
+  });
+
+  it('shows a queued completion on the card instead of the status chip', async () => {
+    fakeServer.on('/tasks.php', { ok: true, can_assign: true, tasks: [t(5)] });
+    render(<TaskListScreen />);
+    await screen.findByText('Task 5');
+    expect(screen.getByText('Musa Danjuma')).toBeTruthy();
+    fakeServer.offline = true;
+    await queueWrite('tasks.php', { action: 'complete', id: 5, note: '' }, 'Task done: Task 5', 'task:5');
+    expect(await screen.findByText('Done · waiting to sync')).toBeTruthy();
+    expect(screen.queryByText('In progress')).toBeNull();
+  });
+
+  it.each([
+    ['Open', 'Nothing open - nice work'],
+    ['All', 'No tasks here'],
+  ])('an empty list under %s reads %j', async (chip, text) => {
+    fakeServer.on('/tasks.php', { ok: true, can_assign: false, tasks: [] });
+    render(<TaskListScreen />);
+    await screen.findByText('0 open · 0 overdue');
+    fireEvent.click(screen.getByRole('button', { name: chip }));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('draws a long list in steps and adds the rest on request', async () => {
+    const many = Array.from({ length: TASK_PAGE_SIZE * 2 + 5 }, (_, i) => t(i + 1));
+    fakeServer.on('/tasks.php', { ok: true, can_assign: false, tasks: many });
+    const { container } = render(<TaskListScreen />);
+    await screen.findByText('Task 1');
+    expect(container.querySelectorAll('.task-card')).toHaveLength(TASK_PAGE_SIZE);
+    fireEvent.click(screen.getByRole('button', { name: /Show more/ }));
+    fireEvent.click(screen.getByRole('button', { name: /Show more/ }));
+    expect(container.querySelectorAll('.task-card')).toHaveLength(many.length);
+    expect(screen.queryByRole('button', { name: /Show more/ })).toBeNull();
+  });
+});
