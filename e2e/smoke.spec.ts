@@ -39,3 +39,16 @@ test('a /sync.php write replayed with the same cid has one effect', async ({ pag
   expect(profileLog).toHaveLength(1);
   expect((await api.get('/me.php', session.token)).user).toMatchObject({ display_name: 'Chinedu Eze (Apapa)' });
 });
+
+test('the app takes the simulated phone shell for the real one', async ({ page, nativeShell }) => {
+  const shell = await nativeShell({ biometry: { available: true, type: 2 } });
+  const apiHeaders: Record<string, string>[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/public/team/')) apiHeaders.push(r.headers());
+  });
+  await page.goto('/team/index.html');
+  await expect.poll(() => apiHeaders.length).toBeGreaterThan(0);
+  expect(apiHeaders[0]['x-team-app']).toBe('1');
+  // The shell's system-bar calls reach the simulated bridge.
+  await expect.poll(async () => (await shell.state()).immersive.length).toBeGreaterThan(0);
+});

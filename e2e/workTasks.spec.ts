@@ -52,8 +52,11 @@ test('completion and a comment made offline survive a reload and sync; the manag
   await expect(tasks.card('Count pallets in bay 4')).toBeVisible();
   await detail.open(id);
   await expect(detail.button('Mark completed')).toBeVisible();
-  // let the offline worker take over the page before the network goes
-  await page.evaluate(() => navigator.serviceWorker?.ready);
+  // a phone that opened the app before: the offline worker holds the page and its files
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 20_000 });
+  await page.reload();
+  await detail.open(id);
+  await expect(detail.button('Mark completed')).toBeVisible({ timeout: 40_000 });
 
   await goOffline();
   await detail.promptNote('Mark completed', 'Counted 46', 'Submit for approval');
@@ -86,8 +89,8 @@ test('completion and a comment made offline survive a reload and sync; the manag
 
   const musa = await api.login('musa');
   await api.post('/tasks.php', { action: 'complete', id, note: 'Both bays counted' }, musa.token);
-  await page.reload();
-  await detail.open(id);
+  // what the app does when a push or another screen reports a change
+  await page.evaluate(() => dispatchEvent(new Event('krv-refresh')));
   await expect(detail.root.getByText('Note: Both bays counted')).toBeVisible();
   await detail.button('Approve').click();
   await expect(toast(page)).toHaveText('Task approved');

@@ -73,9 +73,13 @@ export function identify(db: Database, req: FastifyRequest): Caller {
   };
 }
 
-/** Writes that do not carry a header token must come from our own pages. */
+/**
+ * Writes that may ride on the cookie must come from our own pages. Requests with the app's own
+ * headers are exempt: a browser sends those cross-site only after a preflight, which never allows
+ * credentials, so they cannot carry the cookie.
+ */
 export function checkOrigin(req: FastifyRequest): void {
-  if (headerToken(req)) return;
+  if (headerToken(req) || req.headers['x-team-app'] !== undefined) return;
   const origin = req.headers.origin;
   if (origin === undefined) return;
   let host = '';

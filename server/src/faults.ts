@@ -84,7 +84,8 @@ export function registerFaults(app: FastifyInstance, opts: TestHooksOptions): vo
     return reply.code(Number(rule.mode)).type('application/json; charset=utf-8').send({ ok: false, error: TEXTS[rule.mode] });
   });
 
-  app.addHook('onClose', async () => {
+  // Before the listener closes, or it would wait for the held requests.
+  app.addHook('preClose', async () => {
     for (const h of hung) {
       clearTimeout(h.timer);
       h.reply.raw.socket?.destroy();

@@ -144,6 +144,24 @@ describe('cookie sessions', () => {
     expect(app.db.prepare("SELECT theme FROM users WHERE username = 'kelechi'").pluck().get()).toBe('light');
   });
 
+  it('lets the phone shell sign in from its own origin, without credentials', async () => {
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/public/team/login.php',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-team-app' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(pre.headers['access-control-allow-credentials']).toBeUndefined();
+    const login = await call(app, 'POST', '/login.php', {
+      headers: { origin: 'https://localhost', 'x-team-app': '1' },
+      body: { username: 'kelechi', password: DEMO_PASSWORD },
+    });
+    expect(login.status).toBe(200);
+    const plain = await call(app, 'POST', '/login.php', { headers: { origin: 'https://localhost' }, body: { username: 'kelechi', password: DEMO_PASSWORD } });
+    expect(plain.status).toBe(403);
+  });
+
   it('marks the cookie Secure behind HTTPS', async () => {
     const https = await makeServer({ trustProxy: true });
     try {

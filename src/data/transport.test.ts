@@ -68,11 +68,22 @@ describe('sendRequest answer shapes', () => {
     });
   });
 
-  it('resolves a JSON object and an array unchanged', async () => {
+  it('resolves a JSON object (also one without an ok field) and an array unchanged', async () => {
     const t = await webTransport();
-    installFakeServer((req) => ({ json: req.path === '/list.php' ? [1, 2] : { ok: true, n: 1 } }));
+    installFakeServer((req) => ({ json: req.path === '/list.php' ? [1, 2] : req.path === '/bare.php' ? {} : { ok: true, n: 1 } }));
     expect(await t.sendRequest('/x.php')).toEqual({ ok: true, n: 1 });
+    expect(await t.sendRequest('/bare.php')).toEqual({});
     expect(await t.sendRequest('/list.php')).toEqual([1, 2]);
+  });
+
+  it('treats a request aborted from outside as a network failure', async () => {
+    const t = await webTransport();
+    globalThis.fetch = (() => Promise.reject(new DOMException('The user aborted a request.', 'AbortError'))) as typeof fetch;
+    await expect(t.sendRequest('/x.php')).rejects.toMatchObject({
+      message: "You're offline. Showing the last loaded data.",
+      network: true,
+      timeout: false,
+    });
   });
 
   it.each([
@@ -140,7 +151,7 @@ describe('sendRequest in the web build', () => {
     expect(post.body).toEqual({ action: 'complete', id: 3 });
     for (const req of server.seen) {
       expect(req.init).toMatchObject({ credentials: 'same-origin', cache: 'no-store' });
-      expect(Object.keys(req.headers)).not.toContain('Authorization');
+      for (const name of ['Authorization', 'X-Team-Token', 'X-Team-App']) expect(req.headers).not.toHaveProperty(name);
     }
     expect(t.urlWithToken('/shipments.php?action=download&id=4')).toBe('/api/public/team/shipments.php?action=download&id=4');
   });
