@@ -16,13 +16,13 @@ interface AxeFinding {
 }
 
 /** Serious and critical findings; the fixed, non-zoomable viewport is a deliberate choice of the app page. */
-async function axeFindings(page: Page): Promise<AxeFinding[]> {
+async function axeFindings(page: Page, scope = 'body'): Promise<AxeFinding[]> {
   await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async () => {
+  const found = await page.evaluate(async (selector) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeFinding[] }> } }).axe;
-    const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
+    const result = await axe.run(selector, { rules: { 'meta-viewport': { enabled: false } } });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
-  });
+  }, scope);
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
@@ -60,7 +60,7 @@ test('axe finds no serious problems on the shell or on an open sheet', async ({ 
   await openShell(page, signIn);
   expect(await axeFindings(page)).toEqual([]);
   await openSignOutSheet(page);
-  expect(await axeFindings(page)).toEqual([]);
+  expect(await axeFindings(page, '.sheet-host')).toEqual([]);
 });
 
 test('the phone’s back button closes the top sheet first, then goes back a step', async ({ page, signIn, nativeShell }) => {

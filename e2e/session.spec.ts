@@ -73,7 +73,6 @@ test('sign-out warns about unsynced changes, revokes both tokens and leaves noth
   await expect(page.getByRole('alert')).toHaveCount(0);
   const left = await phoneStorage(page);
   expect(left.kv).toMatchObject({ korvane_team_session: null, korvane_team_uid: null, korvane_team_dev: null });
-  expect(left.kv.korvane_team_device_id).toMatch(/^d[0-9a-f]{24}$/);
   expect(left).toMatchObject({ cache: 0, outbox: 0 });
   expect(new URL(page.url()).hash).toBe('');
 
@@ -86,20 +85,18 @@ test('sign-out warns about unsynced changes, revokes both tokens and leaves noth
   await expect(new LoginPage(page).heading()).toBeVisible({ timeout: 30_000 });
 });
 
-test('offline start opens from the cached profile; back online the skipped start-up work runs once', async ({ page, context, goOffline, goOnline }) => {
+test('offline start opens from the cached profile; back online the skipped start-up work runs once', async ({ page, goOffline, goOnline }) => {
   await page.goto(APP_PATH);
-  await new LoginPage(page).signIn('chinedu', E2E_PASSWORD).catch(() => undefined);
+  // The first load runs before the offline worker takes control; the reload fills its cache.
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 20_000 });
+  await page.reload();
   const login = new LoginPage(page);
   await expect(login.heading()).toBeVisible({ timeout: 30_000 });
   await login.signIn('chinedu', E2E_PASSWORD);
   const shell = new ShellPage(page);
   await shell.open();
-  // The warm-up has run once the last screen was fetched, and the offline worker controls the page.
+  // The warm-up has run once the last of its screens was fetched.
   await page.waitForResponse((r) => r.url().includes('/directory.php'), { timeout: 20_000 });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
 
   await goOffline();
   const requests = recordApi(page);
@@ -110,11 +107,9 @@ test('offline start opens from the cached profile; back online the skipped start
 
   await goOnline();
   await expect(page.getByText('Offline, changes will sync when you’re back online')).toBeHidden({ timeout: 20_000 });
-  await expect.poll(() => requests.filter((r) => apiPath(r) === '/announcements.php').length, { timeout: 20_000 }).toBe(1);
-  // Nothing runs a second time.
-  await page.waitForTimeout(0);
-  await context.setOffline(false);
-  expect(requests.filter((r) => apiPath(r) === '/dashboard.php').length).toBeLessThanOrEqual(2);
+  // The warm-up is the only caller of these two; it runs once, the last of them at 6000 ms.
+  await expect.poll(() => requests.filter((r) => apiPath(r) === '/directory.php').length, { timeout: 20_000 }).toBe(1);
+  expect(requests.filter((r) => apiPath(r) === '/announcements.php')).toHaveLength(1);
 });
 
 test('after the server ends the session the next load resumes with the device token; once revoked, the login screen says why', async ({ page, api }) => {
@@ -126,6 +121,8 @@ test('after the server ends the session the next load resumes with the device to
   await shell.open();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('korvane_team_dev'))).toMatch(/^[0-9a-f]{64}$/);
   const firstToken = await page.evaluate(() => localStorage.getItem('korvane_team_session'));
+  const deviceId = await page.evaluate(() => localStorage.getItem('korvane_team_device_id'));
+  expect(deviceId).toMatch(/^d[0-9a-f]{24}$/);
 
   await api.endSessions('chinedu');
   await shell.openMore();
@@ -141,5 +138,7 @@ test('after the server ends the session the next load resumes with the device to
   await shell.tab('Tasks').click();
   await expect(login.heading()).toBeVisible();
   await expect(login.banner()).toHaveText(String(reason));
-  expect(await page.evaluate(() => localStorage.getItem('korvane_team_dev'))).toBeNull();
+  expect(await phoneStorage(page)).toMatchObject({
+    kv: { korvane_team_dev: null, korvane_team_session: null, korvane_team_device_id: deviceId },
+  });
 });

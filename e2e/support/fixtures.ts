@@ -12,6 +12,8 @@ export interface Faults {
 }
 
 export interface Fixtures {
+  /** Runs before every test: the demo company seeded afresh, faults cleared after. */
+  freshData: void;
   api: ServerApi;
   /** Signs in through the API and hands the session to the page (cookie and stored token), then opens the app. */
   signIn(page: Page, username: string, opts?: { open?: boolean }): Promise<SessionPayload>;
@@ -57,12 +59,19 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     await use(server.url);
   },
 
-  // Every test starts from the freshly seeded demo company, so no test depends on another.
+  // Every test starts from the freshly seeded demo company and no faults, so no test depends on another.
+  freshData: [
+    async ({ server }, use) => {
+      const api = new ServerApi(server.url, server.password);
+      await api.reset(true);
+      await use();
+      await api.clearFaults();
+    },
+    { auto: true },
+  ],
+
   api: async ({ server }, use) => {
-    const api = new ServerApi(server.url, server.password);
-    await api.reset(true);
-    await use(api);
-    await api.clearFaults();
+    await use(new ServerApi(server.url, server.password));
   },
 
   signIn: async ({ api, server, context }, use) => {

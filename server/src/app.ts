@@ -137,7 +137,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .send();
   });
   app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith(API_BASE + '/') && req.headers.origin) reply.header('Access-Control-Allow-Origin', '*');
+    if (!req.url.startsWith(API_BASE + '/')) return;
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (req.headers.origin) reply.header('Access-Control-Allow-Origin', '*');
   });
 
   const route = apiRoute(() => db);

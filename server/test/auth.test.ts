@@ -86,7 +86,7 @@ describe('password sign-in', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-03T09:00:00Z'));
     const from = { remoteAddress: '10.9.8.7' };
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 50; i++) {
       await call(app, 'POST', '/login.php', { ...from, body: { username: `user${i}`, password: 'x' } });
     }
     const r = await call(app, 'POST', '/login.php', { ...from, body: { username: 'tobi', password: DEMO_PASSWORD } });
@@ -208,6 +208,16 @@ describe('own account writes', () => {
     expect((await call(app, 'GET', '/me.php', { token: other })).status).toBe(401);
     expect((await call(app, 'POST', '/biometric.php', { body: { action: 'verify', token: phone.body.token } })).body.device_revoked).toBe(true);
     expect((await call(app, 'POST', '/login.php', { body: { username: 'funmilayo', password: '12345678' } })).status).toBe(200);
+  });
+
+  it('stops guessing of the current password without signalling server trouble', async () => {
+    const token = await signIn(app, 'segun');
+    for (let i = 0; i < 5; i++) {
+      await call(app, 'POST', '/me.php', { token, body: { action: 'password', current_password: `guess${i}`, new_password: 'brand-new-pw' } });
+    }
+    const r = await call(app, 'POST', '/me.php', { token, body: { action: 'password', current_password: DEMO_PASSWORD, new_password: 'brand-new-pw' } });
+    expect(r.status).toBe(403);
+    expect(r.body.error).toMatch(/Too many sign-in attempts/);
   });
 
   it('saves the theme and sends it back in the user record', async () => {

@@ -63,7 +63,7 @@ describe('daily report entries', () => {
     ['date that is not a date', { date: '10/03/2026' }, /YYYY-MM-DD/],
     ['missing date', { date: '' }, /Date is required/],
     ['clock time that is not a time', { time_from: '25:00' }, /HH:MM/],
-    ['hours that are not a number', { hours: 'lots' }, /Hours/],
+    ['oversized hours', { hours: 'x'.repeat(21) }, /Hours must be at most 20/],
     ['linked task id below 1', { task_id: 0 }, /Linked task ID/],
     ['unknown priority', { priority: 'whenever' }, /Priority/],
   ])('refuses an entry with %s and stores nothing', async (_name, over, message) => {

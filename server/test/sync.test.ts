@@ -102,6 +102,15 @@ describe('sync replays queued writes', () => {
     expect(notes('nested')).toBe(0);
   });
 
+  it('counts the notifications a replayed write recorded once in the badge counter', async () => {
+    const reader = await signIn(app, 'uchenna');
+    const unread = async () => (await call(app, 'GET', '/me.php', { token: reader })).body.unread;
+    const before = await unread();
+    await sync(reader, 'cid-badge', 'probe_note.php', { title: 'badge' });
+    await sync(reader, 'cid-badge', 'probe_note.php', { title: 'badge' });
+    expect(await unread()).toBe((before as number) + 1);
+  });
+
   it('refuses a signed-out caller before looking at the write', async () => {
     const r = await call(app, 'POST', '/sync.php', { body: { cid: 'x', path: 'probe_note.php', body: { title: 'anon' } } });
     expect(r.status).toBe(401);

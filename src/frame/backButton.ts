@@ -23,9 +23,11 @@ export function installBackButton(): () => void {
   if (!plugin) return () => undefined;
   let removed = false;
   let handle: { remove(): void | Promise<void> } | null = null;
+  // shell calls are guarded: a failing exit or removal leaves things as they are
+  const ignore = () => undefined;
   const exit = () => {
     try {
-      void Promise.resolve(plugin.exitApp()).catch(() => undefined);
+      void Promise.resolve(plugin.exitApp()).catch(ignore);
     } catch {
       // a shell that cannot exit stays where it is
     }
@@ -34,15 +36,15 @@ export function installBackButton(): () => void {
     Promise.resolve(plugin.addListener('backButton', () => handleBackButton(exit))).then(
       (h) => {
         handle = h;
-        if (removed) void Promise.resolve(h.remove()).catch(() => undefined);
+        if (removed) void Promise.resolve(h.remove()).catch(ignore);
       },
-      () => undefined,
+      ignore,
     );
   } catch {
     // no listener: the shell's own default back handling stays
   }
   return () => {
     removed = true;
-    if (handle) void Promise.resolve(handle.remove()).catch(() => undefined);
+    if (handle) void Promise.resolve(handle.remove()).catch(ignore);
   };
 }

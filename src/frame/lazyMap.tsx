@@ -8,6 +8,7 @@ let loading: Promise<Screen> | null = null;
 function loadMap(): Promise<Screen> {
   // The staff map and its map library are the one piece loaded on first use.
   loading ??= import('../location/map/index').then((m) => (loaded = m.default as Screen));
+  // a failed load (offline, chunk not cached) is forgotten so that "Try again" loads afresh
   loading.catch(() => {
     loading = null;
   });

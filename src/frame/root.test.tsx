@@ -7,7 +7,7 @@ import { closeAllSheets, openSheet, sheetStore } from './kit/sheets';
 import { toastStore } from './kit/toast';
 import { AppRoot } from './root';
 import { INITIAL_STATE, getState, setState } from './state';
-import { reportUnhandled, resetUnhandledThrottle } from './unhandled';
+import { installErrorHandlers, reportUnhandled, resetUnhandledThrottle } from './unhandled';
 
 const signedIn = { id: 4, username: 'ada', display_name: 'Ada Obi', role: 'staff' };
 
@@ -52,6 +52,27 @@ describe('reportUnhandled', () => {
     reportUnhandled(err);
     expect(toastStore.get()).toBeNull();
     expect(console.error).toHaveBeenCalledOnce();
+  });
+});
+
+describe('page error handlers', () => {
+  it('report failures nobody handled and page errors, but not errors of single elements', () => {
+    setState({ user: signedIn });
+    const uninstall = installErrorHandlers();
+    const rejection = new Event('unhandledrejection', { cancelable: true }) as Event & { reason?: unknown };
+    rejection.reason = { network: true, message: 'Failed to fetch' };
+    window.dispatchEvent(rejection);
+    expect(rejection.defaultPrevented).toBe(true);
+    expect(toastStore.get()?.text).toBe("Can't reach the server right now. Please try again shortly.");
+
+    const img = document.createElement('img');
+    document.body.appendChild(img);
+    // made to bubble, so the page listener does see it and must leave it alone
+    img.dispatchEvent(new Event('error', { bubbles: true }));
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('page'), message: 'page' }));
+    expect(vi.mocked(console.error).mock.calls.map((c) => c[1] instanceof Error ? c[1].message : 'x')).toEqual(['x', 'page']);
+    uninstall();
+    img.remove();
   });
 });
 

@@ -36,7 +36,7 @@ export function installErrorHandlers(): () => void {
   };
   const onError = (e: ErrorEvent) => {
     // errors of single elements (an image that failed) do not count; only the page's own
-    if (e.target && e.target !== window && e.target !== document) return;
+    if (typeof Element !== 'undefined' && e.target instanceof Element) return;
     e.preventDefault();
     reportUnhandled(e.error ?? e.message);
   };

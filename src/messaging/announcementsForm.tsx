@@ -26,10 +26,10 @@ export function AnnouncementForm({ done }: { done: () => void }) {
   return (
     <form class="announce-form" onSubmit={post}>
       <Field label="Title">
-        <input class="input" value={title} onInput={(e) => setTitle((e.currentTarget as HTMLInputElement).value)} />
+        <input class="input" maxLength={200} value={title} onInput={(e) => setTitle((e.currentTarget as HTMLInputElement).value)} />
       </Field>
       <Field label="Message">
-        <textarea class="input" rows={5} value={message} onInput={(e) => setMessage((e.currentTarget as HTMLTextAreaElement).value)} />
+        <textarea class="input" rows={5} maxLength={5000} value={message} onInput={(e) => setMessage((e.currentTarget as HTMLTextAreaElement).value)} />
       </Field>
       <p class="muted small">Everyone gets a notification on their phone.</p>
       <ErrorBanner message={error} />

@@ -5,6 +5,7 @@ import { apiCall, friendlyError } from '../data/request';
 import { todayLagos } from '../frame/format';
 import { ErrorBanner, Field, openSheet, showToast } from '../frame/kit';
 import { assignButtonText, assignedToast, assignProblem, createBodies, filledLines, partialAssignError, type TaskLine } from './assignRules';
+import { LIMITS } from './limits';
 import { capitalize, TASK_PRIORITIES } from './taskRules';
 
 interface StaffOption {
@@ -108,8 +109,8 @@ export function AssignTasksForm({ done }: { done: (saved: number) => void }) {
               </button>
             ) : null}
           </div>
-          <input class="input" placeholder="Title" value={line.title} onInput={(e) => editLine(line.key, { title: inputValue(e) })} />
-          <textarea class="input" rows={2} placeholder="Detail (optional)" value={line.detail} onInput={(e) => editLine(line.key, { detail: inputValue(e) })} />
+          <input class="input" placeholder="Title" maxLength={LIMITS.taskTitle} value={line.title} onInput={(e) => editLine(line.key, { title: inputValue(e) })} />
+          <textarea class="input" rows={2} placeholder="Detail (optional)" maxLength={LIMITS.taskDetail} value={line.detail} onInput={(e) => editLine(line.key, { detail: inputValue(e) })} />
         </div>
       ))}
       <button
@@ -120,7 +121,7 @@ export function AssignTasksForm({ done }: { done: (saved: number) => void }) {
         <Plus size={16} /> Add another task for today
       </button>
       <Field label="KRV code (optional)">
-        <input class="input" placeholder="e.g. KRV-A7K" value={krvCode} onInput={(e) => setKrv(inputValue(e))} />
+        <input class="input" placeholder="e.g. KRV-A7K" maxLength={LIMITS.krvCode} value={krvCode} onInput={(e) => setKrv(inputValue(e))} />
       </Field>
       <ErrorBanner message={error} />
       <button type="submit" class="btn btn-primary btn-block" disabled={sending}>

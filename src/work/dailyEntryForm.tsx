@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { queueWrite } from '../data/outbox';
 import { friendlyError } from '../data/request';
 import { ErrorBanner, Field } from '../frame/kit';
+import { LIMITS } from './limits';
 import { capitalize } from './taskRules';
 import { DAILY_PRIORITIES, dailyWrite, emptyDailyEntry, type DailyEntryInput } from './dailyRules';
 
@@ -17,8 +18,9 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
   const [v, setV] = useState<DailyEntryInput>(() => emptyDailyEntry(department));
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
-  const bind = (key: Key) => ({
+  const bind = (key: Key, maxLength: number = LIMITS.dailyText) => ({
     value: v[key],
+    maxLength,
     onInput: (e: Event) => {
       const value = (e.currentTarget as HTMLInputElement).value;
       setV((old) => ({ ...old, [key]: value }));
@@ -46,10 +48,10 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
   return (
     <form class="daily-form" onSubmit={submit}>
       <Field label="Department">
-        <input class="input" {...bind('department')} />
+        <input class="input" {...bind('department', LIMITS.dailyShort)} />
       </Field>
       <Field label="Task / what I completed">
-        <textarea class="input" rows={3} placeholder="Describe the completed task…" {...bind('summary')} />
+        <textarea class="input" rows={3} placeholder="Describe the completed task…" {...bind('summary', LIMITS.dailySummary)} />
       </Field>
       <Field label="Outcome">
         <input class="input" placeholder="Result" {...bind('outcome')} />
@@ -62,18 +64,18 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
       </Field>
       <div class="row2">
         <Field label="Category">
-          <input class="input" placeholder="Clearance / Haulage…" {...bind('category')} />
+          <input class="input" placeholder="Clearance / Haulage…" {...bind('category', LIMITS.dailyShort)} />
         </Field>
         <Field label="Hours">
-          <input class="input" inputMode="decimal" placeholder="2" {...bind('hours')} />
+          <input class="input" inputMode="decimal" placeholder="2" {...bind('hours', LIMITS.hours)} />
         </Field>
       </div>
       <div class="row2">
         <Field label="From">
-          <input class="input" type="time" {...bind('time_from')} />
+          <input class="input" type="time" {...bind('time_from', 8)} />
         </Field>
         <Field label="To">
-          <input class="input" type="time" {...bind('time_to')} />
+          <input class="input" type="time" {...bind('time_to', 8)} />
         </Field>
       </div>
       <Field label="Priority">
@@ -90,10 +92,10 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
       </Field>
       <div class="row2">
         <Field label="Linked task ID">
-          <input class="input" inputMode="numeric" placeholder="e.g. 12" {...bind('task_id')} />
+          <input class="input" inputMode="numeric" placeholder="e.g. 12" {...bind('task_id', 15)} />
         </Field>
         <Field label="KRV code">
-          <input class="input" placeholder="KRV-A7K" {...bind('krv_code')} />
+          <input class="input" placeholder="KRV-A7K" {...bind('krv_code', LIMITS.krvCode)} />
         </Field>
       </div>
       <ErrorBanner message={error} />

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { friendlyError } from '../data/request';
 import { ErrorBanner } from '../frame/kit';
+import { LIMITS } from './limits';
 
 export interface NotePromptProps {
   label: string;
@@ -41,6 +42,7 @@ export function NotePrompt({ label, required, button, save }: NotePromptProps) {
           ref={area}
           class="input"
           rows={3}
+          maxLength={LIMITS.note}
           value={note}
           onInput={(e) => setNote((e.currentTarget as HTMLTextAreaElement).value)}
         />

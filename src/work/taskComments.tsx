@@ -3,6 +3,7 @@ import { useMemo, useState } from 'preact/hooks';
 import { queueWrite } from '../data/outbox';
 import { formatStamp } from '../frame/format';
 import { Avatar, Card, EmptyState, PendingChip, SectionHead, showToast } from '../frame/kit';
+import { LIMITS } from './limits';
 import { commentWrite, type TaskComment } from './taskRules';
 
 /** Loaded comments, then this task's queued ones; kept apart from the composer so typing redraws no rows. */
@@ -56,6 +57,7 @@ export function CommentComposer({ taskId, title, onSent }: { taskId: number; tit
       <input
         class="input"
         placeholder="Write a comment…"
+        maxLength={LIMITS.comment}
         value={text}
         onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
         onKeyDown={(e) => {

@@ -52,4 +52,5 @@ export class FailureLimiter {
 }
 
 export const ACCOUNT_RULE: LimitRule = { max: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
-export const ADDRESS_RULE: LimitRule = { max: 20, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+// Generous: a whole office or a mobile carrier may share one address.
+export const ADDRESS_RULE: LimitRule = { max: 50, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };

@@ -12,9 +12,10 @@ export class LoginLimits {
   readonly accounts = new FailureLimiter(ACCOUNT_RULE);
   readonly addresses = new FailureLimiter(ADDRESS_RULE);
 
-  check(name: string, ip: string): void {
+  /** `status`: 429 at sign-in; signed-in callers get 403, since the app reads 429 as a struggling server. */
+  check(name: string, ip: string, status = 429): void {
     const wait = Math.max(this.accounts.lockedFor(name.toLowerCase()), this.addresses.lockedFor(ip));
-    if (wait > 0) throw new HttpError(429, lockedText(wait));
+    if (wait > 0) throw new HttpError(status, lockedText(wait));
   }
 
   fail(name: string, ip: string): void {

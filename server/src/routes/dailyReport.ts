@@ -4,20 +4,13 @@ import { date, int, oneOf, str } from '../validate.js';
 const PRIORITIES = ['normal', 'urgent', 'high', 'low'] as const;
 const MAX_SUMMARY = 2000;
 const MAX_TEXT = 1000;
-const MAX_SHORT = 100;
-const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+const MAX_SHORT = 200;
+const MAX_HOURS = 20;
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 
 function clock(src: Record<string, unknown>, key: string, label: string): string {
-  const v = str(src, key, { max: 5, label });
+  const v = str(src, key, { max: 8, label });
   if (v && !CLOCK.test(v)) throw new HttpError(400, `${label} must be a time written as HH:MM.`);
-  return v;
-}
-
-function hours(src: Record<string, unknown>): string {
-  const v = str(src, 'hours', { max: 10 });
-  if (v && !(/^\d{1,2}([.,]\d{1,2})?$/.test(v) && Number(v.replace(',', '.')) <= 24)) {
-    throw new HttpError(400, 'Hours must be a number from 0 to 24.');
-  }
   return v;
 }
 
@@ -75,7 +68,8 @@ endpoint('/daily_report.php', {
       challenges: str(b, 'challenges', { max: MAX_TEXT }),
       next_step: str(b, 'next_step', { max: MAX_TEXT, label: 'Next step' }),
       category: str(b, 'category', { max: MAX_SHORT }),
-      hours: hours(b),
+      // free text ("2", "1.5", "2h"): a queued entry must not be lost over how hours were written
+      hours: str(b, 'hours', { max: MAX_HOURS }),
       time_from: clock(b, 'time_from', 'From'),
       time_to: clock(b, 'time_to', 'To'),
       priority: oneOf(b, 'priority', PRIORITIES, { def: 'normal' }),

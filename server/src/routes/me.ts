@@ -71,7 +71,7 @@ async function changePassword(raw: Ctx) {
   const next = str(ctx.body, 'new_password', { required: true, trim: false, max: MAX_PASSWORD_LENGTH, label: 'New password' });
   if (next.length < MIN_PASSWORD) throw new HttpError(400, `New password must be ${MIN_PASSWORD}+ characters`);
   const limits = loginLimitsFor(ctx.db);
-  limits.check(row.username, ctx.ip);
+  limits.check(row.username, ctx.ip, 403);
   if (!(await verifyPassword(current, row.password_hash))) {
     limits.fail(row.username, ctx.ip);
     throw new HttpError(400, 'Your current password is not correct.');

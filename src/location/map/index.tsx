@@ -1,10 +1,7 @@
+import { ComingSoon } from '../../frame/placeholder';
 import type { ScreenProps } from '../../frame/routes';
 
 /** Stand-in for the staff map until the location module provides it. */
-export default function StaffMapScreen(_props: ScreenProps) {
-  return (
-    <div class="screen coming-soon">
-      <p>The staff map is coming soon.</p>
-    </div>
-  );
+export default function StaffMapScreen(props: ScreenProps) {
+  return <ComingSoon {...props} />;
 }
