@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { ServerApi } from '../e2e/support/api';
 import { ROOT, startServer } from '../e2e/support/server';
 
 const DIST = join(ROOT, 'dist/team');
@@ -129,6 +130,73 @@ async function coldLoad(): Promise<ColdLoad> {
   }
 }
 
+interface WarmStart {
+  splashEnd: number;
+  shell: number;
+}
+
+/** Signed in once online (profile cached, worker installed), then the server stops and the app starts again. */
+async function warmOffline(): Promise<WarmStart> {
+  const server = await startServer();
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+  let stopped = false;
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    // given as text: tsx would wrap a function's source in helpers that do not exist in the page
+    await context.addInitScript(`
+      (() => {
+        let done;
+        Object.defineProperty(window, '__krvVideoDone', {
+          configurable: true,
+          get: () => done,
+          set: (fn) => {
+            done = () => {
+              if (window.__benchSplashEnd === undefined) window.__benchSplashEnd = performance.now();
+              fn();
+            };
+          },
+        });
+        new MutationObserver((_m, obs) => {
+          if (document.querySelector('.tab-bar')) {
+            window.__benchShell = performance.now();
+            obs.disconnect();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      })();
+    `);
+    const page = await context.newPage();
+    const api = new ServerApi(server.url, server.password);
+    const session = await api.login('chinedu');
+    await context.addCookies([{ name: 'krv_session', value: session.token, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
+    await page.goto(`${server.url}/team/index.html`);
+    await page.evaluate(
+      ([token, uid]) => {
+        localStorage.setItem('korvane_team_session', String(token));
+        localStorage.setItem('korvane_team_uid', String(uid));
+      },
+      [session.token, session.user.id] as const,
+    );
+    await page.reload();
+    await page.locator('.tab-bar').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
+    await page.reload();
+    await page.locator('.tab-bar').waitFor({ timeout: 60_000 });
+    await server.stop();
+    stopped = true;
+    await page.reload();
+    await page.locator('.tab-bar').waitFor({ timeout: 60_000 });
+    const marks = await page.evaluate(() => {
+      const w = window as unknown as { __benchSplashEnd: number; __benchShell: number };
+      return { splashEnd: w.__benchSplashEnd, shell: w.__benchShell };
+    });
+    return marks;
+  } finally {
+    await browser.close();
+    if (!stopped) await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) {
     console.log('startPath: dist/team is missing; run `npm run build` first.');
@@ -158,6 +226,14 @@ async function main(): Promise<void> {
     console.log(`  sign-in screen shown after the splash: ${cold.phaseView} ms from navigation`);
   } catch (err) {
     console.log(`Cold load in Chromium skipped: ${err instanceof Error ? err.message : String(err)}`);
+  }
+
+  try {
+    const warm = await warmOffline();
+    console.log('Warm start offline (worker and cached profile, server stopped):');
+    console.log(`  splash ended ${warm.splashEnd.toFixed(0)} ms after navigation; app shell ${(warm.shell - warm.splashEnd).toFixed(0)} ms after the splash ended`);
+  } catch (err) {
+    console.log(`Warm start offline skipped: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 

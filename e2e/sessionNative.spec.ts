@@ -34,19 +34,24 @@ test('with biometric unlock on the app starts locked; a cancel keeps it locked, 
 });
 
 test('a revoked device token sends the locked phone to the password with the server reason', async ({ page, api, nativeShell }) => {
-  await nativeShell();
+  const shell = await nativeShell();
   await page.goto(APP_PATH);
   const login = new LoginPage(page);
   await expect(login.heading()).toBeVisible({ timeout: 30_000 });
   await login.signIn('chinedu', E2E_PASSWORD);
   await new ShellPage(page).open();
   await page.evaluate(() => localStorage.setItem('korvane_team_bio', '1'));
+  await expect.poll(async () => (await shell.vault())[VAULT_SERVER]?.password ?? '').toMatch(/^[0-9a-f]{64}$/);
+  const deviceToken = (await shell.vault())[VAULT_SERVER].password;
 
   await api.endSessions('chinedu');
   await api.revokeDevices('chinedu');
+  const refusal = await api.raw('POST', '/biometric.php', { action: 'verify', token: deviceToken });
+  expect(refusal.body.device_revoked).toBe(true);
   await page.reload();
   await expect(login.heading()).toBeVisible({ timeout: 30_000 });
-  await expect(login.banner()).not.toBeEmpty();
+  await expect(login.banner()).toHaveText(String(refusal.body.error));
+  expect((await shell.vault())[VAULT_SERVER]).toBeUndefined();
   await expect(page.getByRole('button', { name: 'Use fingerprint / face unlock' })).toHaveCount(0);
 });
 

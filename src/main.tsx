@@ -8,6 +8,7 @@ import { startConnectionWatch } from './data/health';
 import { startOutbox } from './data/outbox';
 import { loadSessionToken } from './data/transport';
 import { isNative } from './frame/native';
+import { registerStaffMapLoader } from './frame/lazyMap';
 import { AppRoot } from './frame/root';
 import { runStartupHook } from './frame/startup';
 import { applyTheme, storedTheme } from './frame/state';
@@ -27,6 +28,8 @@ connectDataHooks();
 startConnectionWatch();
 installErrorHandlers();
 registerOfflineWorker();
+// The staff map is the only piece loaded on first use.
+registerStaffMapLoader(() => import('./location/map/index'));
 
 const root = document.getElementById('root');
 if (root) render(<AppRoot />, root);

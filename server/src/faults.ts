@@ -79,6 +79,11 @@ export function registerFaults(app: FastifyInstance, opts: TestHooksOptions): vo
         }, rule.hangMs),
       };
       hung.add(entry);
+      // A client that gives up (its own time-out) frees the slot at once.
+      req.raw.socket.once('close', () => {
+        clearTimeout(entry.timer);
+        hung.delete(entry);
+      });
       return;
     }
     return reply.code(Number(rule.mode)).type('application/json; charset=utf-8').send({ ok: false, error: TEXTS[rule.mode] });

@@ -50,6 +50,22 @@ describe('the built app', () => {
     expect(r.body).toContain("location.replace('/team/index.html')");
   });
 
+  it('prefers the built entry page beside the app when there is one', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'krv-entry-'));
+    mkdirSync(join(own, 'team'));
+    writeFileSync(join(own, 'team', 'index.html'), '<title>app</title>');
+    writeFileSync(join(own, 'index.html'), '<title>entry</title><script>location.replace("/team/index.html")</script>');
+    const withEntry = await makeServer({ seed: false, staticDir: join(own, 'team') });
+    try {
+      const r = await withEntry.inject({ url: '/' });
+      expect(r.body).toContain('<title>entry</title>');
+      expect(r.headers['cache-control']).toBe('no-cache');
+    } finally {
+      await withEntry.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
   it('answers missing files and escapes from the folder with JSON 404s', async () => {
     for (const url of ['/team/static/missing.js', '/team/../package.json', '/team/%2e%2e/%2e%2e/package.json']) {
       const r = await app.inject({ url });

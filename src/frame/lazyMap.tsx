@@ -2,12 +2,29 @@ import { useEffect, useState } from 'preact/hooks';
 import { TopBar } from './kit/bars';
 import { goBack, type Screen, type ScreenProps } from './routes';
 
+export type ScreenLoader = () => Promise<{ default: Screen }>;
+
+let loader: ScreenLoader | null = null;
 let loaded: Screen | null = null;
 let loading: Promise<Screen> | null = null;
 
+/**
+ * The staff map and its map library are the one piece loaded on first use. The app's entry
+ * connects the loader (a dynamic import), so the frame itself never imports the location module.
+ */
+export function registerStaffMapLoader(load: ScreenLoader): void {
+  loader = load;
+  loaded = null;
+  loading = null;
+}
+
+export function hasStaffMapLoader(): boolean {
+  return loader !== null;
+}
+
 function loadMap(): Promise<Screen> {
-  // The staff map and its map library are the one piece loaded on first use.
-  loading ??= import('../location/map/index').then((m) => (loaded = m.default as Screen));
+  if (!loader) return Promise.reject(new Error('no staff map loader'));
+  loading ??= loader().then((m) => (loaded = m.default));
   // a failed load (offline, chunk not cached) is forgotten so that "Try again" loads afresh
   loading.catch(() => {
     loading = null;
@@ -19,7 +36,11 @@ export function MapPlaceholder({ failed, onRetry }: { failed?: boolean; onRetry?
   return (
     <div class="screen map-screen">
       <TopBar title="Staff map" onBack={() => goBack('more')} />
-      <div class={failed ? 'map-shimmer map-failed' : 'map-shimmer'} aria-busy={failed ? undefined : 'true'} aria-label={failed ? undefined : 'Loading map'}>
+      <div
+        class={failed ? 'map-shimmer map-failed' : 'map-shimmer'}
+        aria-busy={failed ? undefined : 'true'}
+        aria-label={failed ? undefined : 'Loading map'}
+      >
         {failed ? (
           <div class="map-failed-box">
             <p>Can't load the map right now.</p>

@@ -2,7 +2,8 @@ import { act, cleanup, render, screen, within } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxEntry } from '../data/outbox';
-import { goBack, navigate, parseRoute, registerScreens, type ScreenProps } from './routes';
+import { registerStaffMapLoader } from './lazyMap';
+import { goBack, navigate, parseRoute, registerScreens, type Screen, type ScreenProps } from './routes';
 import { AppShell } from './shell';
 import { INITIAL_STATE, setState } from './state';
 
@@ -150,7 +151,30 @@ describe('AppShell', () => {
     go('locator');
     act(() => void vi.advanceTimersByTime(200));
     expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
+  });
+
+  it('the staff map loads on first use, showing its frame with a shimmer until then, and offers a retry when loading fails', async () => {
+    let finish: (m: { default: Screen }) => void = () => undefined;
+    const load = vi
+      .fn<() => Promise<{ default: Screen }>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    registerStaffMapLoader(load);
+    setState({ caps: { locator: true } });
+    history.replaceState(null, '', '#locator');
+    render(<AppShell />);
     expect(screen.getByRole('heading', { name: 'Staff map' })).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    act(() => screen.getByRole('button', { name: 'Try again' }).click());
+    expect(screen.getByLabelText('Loading map')).toBeTruthy();
+    await act(async () => {
+      finish({ default: () => <p>map view</p> });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByText('map view')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it.each([

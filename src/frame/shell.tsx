@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { refreshMe } from '../data/health';
 import { NetworkBanner, ProgressBar, UpdateBar } from './banners';
-import { LazyStaffMap } from './lazyMap';
+import { hasStaffMapLoader, LazyStaffMap } from './lazyMap';
 import { ComingSoon } from './placeholder';
 import {
   isTabPage,
@@ -24,7 +24,7 @@ function reducedMotion(): boolean {
 }
 
 function screenFor(name: string): Screen {
-  if (name === 'locator') return LazyStaffMap;
+  if (name === 'locator' && hasStaffMapLoader()) return LazyStaffMap;
   return registeredScreen(name) ?? ComingSoon;
 }
 

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cachedResponse, rememberResponse } from '../data/request';
 import { closeAllSheets, SheetHost, ToastHost } from '../frame/kit';
 import { setState } from '../frame/state';
 import { fakeServer } from '../work/testServer';
@@ -73,6 +74,7 @@ describe('announcements', () => {
   it('removes after confirmation and lands on the list in place of the removed one', async () => {
     setState({ caps: { announce_post: true } });
     location.hash = '#announcement/2';
+    rememberResponse('/announcements.php', { ok: true, announcements: LIST });
     const before = history.length;
     render(
       <>
@@ -87,6 +89,9 @@ describe('announcements', () => {
     expect(fakeServer.writes().map((c) => c.body)).toEqual([{ action: 'delete', id: 2 }]);
     expect(location.hash).toBe('#announcements');
     expect(history.length).toBe(before);
+    // the list opens from the remembered answer, which must not bring the removed one back
+    const held = cachedResponse('/announcements.php')?.v as { announcements: { id: number }[] };
+    expect(held.announcements.map((a) => a.id)).toEqual([1]);
   });
 
   it('shows the not-found card for an id outside the latest 20', async () => {

@@ -1,6 +1,6 @@
 import { Megaphone, Plus } from 'lucide-preact';
 import { useMemo } from 'preact/hooks';
-import { loadEndpoint } from '../data/loading';
+import { loadEndpoint, refreshAll } from '../data/loading';
 import { formatStamp } from '../frame/format';
 import { Card, EmptyState, ErrorBanner, ListSkeleton, openSheet, showToast, TopBar } from '../frame/kit';
 import { goBack, navigate } from '../frame/routes';
@@ -10,7 +10,7 @@ import { AnnouncementForm } from './announcementsForm';
 
 export function AnnouncementsScreen() {
   watchState((s) => s.caps);
-  const { data, error, loading, reload } = loadEndpoint('/announcements.php');
+  const { data, error, loading } = loadEndpoint('/announcements.php');
   const list = useMemo(() => (data ? toAnnouncements(data) : null), [data]);
 
   function openForm() {
@@ -20,7 +20,8 @@ export function AnnouncementsScreen() {
           done={() => {
             close();
             showToast('Announcement posted');
-            reload(true);
+            // also the home card of the newest announcement
+            refreshAll();
           }}
         />
       ),

@@ -1,18 +1,31 @@
 import { Megaphone, Trash } from 'lucide-preact';
 import { useMemo } from 'preact/hooks';
 import { loadEndpoint, refreshAll } from '../data/loading';
-import { apiCall } from '../data/request';
+import { apiCall, cachedResponse, rememberResponse } from '../data/request';
 import { formatStamp } from '../frame/format';
 import { Card, confirmDialog, EmptyState, ListSkeleton, showToast, TopBar } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
 import { hasCap, watchState } from '../frame/state';
 import { ANNOUNCEMENT_GONE, headOf, toAnnouncements } from './announcementsData';
 
+const PATH = '/announcements.php';
+
+/** The list opens from the remembered answer; it must not show the removed one again. */
+function forgetInCache(id: string): void {
+  const held = cachedResponse(PATH)?.v;
+  if (!held || typeof held !== 'object') return;
+  const list = (held as { announcements?: unknown }).announcements;
+  if (!Array.isArray(list)) return;
+  const kept = list.filter((a) => !(a && typeof a === 'object' && String((a as { id?: unknown }).id) === id));
+  rememberResponse(PATH, { ...held, announcements: kept });
+}
+
 async function remove(id: string): Promise<void> {
   const yes = await confirmDialog({ title: 'Remove this announcement?', ok: 'Remove', danger: true });
   if (!yes) return;
   try {
-    await apiCall('/announcements.php', { method: 'POST', body: { action: 'delete', id: Number(id) } });
+    await apiCall(PATH, { method: 'POST', body: { action: 'delete', id: Number(id) } });
+    forgetInCache(id);
     showToast('Removed');
     refreshAll();
     navigate('announcements', true);
@@ -23,7 +36,7 @@ async function remove(id: string): Promise<void> {
 
 export function AnnouncementScreen({ id }: ScreenProps) {
   watchState((s) => s.caps);
-  const { data, loading } = loadEndpoint('/announcements.php');
+  const { data, loading } = loadEndpoint(PATH);
   const found = useMemo(() => (data ? toAnnouncements(data).find((a) => a.id === id) ?? null : null), [data, id]);
 
   let content;

@@ -34,7 +34,7 @@ export function TaskCard({ task, canAssign, pending, today }: { task: Task; canA
         <span class="task-title">{task.title}</span>
         <Chip text={capitalize(task.priority || 'normal')} tone={priorityTone(task.priority)} />
       </div>
-      {task.detail ? <p class="task-detail">{task.detail}</p> : null}
+      {task.detail ? <p class="task-card-detail">{task.detail}</p> : null}
       <div class="task-meta muted">
         {task.due_at ? <span class={overdue ? 'due text-danger' : 'due'}>{task.due_at}</span> : null}
         <span>{person}</span>

@@ -6,7 +6,7 @@ import { makeApiError } from '../../data/transport';
 const login = vi.fn();
 const setupMaster = vi.fn();
 const unlockWithBiometric = vi.fn();
-const device = { token: 'tok' as string };
+const device = { token: 'tok' as string, support: false };
 
 vi.mock('../lifecycle', () => ({
   login: (...a: unknown[]) => login(...a),
@@ -16,6 +16,7 @@ vi.mock('../unlock', () => ({ unlockWithBiometric: () => unlockWithBiometric() }
 vi.mock('../device', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../device')>()),
   getDeviceToken: async () => device.token,
+  biometricSupport: async () => ({ ok: device.support, face: false }),
 }));
 
 const { SetupScreen } = await import('./setupScreen');
@@ -31,6 +32,7 @@ beforeEach(() => {
   setupMaster.mockReset();
   unlockWithBiometric.mockReset();
   device.token = 'tok';
+  device.support = false;
   setState({ loginMsg: '' });
 });
 afterEach(() => {
@@ -138,7 +140,27 @@ describe('LoginScreen', () => {
     expect(input.type).toBe('text');
   });
 
-  it('offers no biometric button in the web build', async () => {
+  it('offers biometric unlock with a token; a cancel keeps it, a revoked token removes it with the reason', async () => {
+    device.support = true;
+    localStorage.setItem('korvane_team_bio', '1');
+    render(<LoginScreen />);
+    const button = await screen.findByRole('button', { name: 'Use fingerprint / face unlock' });
+    unlockWithBiometric.mockResolvedValueOnce('cancel');
+    fireEvent.click(button);
+    await act(async () => undefined);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Use fingerprint / face unlock' })).toBeTruthy();
+
+    unlockWithBiometric.mockImplementationOnce(async () => {
+      device.token = '';
+      return 'Device signed out';
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Use fingerprint / face unlock' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Device signed out');
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Use fingerprint / face unlock' })).toBeNull());
+  });
+
+  it('offers no biometric button where the phone cannot do biometric unlock', async () => {
     localStorage.setItem('korvane_team_bio', '1');
     render(<LoginScreen />);
     await act(async () => undefined);
