@@ -77,6 +77,7 @@ export function AssignTasksForm({ done }: { done: (saved: number) => void }) {
 
   return (
     <form class="assign-form" onSubmit={submit}>
+      {!staff.data && staff.error ? <ErrorBanner message={staff.error} /> : null}
       <Field label="Assign to">
         <select class="input" value={assigneeId} onChange={(e) => setAssignee(inputValue(e))}>
           <option value="">Choose staff…</option>
