@@ -1,4 +1,6 @@
-import { copyFileSync, existsSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 
@@ -14,10 +16,31 @@ function siteRootEntry(): Plugin {
   };
 }
 
+// Compressed twins of the text files, for a server that serves them as they are (fastify-static
+// `preCompressed`); the start path then crosses the network at its gzip/brotli size.
+function compressedTwins(): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  return {
+    name: 'korvane-compressed-twins',
+    apply: 'build',
+    closeBundle() {
+      const out = new URL('./dist/team', import.meta.url).pathname;
+      if (!existsSync(out)) return;
+      for (const file of walk(out).filter((f) => /\.(js|css|html|webmanifest|svg|json)$/.test(f))) {
+        const body = readFileSync(file);
+        if (body.length < 1024) continue;
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        writeFileSync(`${file}.br`, brotliCompressSync(body));
+      }
+    },
+  };
+}
+
 // The app is served under /team/; hashed files go to /team/static/.
 export default defineConfig({
   base: '/team/',
-  plugins: [preact(), siteRootEntry()],
+  plugins: [preact(), siteRootEntry(), compressedTwins()],
   build: {
     outDir: 'dist/team',
     assetsDir: 'static',

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { ServerApi } from '../e2e/support/api';
 import { ROOT, startServer } from '../e2e/support/server';
@@ -20,6 +20,7 @@ interface FileSize {
   kind: 'html' | 'js' | 'css';
   raw: number;
   gzip: number;
+  brotli: number;
   level: number;
 }
 
@@ -31,7 +32,7 @@ function fileAt(urlPath: string): string {
 
 function sized(path: string, kind: FileSize['kind'], level: number): FileSize {
   const body = readFileSync(fileAt(path));
-  return { path, kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length, level };
+  return { path, kind, raw: body.length, gzip: gzipSync(body, { level: 9 }).length, brotli: brotliCompressSync(body).length, level };
 }
 
 /** The page, what it links (script, style, preloads), then the static imports of the entry script. */
@@ -207,7 +208,7 @@ async function main(): Promise<void> {
   const total = files.reduce((n, f) => n + f.gzip, 0);
   const levels = Math.max(...files.map((f) => f.level));
   console.log('Start path (gzip -9):');
-  for (const f of files) console.log(`  L${f.level} ${f.kind.padEnd(4)} ${kib(f.gzip).padStart(10)}  (${kib(f.raw)} raw)  ${f.path}`);
+  for (const f of files) console.log(`  L${f.level} ${f.kind.padEnd(4)} ${kib(f.gzip).padStart(10)}  (${kib(f.raw)} raw, ${kib(f.brotli)} brotli)  ${f.path}`);
   console.log(`  JS ${kib(js)} of ${kib(BUDGET_JS)} budget; all ${kib(total)} of ${kib(BUDGET_TOTAL)} budget`);
   console.log(`  request levels before the first paint: ${levels} (budget 2)`);
   const blocking = fontsAndIconsInCss(files);

@@ -3,9 +3,11 @@ import { installBackButton } from './backButton';
 import { bootParts } from './boot';
 import { createBootController, type BootController } from './bootRun';
 import { SheetHost, ToastHost } from './kit/hosts';
+import { sheetStore } from './kit/sheets';
 import { AppShell } from './shell';
 import { SplashVideo } from './splash';
 import { setState, watchState } from './state';
+import { useStore } from './store';
 import { reportUnhandled } from './unhandled';
 
 export { reportUnhandled };
@@ -40,6 +42,8 @@ function PhaseView({ retry }: { retry: () => void }) {
 export function AppRoot() {
   const [splash, setSplash] = useState<SplashState>({ shown: true, run: 0 });
   const controller = useRef<BootController | null>(null);
+  // an open sheet is modal: what lies behind it can be neither reached by keyboard nor read out
+  const covered = useStore(sheetStore, (list) => list.length > 0);
 
   useEffect(() => {
     document.getElementById('boot-splash')?.remove();
@@ -63,7 +67,9 @@ export function AppRoot() {
 
   return (
     <>
-      <PhaseView retry={() => controller.current?.retry()} />
+      <div class="phase-root" inert={covered}>
+        <PhaseView retry={() => controller.current?.retry()} />
+      </div>
       {splash.shown ? <SplashVideo key={splash.run} onDone={() => window.__krvVideoDone?.()} /> : null}
       <SheetHost />
       <ToastHost />

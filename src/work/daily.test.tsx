@@ -81,6 +81,18 @@ describe('daily report', () => {
     expect(fakeServer.writes()).toEqual([]);
   });
 
+  it('keeps the form and shows the server’s reason when it refuses the entry', async () => {
+    serve(0);
+    fakeServer.refuse = (c) => (c.path === '/sync.php' ? 'Date must be a date written as YYYY-MM-DD.' : null);
+    show();
+    await screen.findByText('No entries yet today');
+    await addEntry('Cleared two containers');
+    expect(await screen.findByText('Date must be a date written as YYYY-MM-DD.')).toBeTruthy();
+    expect((screen.getByPlaceholderText('Describe the completed task…') as HTMLTextAreaElement).value).toBe('Cleared two containers');
+    expect((screen.getByRole('button', { name: 'Add completed task' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(getOutbox()).toEqual([]);
+  });
+
   it('never asks for the team review without the right, and shows it with the right', async () => {
     serve(0);
     show();

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setState } from '../frame/state';
+import { ToastHost } from '../frame/kit';
+import { getState, setState } from '../frame/state';
 import { HomeScreen } from './home';
 import { fakeServer } from './testServer';
 
@@ -64,6 +65,24 @@ describe('home dashboard', () => {
     render(<HomeScreen />);
     fireEvent.click(await screen.findByText('Shipments overview'));
     expect(location.hash).toBe('#jobs');
+  });
+
+  it('flips the theme on the phone first and tells the server, saying nothing when that fails', async () => {
+    serve();
+    setState({ theme: 'dark' });
+    render(
+      <>
+        <HomeScreen />
+        <ToastHost />
+      </>,
+    );
+    await screen.findByText('Shipments overview');
+    fakeServer.offline = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Theme' }));
+    expect(document.documentElement.getAttribute('data-theme')).toBe('light');
+    expect(getState().theme).toBe('light');
+    await vi.waitFor(() => expect(fakeServer.writes().map((c) => [c.path, c.body])).toEqual([['/me.php', { theme: 'light' }]]));
+    expect(document.querySelector('.toast')).toBeNull();
   });
 
   it('hides alerts at zero and shows the empty focus state', async () => {
