@@ -2,7 +2,17 @@
 // against the reference server.
 import { test, expect, APP_PATH } from './support/fixtures';
 import { E2E_PASSWORD } from './support/server';
-import { apiPath, BLOCKED_NETWORK_TEXT, LoginPage, phoneStorage, recordApi, seedOutboxEntry, SetupPage, ShellPage } from './sessionPages';
+import {
+  apiPath,
+  BLOCKED_NETWORK_TEXT,
+  LoginPage,
+  phoneStorage,
+  recordApi,
+  seedOutboxEntry,
+  SetupPage,
+  ShellPage,
+  signInOnScreen,
+} from './sessionPages';
 
 test('first start on an empty server: setup refuses a short password, creates the Master and opens the shell', async ({ page, api }) => {
   await api.reset(false);
@@ -90,11 +100,7 @@ test('offline start opens from the cached profile; back online the skipped start
   // The first load runs before the offline worker takes control; the reload fills its cache.
   await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 20_000 });
   await page.reload();
-  const login = new LoginPage(page);
-  await expect(login.heading()).toBeVisible({ timeout: 30_000 });
-  await login.signIn('chinedu', E2E_PASSWORD);
-  const shell = new ShellPage(page);
-  await shell.open();
+  const { shell } = await signInOnScreen(page);
   // The warm-up has run once the last of its screens was fetched.
   await page.waitForResponse((r) => r.url().includes('/directory.php'), { timeout: 20_000 });
 
@@ -114,11 +120,7 @@ test('offline start opens from the cached profile; back online the skipped start
 
 test('after the server ends the session the next load resumes with the device token; once revoked, the login screen says why', async ({ page, api }) => {
   await page.goto(APP_PATH);
-  const login = new LoginPage(page);
-  await expect(login.heading()).toBeVisible({ timeout: 30_000 });
-  await login.signIn('chinedu', E2E_PASSWORD);
-  const shell = new ShellPage(page);
-  await shell.open();
+  const { login, shell } = await signInOnScreen(page);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('korvane_team_dev'))).toMatch(/^[0-9a-f]{64}$/);
   const firstToken = await page.evaluate(() => localStorage.getItem('korvane_team_session'));
   const deviceId = await page.evaluate(() => localStorage.getItem('korvane_team_device_id'));

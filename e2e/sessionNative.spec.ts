@@ -1,18 +1,13 @@
 // The phone shell: biometric unlock on the locked screen, and the device token in the secure store.
 import { test, expect, APP_PATH } from './support/fixtures';
-import { E2E_PASSWORD } from './support/server';
-import { LoginPage, ShellPage } from './sessionPages';
+import { ShellPage, signInOnScreen } from './sessionPages';
 
 const VAULT_SERVER = 'com.korvane.team.device';
 
 test('with biometric unlock on the app starts locked; a cancel keeps it locked, a passed check enters', async ({ page, nativeShell }) => {
   const shell = await nativeShell({ biometricResult: 'cancel' });
   await page.goto(APP_PATH);
-  const login = new LoginPage(page);
-  await expect(login.heading()).toBeVisible({ timeout: 30_000 });
-  await login.signIn('chinedu', E2E_PASSWORD);
-  const app = new ShellPage(page);
-  await app.open();
+  const { shell: app } = await signInOnScreen(page);
   await expect.poll(async () => (await shell.vault())[VAULT_SERVER]?.password ?? '').toMatch(/^[0-9a-f]{64}$/);
   expect(await page.evaluate(() => localStorage.getItem('korvane_team_dev'))).toBeNull();
 
@@ -36,10 +31,7 @@ test('with biometric unlock on the app starts locked; a cancel keeps it locked, 
 test('a revoked device token sends the locked phone to the password with the server reason', async ({ page, api, nativeShell }) => {
   const shell = await nativeShell();
   await page.goto(APP_PATH);
-  const login = new LoginPage(page);
-  await expect(login.heading()).toBeVisible({ timeout: 30_000 });
-  await login.signIn('chinedu', E2E_PASSWORD);
-  await new ShellPage(page).open();
+  const { login } = await signInOnScreen(page);
   await page.evaluate(() => localStorage.setItem('korvane_team_bio', '1'));
   await expect.poll(async () => (await shell.vault())[VAULT_SERVER]?.password ?? '').toMatch(/^[0-9a-f]{64}$/);
   const deviceToken = (await shell.vault())[VAULT_SERVER].password;

@@ -1,5 +1,6 @@
 // Page models of the sign-in screens and the More tab, by role, label and visible text only.
 import { expect, type Page, type Request } from '@playwright/test';
+import { E2E_PASSWORD } from './support/server';
 
 export const BLOCKED_NETWORK_TEXT =
   'Server security check blocked this network. Try again or switch network (Wi-Fi / mobile data).';
@@ -49,6 +50,16 @@ export class ShellPage {
   }
 }
 
+/** Signs in on the login screen, as a user would, and waits for the shell. */
+export async function signInOnScreen(page: Page, username = 'chinedu', password = E2E_PASSWORD) {
+  const login = new LoginPage(page);
+  await expect(login.heading()).toBeVisible({ timeout: 30_000 });
+  await login.signIn(username, password);
+  const shell = new ShellPage(page);
+  await shell.open();
+  return { login, shell };
+}
+
 /** Every API request the page makes, for counting. */
 export function recordApi(page: Page): Request[] {
   const seen: Request[] = [];
@@ -60,11 +71,18 @@ export function recordApi(page: Page): Request[] {
 
 export const apiPath = (r: Request) => new URL(r.url()).pathname.replace('/api/public/team', '');
 
-/** What the phone keeps in its key-value store and local database. */
-export async function phoneStorage(page: Page) {
-  return page.evaluate(async () => {
-    const keys = ['korvane_team_session', 'korvane_team_uid', 'korvane_team_dev', 'korvane_team_device_id'];
-    const kv = Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)]));
+interface DbPut {
+  store: string;
+  key: string;
+  value: unknown;
+}
+
+/**
+ * Opens the phone's local database in the page (making its stores when the app has not yet), stores
+ * one record when asked, and answers how many records each store holds.
+ */
+function phoneDb(page: Page, put: DbPut | null = null) {
+  return page.evaluate(async (write) => {
     const db = await new Promise<IDBDatabase>((res, rej) => {
       const req = indexedDB.open('korvane_team_v2', 1);
       req.onupgradeneeded = () => {
@@ -73,38 +91,42 @@ export async function phoneStorage(page: Page) {
       req.onsuccess = () => res(req.result);
       req.onerror = () => rej(req.error);
     });
+    if (write) {
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction(write.store, 'readwrite');
+        tx.objectStore(write.store).put(write.value, write.key);
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+    }
     const count = (store: string) =>
       new Promise<number>((res) => {
         const r = db.transaction(store).objectStore(store).count();
         r.onsuccess = () => res(r.result);
         r.onerror = () => res(-1);
       });
-    const out = { kv, cache: await count('cache'), outbox: await count('outbox'), everything: JSON.stringify({ ...localStorage }) };
+    const counts = { cache: await count('cache'), outbox: await count('outbox') };
     db.close();
-    return out;
+    return counts;
+  }, put);
+}
+
+/** What the phone keeps in its key-value store and local database. */
+export async function phoneStorage(page: Page) {
+  const stored = await page.evaluate(() => {
+    const keys = ['korvane_team_session', 'korvane_team_uid', 'korvane_team_dev', 'korvane_team_device_id'];
+    const kv = Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)]));
+    return { kv, everything: JSON.stringify({ ...localStorage }) };
   });
+  const { cache, outbox } = await phoneDb(page);
+  return { kv: stored.kv, cache, outbox, everything: stored.everything };
 }
 
 /** Puts a queued write into the phone's outbox store before the app opens (same origin page). */
 export async function seedOutboxEntry(page: Page, uid: number) {
-  await page.evaluate(async (owner) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const req = indexedDB.open('korvane_team_v2', 1);
-      req.onupgradeneeded = () => {
-        for (const s of ['cache', 'outbox']) if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
-      };
-      req.onsuccess = () => res(req.result);
-      req.onerror = () => rej(req.error);
-    });
-    await new Promise<void>((res, rej) => {
-      const tx = db.transaction('outbox', 'readwrite');
-      tx.objectStore('outbox').put(
-        { cid: 'e2e-1', uid: owner, path: 'chat.php', body: { action: 'send', thread_id: 1, body: 'hi' }, label: 'Chat message', ref: 'chat:1', at: Date.now(), tries: 0 },
-        owner + '|e2e-1',
-      );
-      tx.oncomplete = () => res();
-      tx.onerror = () => rej(tx.error);
-    });
-    db.close();
-  }, uid);
+  await phoneDb(page, {
+    store: 'outbox',
+    key: uid + '|e2e-1',
+    value: { cid: 'e2e-1', uid, path: 'chat.php', body: { action: 'send', thread_id: 1, body: 'hi' }, label: 'Chat message', ref: 'chat:1', at: Date.now(), tries: 0 },
+  });
 }

@@ -1,5 +1,5 @@
 // buildServer: the reference company server as a Fastify instance (testable with inject).
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from './db/open';
@@ -46,16 +46,44 @@ declare module 'fastify' {
   }
 }
 
-/** Drops session and device tokens from logged URLs. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|access_token)=)[^&#]*/gi, '$1[redacted]');
+const SECRET_KEYS = new Set(['token', 'access_token']);
+
+function queryKey(part: string): string {
+  const raw = part.split('=')[0].replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(raw).toLowerCase();
+  } catch {
+    // Not valid percent-encoding: the query parser reads it as typed.
+    return raw.toLowerCase();
+  }
 }
 
+/** Drops session and device tokens from logged URLs (also when the key is percent-encoded). */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const parts = query.split('&').map((part) => (SECRET_KEYS.has(queryKey(part)) ? `${part.split('=')[0]}=[redacted]` : part));
+  return url.slice(0, q + 1) + parts.join('&') + (hash < 0 ? '' : url.slice(hash));
+}
+
+// Only method, redacted URL and address: headers (Authorization, cookies) never reach the log.
 const SERIALIZERS = {
   req(req: { method: string; url: string; ip?: string }) {
     return { method: req.method, url: redactUrl(req.url), ip: req.ip };
   },
 };
+
+function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === true) return { serializers: SERIALIZERS };
+  if (logger && typeof logger === 'object') return { ...logger, serializers: { ...logger.serializers, ...SERIALIZERS } };
+  return false;
+}
+
+function sendError(reply: FastifyReply, status: number, error: string, extra?: Record<string, unknown>): void {
+  reply.code(status).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send({ ...extra, ok: false, error });
+}
 
 function errorAnswer(err: FastifyError | HttpError | Error): { status: number; error: string; extra?: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.status, error: err.message, extra: err.extra };
@@ -79,9 +107,14 @@ function errorAnswer(err: FastifyError | HttpError | Error): { status: number; e
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger === true ? { serializers: SERIALIZERS } : options.logger ?? false,
+    logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    // Failures Fastify meets before routing (such as a URL with broken percent-encoding) get the envelope too.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode ?? 400;
+      sendError(reply, status, status >= 500 ? 'The server had a problem. Please try again shortly.' : 'The address of this request is not valid.');
+    },
   });
   const db = openDatabase(options.dbPath);
   syncBuiltinRoles(db);
@@ -118,7 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const { status, error, extra } = errorAnswer(err as FastifyError);
     if (status >= 500) req.log.error({ err }, 'request failed');
     if (status >= 500 && !options.logger) console.error(`${req.method} ${redactUrl(req.url)} failed:`, err);
-    reply.code(status).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send({ ...extra, ok: false, error });
+    sendError(reply, status, error, extra);
   });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).type('application/json; charset=utf-8').send({ ok: false, error: `Unknown path ${redactUrl(req.url.split('?')[0])}.` });

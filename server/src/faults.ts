@@ -99,7 +99,9 @@ export function registerFaults(app: FastifyInstance, opts: TestHooksOptions): vo
   });
 
   const guard = async (req: FastifyRequest) => {
-    if (!isLoopback(req.socket.remoteAddress)) {
+    // A proxy on this machine would make outside callers look local; what it forwards is refused.
+    const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+    if (!isLoopback(req.socket.remoteAddress) || forwarded) {
       throw new HttpError(404, `Unknown path ${req.url.split('?')[0]}.`);
     }
   };

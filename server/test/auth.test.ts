@@ -82,6 +82,17 @@ describe('password sign-in', () => {
     expect((await call(app, 'POST', '/login.php', { body: { username: 'obinna', password: DEMO_PASSWORD } })).status).toBe(200);
   });
 
+  it('counts guesses by username and by e-mail address against the same account', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-04T09:00:00Z'));
+    for (const username of ['aisha', 'AISHA@korvane.ng', 'aisha', 'aisha@korvane.ng', 'Aisha']) {
+      expect((await call(app, 'POST', '/login.php', { body: { username, password: 'not-hers' } })).status).toBe(401);
+    }
+    for (const username of ['aisha', 'aisha@korvane.ng']) {
+      expect((await call(app, 'POST', '/login.php', { body: { username, password: DEMO_PASSWORD } })).status).toBe(429);
+    }
+  });
+
   it('limits one address that tries many account names', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-03T09:00:00Z'));
@@ -110,10 +121,34 @@ describe('password sign-in', () => {
     expect(count(app, 'SELECT COUNT(*) FROM sessions WHERE user_id = ?', id)).toBe(0);
   });
 
-  it('never logs a token from a URL', () => {
-    expect(redactUrl('/api/public/team/shipments.php?action=download&id=3&token=abcdef')).toBe(
-      '/api/public/team/shipments.php?action=download&id=3&token=[redacted]',
-    );
+  it.each([
+    ['/api/public/team/shipments.php?action=download&id=3&token=abcdef', '/api/public/team/shipments.php?action=download&id=3&token=[redacted]'],
+    ['/x.php?%74oken=abcdef&id=1', '/x.php?%74oken=[redacted]&id=1'],
+    ['/x.php?Access_Token=abcdef#top', '/x.php?Access_Token=[redacted]#top'],
+    ['/x.php?tokens=keep&notoken=keep', '/x.php?tokens=keep&notoken=keep'],
+  ])('redacts the token of %s', (url, shown) => {
+    expect(redactUrl(url)).toBe(shown);
+  });
+});
+
+describe('request log', () => {
+  it('keeps passwords, tokens and cookies out of the log', async () => {
+    let out = '';
+    const logged = await makeServer({ logger: { level: 'info', stream: { write: (line: string) => void (out += line) } } });
+    try {
+      const login = await call(logged, 'POST', '/login.php', { body: { username: 'musa', password: DEMO_PASSWORD } });
+      const token = login.body.token as string;
+      await call(logged, 'GET', `/me.php?token=${token}`);
+      await call(logged, 'GET', `/me.php?%74oken=${token}`);
+      await call(logged, 'GET', '/me.php', { token, headers: { cookie: `krv_session=${token}`, 'x-team-token': token } });
+      await call(logged, 'POST', '/biometric.php', { token, body: { action: 'issue', device_id: 'd0123456789abcdef0123abcd' } });
+      expect(out).toContain('/me.php?token=[redacted]');
+      expect(out).not.toContain(token);
+      expect(out).not.toContain(DEMO_PASSWORD);
+      expect(out).not.toMatch(/authorization|cookie/i);
+    } finally {
+      await logged.close();
+    }
   });
 });
 

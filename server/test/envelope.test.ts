@@ -30,6 +30,7 @@ describe('bad input is refused with a JSON sentence', () => {
     { name: 'a biometric call without action', method: 'POST', path: '/biometric.php', body: {}, status: 400, error: /Action is required/ },
     { name: 'an unknown endpoint', method: 'GET', path: '/nope.php', status: 404, error: /Unknown endpoint \/nope\.php/ },
     { name: 'a path outside the API', method: 'GET', path: '/api/public/other', status: 404, error: /Unknown path/ },
+    { name: 'a path with broken percent-encoding', method: 'GET', path: '/%zz.php', status: 400, error: /address of this request is not valid/ },
     { name: 'GET on a write-only endpoint', method: 'GET', path: '/login.php', status: 405, error: /does not accept GET/ },
     { name: 'PUT on an endpoint', method: 'PUT', path: '/me.php', body: {}, status: 405, error: /does not accept PUT/ },
     { name: 'an oversized body', method: 'POST', path: '/me.php', body: { action: 'profile', display_name: 'x'.repeat(1024 * 1024 + 10) }, status: 413, error: /too large/ },

@@ -43,10 +43,15 @@ describe('test fault switch', () => {
     expect((await call(app, 'GET', '/setup.php')).body.setup_needed).toBe(false);
   });
 
-  it('refuses callers that are not on this machine', async () => {
-    const r = await call(app, 'POST', '/__test/faults', { remoteAddress: '192.168.1.20', body: { path: '/me.php', mode: '503' } });
+  it.each([
+    ['another address', { remoteAddress: '192.168.1.20' }],
+    ['a proxy on this machine', { headers: { 'x-forwarded-for': '102.89.34.120' } }],
+    ['a proxy that uses Forwarded', { headers: { forwarded: 'for=102.89.34.120' } }],
+  ])('refuses callers from %s', async (_n, from) => {
+    const r = await call(app, 'POST', '/__test/faults', { ...from, body: { path: '/me.php', mode: '503' } });
     expect(r.status).toBe(404);
-    expect((await call(app, 'GET', '/setup.php')).status).toBe(200);
+    expect((await call(app, 'POST', '/__test/reset', { ...from, body: { seed: false } })).status).toBe(404);
+    expect((await call(app, 'GET', '/setup.php')).body.setup_needed).toBe(false);
   });
 
   it('refuses an unknown mode', async () => {

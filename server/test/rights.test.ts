@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, makeServer, signIn } from './helpers';
+import { call, DEMO_PASSWORD, makeServer, signIn } from './helpers';
 import { BUILTIN_ROLES, CAP_KEYS, capsFor, ROLE_EDITOR_ROLES } from '../src/rights';
 
 let app: FastifyInstance;
@@ -33,6 +33,7 @@ interface Row {
 const rows: Row[] = [
   { name: 'setup probe', method: 'GET', path: '/setup.php', expect: [200, 200, 200] },
   { name: 'second setup', method: 'POST', path: '/setup.php', body: () => ({ password: 'abcdefghijk' }), expect: [409, 409, 409] },
+  { name: 'password sign-in', method: 'POST', path: '/login.php', body: () => ({ username: 'musa', password: DEMO_PASSWORD }), expect: [200, 200, 200] },
   { name: 'session refresh', method: 'GET', path: '/me.php', expect: [401, 200, 200] },
   { name: 'theme', method: 'POST', path: '/me.php', body: () => ({ theme: 'dark' }), expect: [401, 200, 200] },
   { name: 'profile', method: 'POST', path: '/me.php', body: (w) => ({ action: 'profile', display_name: `Name ${w}` }), expect: [401, 200, 200] },

@@ -103,6 +103,24 @@ describe('loadEndpoint', () => {
     expect(view.container.textContent).toBe('data:{"n":1}');
   });
 
+  it('shows the offline line, not a blank screen, when a refresh overtakes a slow first load and fails', async () => {
+    const { loading } = await fresh(() => ({ json: {} }));
+    const { ApiError } = await import('./transport');
+    let calls = 0;
+    const fetch = () => {
+      calls += 1;
+      return calls === 1 ? new Promise<{ n: number }>(() => {}) : Promise.reject(new ApiError('x', { network: true }));
+    };
+    function View() {
+      const { data, error, loading: busy } = loading.loadScreen(fetch, []);
+      return <p>{busy ? 'loading' : error || 'data:' + JSON.stringify(data)}</p>;
+    }
+    const view = render(<View />);
+    expect(view.container.textContent).toBe('loading');
+    act(() => loading.refreshAll());
+    await waitFor(() => expect(view.container.textContent).toBe(NEVER_OPENED));
+  });
+
   it('keeps the data of the second of two quick refreshes whose answers come back in reverse order', async () => {
     const { loading } = await fresh(() => ({ json: {} }));
     const answers: ((v: { n: number }) => void)[] = [];

@@ -66,7 +66,10 @@ export function loadScreen<T = ApiAnswer>(
           const e = err as ApiError;
           const away = Boolean(e?.network) || isServerTrouble(e);
           setState((s) => {
-            if (e?.paused || (quiet && away) || s.data !== null) return { ...s, loading: false };
+            if (e?.paused || s.data !== null) return { ...s, loading: false };
+            // A quiet load keeps what is shown; with nothing shown (it overtook a slow first load,
+            // or an earlier error is up) a blank screen would read as an empty list.
+            if (quiet && away && s.error) return { ...s, loading: false };
             return { data: null, error: away ? NEVER_OPENED_TEXT : friendlyError(err), loading: false };
           });
         },

@@ -80,6 +80,20 @@ describe('queueWrite', () => {
     expect(await db.dbScan('outbox', UID + '|')).toEqual([[UID + '|' + entry.cid, entry]]);
   });
 
+  it('never puts a write whose direct send failed after a sign-out into the next user’s queue', async () => {
+    const { outbox, db } = await fresh();
+    let fail!: () => void;
+    syncServer(() => new Promise((res) => (fail = () => res({ networkError: true }))));
+    const pending = outbox.queueWrite('chat.php', { action: 'send', body: 'from 7' }, 'Chat message').catch((e: unknown) => e);
+    await vi.waitFor(() => expect(fail).toBeTypeOf('function'));
+    outbox.dropOutbox();
+    await outbox.loadOutbox(8);
+    fail();
+    expect(await pending).toMatchObject({ network: true });
+    expect(outbox.getOutbox()).toEqual([]);
+    expect(await db.dbScan('outbox')).toEqual([]);
+  });
+
   it('queues behind a waiting write even when the network is fine, and sends both in order, paced', async () => {
     const { outbox, synced } = await fresh();
     setPhoneOnline(false);
@@ -143,6 +157,19 @@ describe('drainOutbox', () => {
       expect(stored.find((e) => e.label === 'two')?.tries).toBe(1);
     });
     expect(synced).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not store an entry back after the user signed out during its send', async () => {
+    const { outbox, db } = await queued(['a']);
+    let fail!: () => void;
+    syncServer(() => new Promise((res) => (fail = () => res({ networkError: true }))));
+    const draining = outbox.drainOutbox();
+    await vi.waitFor(() => expect(fail).toBeTypeOf('function'));
+    outbox.dropOutbox();
+    await db.dbClear();
+    fail();
+    await draining;
+    expect(await db.dbScan('outbox')).toEqual([]);
   });
 
   it('drops a refused entry with the conflict notice and goes on with the next', async () => {

@@ -121,6 +121,8 @@ export async function queueWrite(
     } catch (err) {
       const e = err as ApiError;
       if (!e?.network && !isServerTrouble(e)) throw err;
+      // The session changed while the send was on its way: this write must not join another user's queue.
+      if (owner !== entry.uid) throw err;
     }
   }
   queue.set((list) => insertInOrder(list, entry));
@@ -173,7 +175,8 @@ export async function drainOutbox(): Promise<void> {
         if (isRetryable(e)) {
           const again = { ...entry, tries: entry.tries + 1 };
           queue.set((list) => list.map((x) => (x.cid === entry.cid ? again : x)));
-          if (again.uid) void dbPut('outbox', storeKey(again.uid, again.cid), again);
+          // After a sign-out the stored entries are gone and must stay gone.
+          if (again.uid && owner === drainOwner) void dbPut('outbox', storeKey(again.uid, again.cid), again);
           scheduleDrain();
           break;
         }

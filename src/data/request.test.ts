@@ -196,6 +196,20 @@ describe('apiCall session resume on 401', () => {
     expect(hooks.sessionLost).toHaveBeenCalledWith(reason);
   });
 
+  it('ends the session once when several requests share a failed resume', async () => {
+    const { r, hooks } = await fresh();
+    let signedIn = true;
+    hooks.signedIn.mockImplementation(() => signedIn);
+    hooks.sessionLost.mockImplementation(() => {
+      signedIn = false;
+    });
+    installFakeServer(() => ({ json: { ok: false }, status: 401 }));
+    const calls = ['/a.php', '/b.php', '/c.php'].map((p) => r.apiCall(p).catch((e: unknown) => e));
+    expect(await Promise.all(calls)).toMatchObject([{ status: 401 }, { status: 401 }, { status: 401 }]);
+    expect(hooks.resume).toHaveBeenCalledTimes(1);
+    expect(hooks.sessionLost).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['/login.php', '/biometric.php', '/setup.php', '/logout.php'])('passes a 401 on %s straight on', async (path) => {
     const { r, hooks } = await fresh();
     installFakeServer(() => ({ json: { ok: false, error: 'Wrong password' }, status: 401 }));
@@ -297,6 +311,29 @@ describe('cache per user', () => {
     expect(r.cachedResponse('/chat.php')?.v).toEqual({ fresh: true });
     expect(r.cachedResponse('/dashboard.php')).toBeUndefined();
     expect(r.cachedResponse('/directory.php')).toBeUndefined();
+  });
+
+  it('never files an answer that lands after sign-out under the next user', async () => {
+    const { r } = await fresh();
+    const db = await import('./db');
+    const releases: (() => void)[] = [];
+    installFakeServer(() => new Promise((res) => releases.push(() => res({ json: { mine: 'A' } }))));
+    r.setCacheOwner(1);
+    const beforeSignOut = r.apiCall('/tasks.php');
+    const beforeSwitch = r.apiCall('/chat.php');
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    await r.clearLocalData(); // user 1 signs out
+    releases[0]();
+    await beforeSignOut;
+    r.setCacheOwner(2); // user 2 signs in
+    releases[1]();
+    await beforeSwitch;
+    // An entry held without an owner is not handed to the next owner either.
+    r.setCacheOwner(0);
+    r.rememberResponse('/dashboard.php', { mine: 'nobody' });
+    r.setCacheOwner(2);
+    expect(['/tasks.php', '/chat.php', '/dashboard.php'].map((p) => r.cachedResponse(p))).toEqual([undefined, undefined, undefined]);
+    expect(await db.dbScan('cache')).toEqual([]);
   });
 
   it('drops one user’s answers from memory when another becomes the owner, and clears the stores on clearLocalData', async () => {

@@ -3,7 +3,7 @@
 // and in-flight counters. It reaches the rest of the app only through `appHooks`.
 
 import { isPhoneOffline, isServerTrouble, noteServerFailure, resetBackoff, serverReachableNow } from './backoff';
-import { cachedResponse, rememberResponse } from './responseCache';
+import { cacheOwner, cachedResponse, rememberResponse } from './responseCache';
 import {
   type ApiAnswer,
   type ApiError,
@@ -171,7 +171,8 @@ async function exchange(path: string, options: ApiCallOptions): Promise<ApiAnswe
     if (e?.status !== 401 || !signedIn() || !mayResume(path, options)) throw err;
     if (await sharedResume()) return sendRequest(path, send);
     const reason = typeof e.payload?.error === 'string' && e.payload.error ? e.payload.error : SESSION_EXPIRED_TEXT;
-    callHook('sessionLost', reason);
+    // Requests that shared one failed resume end the session once, not once each.
+    if (signedIn()) callHook('sessionLost', reason);
     throw err;
   }
 }
@@ -194,6 +195,8 @@ export async function apiCall(path: string, options: ApiCallOptions = {}): Promi
     throw makeApiError(NEEDS_INTERNET_TEXT, { network: true });
   }
 
+  // An answer that lands after the user changed was fetched for the previous one: never remember it.
+  const ownerAtStart = cacheOwner();
   let pending: Promise<ApiAnswer>;
   if (isRead) {
     changeFetching(1);
@@ -217,7 +220,7 @@ export async function apiCall(path: string, options: ApiCallOptions = {}): Promi
   try {
     const answer = await pending;
     resetBackoff();
-    if (isRead) rememberResponse(path, answer);
+    if (isRead && cacheOwner() === ownerAtStart) rememberResponse(path, answer);
     if (signedIn()) callHook('connGood');
     return answer;
   } catch (err) {

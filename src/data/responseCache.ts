@@ -17,8 +17,9 @@ export const isUncachedPath = (path: string): boolean => UNCACHED.some((p) => pa
 export const cacheOwner = (): number => owner;
 
 function takeOwner(uid: number): void {
-  // Another user's answers must never show in this user's screens.
-  if (owner && uid !== owner) entries.clear();
+  // Another user's answers must never show in this user's screens; entries held without an owner
+  // (an answer that landed after sign-out) belong to nobody either.
+  if (uid !== owner) entries.clear();
   owner = uid;
 }
 

@@ -95,6 +95,17 @@ describe('sendRequest answer shapes', () => {
     await expect(t.sendRequest('/x.php', { method, body })).rejects.toMatchObject({ message, network: true, timeout: false, status: 0 });
   });
 
+  it('refuses a body that cannot be written as JSON without calling it a network failure', async () => {
+    const t = await webTransport();
+    const server = installFakeServer(() => ({ json: {} }));
+    await expect(t.sendRequest('/x.php', { body: { n: 1n } })).rejects.toMatchObject({
+      message: 'Request failed. Please try again.',
+      network: false,
+      nonJson: false,
+    });
+    expect(server.seen).toHaveLength(0);
+  });
+
   it('treats a client that throws before starting as a network failure', async () => {
     const t = await webTransport();
     globalThis.fetch = (() => {

@@ -130,7 +130,12 @@ function buildInit(method: string, options: RequestOptions, signal: AbortSignal)
   const given = options.body;
   if (isRecordBody(given)) {
     headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(given);
+    try {
+      body = JSON.stringify(given);
+    } catch {
+      // A body that cannot be written as JSON will never go through: not a network failure to retry.
+      throw makeApiError(REQUEST_FAILED_TEXT);
+    }
   } else if (given !== undefined && given !== null) {
     body = given as BodyInit;
   }
@@ -224,7 +229,11 @@ export function sendRequest(path: string, options: RequestOptions = {}): Promise
     try {
       const signal = controller?.signal as AbortSignal;
       pending = Promise.resolve(pickClient(options.body)(API_BASE + path, buildInit(method, options, signal)));
-    } catch {
+    } catch (err) {
+      if (err instanceof ApiError) {
+        settle(() => reject(err));
+        return;
+      }
       // the client refused to even start (bad URL, missing fetch)
       failNetwork();
       return;

@@ -111,6 +111,17 @@ describe('showSystemBars', () => {
     await vi.advanceTimersByTimeAsync(950);
     expect(setImmersive.mock.calls).toEqual([[true], [false], [false], [false]]);
   });
+
+  it('does not bring the bars back over a page hidden again before the delayed calls', async () => {
+    vi.useFakeTimers();
+    const setImmersive = vi.fn();
+    const n = await loadWith({ bridge: { setImmersive } });
+    n.showSystemBars(true);
+    await vi.advanceTimersByTimeAsync(100);
+    n.showSystemBars(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(setImmersive.mock.calls).toEqual([[false], [true]]);
+  });
 });
 
 describe('readBattery', () => {

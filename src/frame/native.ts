@@ -327,10 +327,15 @@ export function nativeSetTrackingEnabled(on: boolean): void {
 export const SYSTEM_BAR_RETRY_MS = [250, 1200];
 
 /** Shows or hides the phone's system bars; shown again after a delay because some shells drop the first call. */
+let barRetries: ReturnType<typeof setTimeout>[] = [];
+
 export function showSystemBars(show: boolean): void {
+  // A late "show again" from an earlier call must not bring the bars back over a hidden page.
+  for (const timer of barRetries) clearTimeout(timer);
+  barRetries = [];
   nativeSetImmersive(!show);
   if (show) {
-    for (const delay of SYSTEM_BAR_RETRY_MS) setTimeout(() => nativeSetImmersive(false), delay);
+    barRetries = SYSTEM_BAR_RETRY_MS.map((delay) => setTimeout(() => nativeSetImmersive(false), delay));
   }
   try {
     document.documentElement.classList.toggle('immersive', !show);

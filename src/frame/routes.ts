@@ -139,11 +139,8 @@ export function watchRoute(): Route {
   useEffect(() => {
     const onChange = () => {
       window.__krvNavCount = navCount() + 1;
-      setRoute((old) => {
-        const next = parseRoute();
-        // a hash change to the same route still re-reads it, so watchers see a fresh record
-        return next.raw === old.raw && next.id === old.id ? { ...next } : next;
-      });
+      // always a fresh record: a hash change to the same route still makes watchers re-read it
+      setRoute(parseRoute());
     };
     window.addEventListener('hashchange', onChange);
     // the hash may have moved between the first render and this subscription

@@ -8,7 +8,6 @@ export const WORKER_URL = `${WORKER_SCOPE}sw.js`;
  * native shell, so the runtime's platform decides here (the page flag is not consulted).
  */
 export function registerOfflineWorker(): void {
-  if (import.meta.env.DEV) return;
   if (shellRuntimeIsNative()) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   try {

@@ -1,6 +1,8 @@
 import { registerScreens } from '../frame/routes';
+import { setMoreHeader } from '../session/more';
 import { DailyReportScreen } from './daily';
 import { HomeScreen } from './home';
+import { HomeHeader } from './homeHeader';
 import { TaskDetailScreen } from './taskDetail';
 import { TaskListScreen } from './taskList';
 import './work.css';
@@ -11,3 +13,5 @@ registerScreens({
   task: TaskDetailScreen,
   daily: DailyReportScreen,
 });
+
+setMoreHeader(HomeHeader);

@@ -56,11 +56,13 @@ endpoint('/login.php', {
     const username = str(ctx.body, 'username', { required: true, max: 120, label: 'Username' });
     const password = str(ctx.body, 'password', { required: true, trim: false, max: MAX_PASSWORD_LENGTH });
     const limits = loginLimitsFor(ctx.db);
-    limits.check(username, ctx.ip);
     const row = userByLogin(ctx.db, username);
+    // Counted per account, so switching between the username and the e-mail address buys no extra tries.
+    const account = row ? row.username : username;
+    limits.check(account, ctx.ip);
     const ok = row ? await verifyPassword(password, row.password_hash) : (await burnPasswordCheck(password), false);
     if (!row || !ok) {
-      limits.fail(username, ctx.ip);
+      limits.fail(account, ctx.ip);
       ctx.audit('login_failed', `Failed sign-in as “${username.slice(0, 60)}”`);
       throw new HttpError(401, LOGIN_REFUSED_TEXT);
     }

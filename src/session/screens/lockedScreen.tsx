@@ -4,7 +4,7 @@ import { ErrorBanner } from '../../frame/kit';
 import { setState } from '../../frame/state';
 import { getDeviceToken, lastUserName } from '../device';
 import { unlockWithBiometric } from '../unlock';
-import { LoginFoot, LoginHero } from './loginParts';
+import { SignInPage } from './loginParts';
 
 /** The prompt opens by itself shortly after the screen, so the screen is seen first. */
 export const AUTO_UNLOCK_MS = 350;
@@ -52,8 +52,7 @@ export function LockedScreen({ onPassword }: { onPassword: () => void }) {
   }, []);
 
   return (
-    <main class="signin">
-      <LoginHero title={greeting} subtitle="Korvane Team is locked" />
+    <SignInPage title={greeting} subtitle="Korvane Team is locked">
       <button
         type="button"
         class="locked-finger"
@@ -73,7 +72,6 @@ export function LockedScreen({ onPassword }: { onPassword: () => void }) {
         <KeyRound size={18} aria-hidden="true" />
         Use password instead
       </button>
-      <LoginFoot />
-    </main>
+    </SignInPage>
   );
 }

@@ -1,3 +1,5 @@
+import type { ComponentChildren, JSX } from 'preact';
+import type { LucideIcon } from 'lucide-preact';
 import { APP_VERSION, watchState } from '../../frame/state';
 import './signIn.css';
 
@@ -25,5 +27,48 @@ export function LoginFoot() {
       Korvane Team v{APP_VERSION}
       {builtBy ? ` · Built by ${builtBy}` : ''}
     </footer>
+  );
+}
+
+/** A full-screen sign-in view: `LoginHero`, the screen's own content, `LoginFoot`. */
+export function SignInPage({ title, subtitle, children }: { title: string; subtitle: string; children: ComponentChildren }) {
+  return (
+    <main class="signin">
+      <LoginHero title={title} subtitle={subtitle} />
+      {children}
+      <LoginFoot />
+    </main>
+  );
+}
+
+type InputAttributes = Omit<
+  JSX.InputHTMLAttributes<HTMLInputElement>,
+  'icon' | 'value' | 'onInput' | 'placeholder' | 'aria-label' | 'children'
+>;
+
+export interface SignInInputProps extends InputAttributes {
+  icon: LucideIcon;
+  /** The placeholder, which is also the input's accessible name. */
+  label: string;
+  value: string;
+  onValue: (value: string) => void;
+  /** Shown after the input, inside the same box (the show-password button). */
+  children?: ComponentChildren;
+}
+
+/** One input of a sign-in form, with its icon in front. */
+export function SignInInput({ icon: Icon, label, value, onValue, children, ...input }: SignInInputProps) {
+  return (
+    <label class="signin-input">
+      <Icon size={18} aria-hidden="true" />
+      <input
+        {...input}
+        placeholder={label}
+        aria-label={label}
+        value={value}
+        onInput={(e) => onValue(e.currentTarget.value)}
+      />
+      {children}
+    </label>
   );
 }

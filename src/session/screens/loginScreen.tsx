@@ -7,7 +7,7 @@ import { BLOCKED_NETWORK_TEXT } from '../../data/transport';
 import { biometricSupport, biometricUnlockOn, getDeviceToken } from '../device';
 import { login } from '../lifecycle';
 import { unlockWithBiometric } from '../unlock';
-import { LoginFoot, LoginHero } from './loginParts';
+import { SignInInput, SignInPage } from './loginParts';
 
 export const LOGIN_EMPTY_TEXT = 'Enter your username or email and password';
 
@@ -72,33 +72,27 @@ export function LoginScreen() {
   };
 
   return (
-    <main class="signin">
-      <LoginHero title="Welcome back" subtitle="Korvane Nigeria Limited · Staff app" />
+    <SignInPage title="Welcome back" subtitle="Korvane Nigeria Limited · Staff app">
       <form class="signin-form" onSubmit={submit} noValidate>
-        <label class="signin-input">
-          <User size={18} aria-hidden="true" />
-          <input
-            type="text"
-            placeholder="Username or email"
-            aria-label="Username or email"
-            value={username}
-            autocomplete="username"
-            autocapitalize="none"
-            autocorrect="off"
-            spellcheck={false}
-            onInput={(e) => setUsername(e.currentTarget.value)}
-          />
-        </label>
-        <label class="signin-input">
-          <Lock size={18} aria-hidden="true" />
-          <input
-            type={shown ? 'text' : 'password'}
-            placeholder="Password"
-            aria-label="Password"
-            value={password}
-            autocomplete="current-password"
-            onInput={(e) => setPassword(e.currentTarget.value)}
-          />
+        <SignInInput
+          icon={User}
+          type="text"
+          label="Username or email"
+          value={username}
+          onValue={setUsername}
+          autocomplete="username"
+          autocapitalize="none"
+          autocorrect="off"
+          spellcheck={false}
+        />
+        <SignInInput
+          icon={Lock}
+          type={shown ? 'text' : 'password'}
+          label="Password"
+          value={password}
+          onValue={setPassword}
+          autocomplete="current-password"
+        >
           <button
             type="button"
             class="signin-eye"
@@ -108,7 +102,7 @@ export function LoginScreen() {
           >
             {shown ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
           </button>
-        </label>
+        </SignInInput>
         <ErrorBanner message={error} />
         <button type="submit" class="btn btn-primary signin-submit" disabled={running}>
           <LogIn size={18} aria-hidden="true" />
@@ -128,7 +122,6 @@ export function LoginScreen() {
           </>
         ) : null}
       </form>
-      <LoginFoot />
-    </main>
+    </SignInPage>
   );
 }
