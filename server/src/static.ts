@@ -15,7 +15,8 @@ export const ENTRY_PAGE = `<!doctype html>
 `;
 
 function cacheControlFor(path: string): string {
-  const p = path.replace(/\\/g, '/');
+  // Pre-compressed copies (.br, .gz) take the caching rule of the file they stand for.
+  const p = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
   if (p.endsWith('/sw.js') || p.endsWith('.html') || p.endsWith('.webmanifest')) return 'no-cache';
   if (p.includes('/static/')) return IMMUTABLE;
   return FILES;
@@ -46,6 +47,8 @@ export async function registerStatic(app: FastifyInstance, staticDir: string | u
     root: dir,
     prefix: '/team/',
     index: ['index.html'],
+    // The build writes .br and .gz copies beside the text files; phones on slow networks get those.
+    preCompressed: true,
     cacheControl: false,
     etag: true,
     lastModified: true,
@@ -53,7 +56,7 @@ export async function registerStatic(app: FastifyInstance, staticDir: string | u
     setHeaders(res, path) {
       res.header('Cache-Control', cacheControlFor(path));
       res.header('X-Content-Type-Options', 'nosniff');
-      if (path.endsWith('.html')) {
+      if (/\.html(\.(br|gz))?$/.test(path)) {
         res.header('X-Frame-Options', 'DENY');
         res.header('Referrer-Policy', 'same-origin');
       }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { makeServer } from './helpers';
 
 let app: FastifyInstance;
@@ -16,6 +17,8 @@ beforeAll(async () => {
   writeFileSync(join(team, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(team, 'static', 'index-Ab12Cd.js'), 'console.log(1)');
   writeFileSync(join(team, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(team, 'static', 'index-Ab12Cd.js.gz'), gzipSync('console.log(1)'));
+  writeFileSync(join(team, 'index.html.gz'), gzipSync('<!doctype html><title>Korvane Team</title><div id="root"></div>'));
   app = await makeServer({ seed: false, staticDir: team });
 });
 afterAll(async () => {
@@ -35,6 +38,16 @@ describe('the built app', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toBe(cache);
     expect(String(r.headers['content-type'])).toContain(type);
+  });
+
+  it.each([
+    ['/team/static/index-Ab12Cd.js', 'public, max-age=31536000, immutable'],
+    ['/team/index.html', 'no-cache'],
+  ])('%s is sent pre-compressed to a phone that accepts gzip, with its own caching rule', async (url, cache) => {
+    const r = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(r.headers['cache-control']).toBe(cache);
   });
 
   it('serves the same app page at /team/ and /team/index.html', async () => {
