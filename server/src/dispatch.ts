@@ -88,7 +88,8 @@ export function checkOrigin(req: FastifyRequest): void {
   } catch {
     // "null" or garbage: treated as a foreign origin below.
   }
-  if (!host || host !== req.headers.host) {
+  // req.host follows X-Forwarded-Host only when the proxy is trusted.
+  if (!host || host !== req.host) {
     throw new HttpError(403, 'This request came from another website and was refused.');
   }
 }

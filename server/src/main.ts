@@ -14,7 +14,7 @@ function isLoopbackHost(host: string): boolean {
 }
 
 async function main(): Promise<void> {
-  const port = Number(process.env.PORT ?? 8080);
+  const port = Number(process.env.PORT?.trim() || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
   const host = process.env.HOST?.trim() || '127.0.0.1';
   const dbPath = resolve(process.env.KORVANE_DB?.trim() || 'var/korvane.db');

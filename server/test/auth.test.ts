@@ -82,6 +82,16 @@ describe('password sign-in', () => {
     expect((await call(app, 'POST', '/login.php', { body: { username: 'obinna', password: DEMO_PASSWORD } })).status).toBe(200);
   });
 
+  it('lets no more than five guesses sent side by side reach the password check', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(app, 'POST', '/login.php', { body: { username: 'seun', password: `guess-${i}` } })),
+    );
+    const statuses = guesses.map((g) => g.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    expect((await call(app, 'POST', '/login.php', { body: { username: 'seun', password: DEMO_PASSWORD } })).status).toBe(429);
+  });
+
   it('counts guesses by username and by e-mail address against the same account', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-04T09:00:00Z'));
@@ -209,6 +219,23 @@ describe('cookie sessions', () => {
       expect(String(res.headers['set-cookie'])).toContain('; Secure');
     } finally {
       await https.close();
+    }
+  });
+
+  it('compares the origin with the forwarded host only behind a trusted proxy', async () => {
+    const cookie = await cookieLogin();
+    const forged = { cookie, host: 'team.korvane.ng', 'x-forwarded-host': 'evil.example', origin: 'https://evil.example' };
+    expect((await call(app, 'POST', '/me.php', { headers: forged, body: { theme: 'dark' } })).status).toBe(403);
+
+    const proxied = await makeServer({ trustProxy: true });
+    try {
+      const res = await proxied.inject({ method: 'POST', url: '/api/public/team/login.php', payload: { username: 'kelechi', password: DEMO_PASSWORD } });
+      const behind = { cookie: String(res.headers['set-cookie']).split(';')[0], host: '127.0.0.1:8080', 'x-forwarded-host': 'team.korvane.ng' };
+      const r = await call(proxied, 'POST', '/me.php', { headers: { ...behind, origin: 'https://team.korvane.ng' }, body: { theme: 'dark' } });
+      expect(r.status).toBe(200);
+      expect((await call(proxied, 'POST', '/me.php', { headers: { ...behind, origin: 'https://evil.example' }, body: { theme: 'light' } })).status).toBe(403);
+    } finally {
+      await proxied.close();
     }
   });
 

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../src/db/open';
 import { runMigrations } from '../src/db/migrate';
 import { MIGRATIONS } from '../src/db/migrations/index';
 
@@ -31,5 +35,29 @@ describe('migrations', () => {
     const db = new Database(':memory:');
     const m = { version: 5, up() {} };
     expect(() => runMigrations(db, [m, { ...m }])).toThrow(/listed twice/);
+  });
+});
+
+describe('database file', () => {
+  it('lets a reader through while a write is open, and refuses rows that point nowhere', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'krv-db-'));
+    const path = join(dir, 'nested', 'korvane.db');
+    const writer = openDatabase(path);
+    const reader = openDatabase(path);
+    try {
+      writer.exec('BEGIN EXCLUSIVE');
+      writer.prepare("INSERT INTO settings (key, value) VALUES ('pending', '1')").run();
+      // Without WAL an exclusive writer shuts readers out until it commits.
+      expect(reader.prepare("SELECT COUNT(*) FROM settings WHERE key = 'pending'").pluck().get()).toBe(0);
+      writer.exec('COMMIT');
+      expect(reader.prepare("SELECT COUNT(*) FROM settings WHERE key = 'pending'").pluck().get()).toBe(1);
+      expect(() =>
+        writer.prepare("INSERT INTO sessions (token_hash, user_id, created_at, last_seen, expires_at) VALUES ('h', 999, '', '', '')").run(),
+      ).toThrow(/FOREIGN KEY/);
+    } finally {
+      writer.close();
+      reader.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,6 +13,7 @@ endpoint('/probe_note.php', {
     notify(ctx.db, [user.id], { title, body: ctx.via });
     ctx.audit('probe', title);
     if (ctx.body.fail_after_write) throw new HttpError(409, 'Refused after writing.');
+    if (ctx.body.crash_after_write) throw new TypeError('boom');
     if (ctx.body.needs_cap) ctx.requireCap('announce_post');
     return { title, via: ctx.via, by: user.username };
   },
@@ -75,6 +76,18 @@ describe('sync replays queued writes', () => {
     const retry = await sync(staff, 'cid-refused', 'probe_note.php', { title: 'rolled' });
     expect(retry.status).toBe(200);
     expect(notes('rolled')).toBe(1);
+  });
+
+  it.each([
+    ['a direct write', 'crash-direct', (title: string) => call(app, 'POST', '/probe_note.php', { token: staff, body: { title, crash_after_write: true } })],
+    ['a queued write', 'crash-queued', (title: string) => sync(staff, `cid-${title}`, 'probe_note.php', { title, crash_after_write: true })],
+  ])('answers a crash in %s with a JSON 500 and keeps none of its rows', async (_n, title, send) => {
+    const r = await send(title);
+    expect(r).toMatchObject({ status: 500, body: { ok: false, error: 'The server had a problem. Please try again shortly.' } });
+    expect(notes(title)).toBe(0);
+    expect(count(app, 'SELECT COUNT(*) FROM system_log WHERE summary = ?', title)).toBe(0);
+    expect(count(app, 'SELECT COUNT(*) FROM sync_results WHERE cid = ?', `cid-${title}`)).toBe(0);
+    expect(app.db.inTransaction).toBe(false);
   });
 
   it('applies the inner endpoint’s rights to the replaying user', async () => {

@@ -71,6 +71,15 @@ describe('device token storage', () => {
     expect(localStorage.getItem('korvane_team_dev')).toBe(DEVICE_TOKEN);
   });
 
+  it('a renewal the secure store refused is not shadowed by its stale entry on the next start', async () => {
+    localStorage.setItem('korvane_team_dev', DEVICE_TOKEN);
+    const vault = fakeVault('b'.repeat(64));
+    const { device } = await load(vault);
+    expect(await device.getDeviceToken()).toBe(DEVICE_TOKEN);
+    expect(vault.stored()).toBe(DEVICE_TOKEN);
+    expect(localStorage.getItem('korvane_team_dev')).toBeNull();
+  });
+
   it('prefers the secure entry and never writes the token to the key-value store when it is offered', async () => {
     const vault = fakeVault('b'.repeat(64));
     const { device } = await load(vault);

@@ -65,17 +65,16 @@ export async function getDeviceToken(): Promise<string> {
   try {
     const entry = await store.getCredentials({ server: VAULT_SERVER });
     tokenCopy = typeof entry?.password === 'string' ? entry.password : '';
-    return tokenCopy;
   } catch {
-    // No entry yet, or the store failed: a token left by the key-value fallback moves in now.
+    // No entry yet, or the store failed: a token left by the key-value fallback moves in below.
     tokenCopy = '';
-    const left = readPref(DEVICE_TOKEN_KEY);
-    if (left) {
-      await saveDeviceToken(left);
-      return left;
-    }
-    return '';
   }
+  // The key is removed whenever the secure store takes a token, so a token still under it is newer
+  // than any secure entry (a renewal that the store refused) and must not be shadowed by a stale one.
+  const left = readPref(DEVICE_TOKEN_KEY);
+  if (left && left !== tokenCopy) await saveDeviceToken(left);
+  else if (left) removePref(DEVICE_TOKEN_KEY);
+  return tokenCopy;
 }
 
 export async function saveDeviceToken(token: string): Promise<void> {

@@ -6,6 +6,8 @@ import { DEVICE_TOKEN, installFakeServer, setPhoneOnline, userRecord, type FakeR
 const ME_ENTRY = { v: { user: userRecord(7) }, t: 1 };
 
 let shell: FakeShell | null = null;
+// Ends the test's session, so its warm-up timers never reach the real network after the test.
+let endSession: (() => void) | null = null;
 
 /** A phone in the native shell with biometric unlock switched on and a device token held. */
 async function lockedPhone(routes: Record<string, FakeReply>, opts: { cached?: boolean; session?: string; passCheck?: boolean } = {}) {
@@ -35,6 +37,8 @@ async function lockedPhone(routes: Record<string, FakeReply>, opts: { cached?: b
   const decision = await import('./decision');
   const unlock = await import('./unlock');
   const state = await import('../frame/state');
+  const lifecycle = await import('./lifecycle');
+  endSession = () => lifecycle.endSession('');
   return { server, decision, unlock, state, vault, token: () => stored };
 }
 
@@ -42,6 +46,8 @@ const SETUP_DONE: FakeReply = { json: { setup_needed: false } };
 
 beforeEach(() => setPhoneOnline(true));
 afterEach(() => {
+  endSession?.();
+  endSession = null;
   shell?.uninstall();
   shell = null;
   vi.unstubAllGlobals();

@@ -12,17 +12,39 @@ interface Slot {
   lockedUntil: number;
 }
 
+/** How long a key waits while its checks still running would use up its allowance. */
+export const BUSY_WAIT_MS = 60_000;
+
 export class FailureLimiter {
   private slots = new Map<string, Slot>();
+  /** Checks under way per key: guesses sent side by side must not all pass before the first fails. */
+  private running = new Map<string, number>();
   constructor(private readonly rule: LimitRule) {}
 
   /** Milliseconds the key stays locked (0 when free). */
   lockedFor(key: string, now = Date.now()): number {
-    const s = this.slots.get(key);
-    if (!s) return 0;
-    if (s.lockedUntil > now) return s.lockedUntil - now;
-    if (now - s.first > this.rule.windowMs) this.slots.delete(key);
+    let s = this.slots.get(key);
+    if (s && s.lockedUntil > now) return s.lockedUntil - now;
+    if (s && now - s.first > this.rule.windowMs) {
+      this.slots.delete(key);
+      s = undefined;
+    }
+    const running = this.running.get(key) ?? 0;
+    if (running > 0 && (s?.fails ?? 0) + running >= this.rule.max) return BUSY_WAIT_MS;
     return 0;
+  }
+
+  /** Marks one check of the key as running; call the returned function when it has ended. */
+  begin(key: string): () => void {
+    this.running.set(key, (this.running.get(key) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.running.get(key) ?? 1) - 1;
+      if (n > 0) this.running.set(key, n);
+      else this.running.delete(key);
+    };
   }
 
   fail(key: string, now = Date.now()): void {

@@ -18,6 +18,16 @@ export class LoginLimits {
     if (wait > 0) throw new HttpError(status, lockedText(wait));
   }
 
+  /** Holds a place for one password check of `name` from `ip` until the returned function runs. */
+  begin(name: string, ip: string): () => void {
+    const a = this.accounts.begin(name.toLowerCase());
+    const b = this.addresses.begin(ip);
+    return () => {
+      a();
+      b();
+    };
+  }
+
   fail(name: string, ip: string): void {
     this.accounts.fail(name.toLowerCase());
     this.addresses.fail(ip);

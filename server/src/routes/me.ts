@@ -72,7 +72,14 @@ async function changePassword(raw: Ctx) {
   if (next.length < MIN_PASSWORD) throw new HttpError(400, `New password must be ${MIN_PASSWORD}+ characters`);
   const limits = loginLimitsFor(ctx.db);
   limits.check(row.username, ctx.ip, 403);
-  if (!(await verifyPassword(current, row.password_hash))) {
+  const end = limits.begin(row.username, ctx.ip);
+  let ok = false;
+  try {
+    ok = await verifyPassword(current, row.password_hash);
+  } finally {
+    end();
+  }
+  if (!ok) {
     limits.fail(row.username, ctx.ip);
     throw new HttpError(400, 'Your current password is not correct.');
   }

@@ -60,7 +60,13 @@ endpoint('/login.php', {
     // Counted per account, so switching between the username and the e-mail address buys no extra tries.
     const account = row ? row.username : username;
     limits.check(account, ctx.ip);
-    const ok = row ? await verifyPassword(password, row.password_hash) : (await burnPasswordCheck(password), false);
+    const end = limits.begin(account, ctx.ip);
+    let ok = false;
+    try {
+      ok = row ? await verifyPassword(password, row.password_hash) : (await burnPasswordCheck(password), false);
+    } finally {
+      end();
+    }
     if (!row || !ok) {
       limits.fail(account, ctx.ip);
       ctx.audit('login_failed', `Failed sign-in as “${username.slice(0, 60)}”`);

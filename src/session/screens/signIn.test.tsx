@@ -54,15 +54,17 @@ describe('SetupScreen', () => {
     expect(setupMaster).not.toHaveBeenCalled();
   });
 
-  it('sends the display name untrimmed and keeps the button disabled until the shell takes over', async () => {
+  it('sends the display name untrimmed, once for two quick enter presses, and keeps the button disabled', async () => {
     setupMaster.mockResolvedValue(undefined);
     render(<SetupScreen />);
     type('Display name', '  Chief ');
     type('Password (10+ characters)', 'long enough pw');
     type('Confirm password', 'long enough pw');
     const button = screen.getByRole('button', { name: 'Create Master & continue' });
-    fireEvent.click(button);
+    fireEvent.submit(button.closest('form')!);
+    fireEvent.submit(button.closest('form')!);
     await act(async () => undefined);
+    expect(setupMaster).toHaveBeenCalledTimes(1);
     expect(setupMaster).toHaveBeenCalledWith('  Chief ', 'long enough pw');
     expect(button).toHaveProperty('disabled', true);
   });
