@@ -196,6 +196,18 @@ describe('apiCall session resume on 401', () => {
     expect(hooks.sessionLost).toHaveBeenCalledWith(reason);
   });
 
+  it('keeps the session and the cached read when the resume cannot reach the server', async () => {
+    const { r, hooks } = await fresh();
+    let expired = false;
+    installFakeServer(() => (expired ? { json: { ok: false }, status: 401 } : { json: { tasks: [1] } }));
+    await r.apiCall('/tasks.php');
+    expired = true;
+    hooks.resume.mockRejectedValue(Object.assign(new Error('unreachable'), { network: true }));
+    expect(await r.apiCall('/tasks.php')).toEqual({ tasks: [1] });
+    await expect(r.apiCall('/tasks.php', { method: 'POST', body: { a: 1 } })).rejects.toMatchObject({ network: true });
+    expect(hooks.sessionLost).not.toHaveBeenCalled();
+  });
+
   it('ends the session once when several requests share a failed resume', async () => {
     const { r, hooks } = await fresh();
     let signedIn = true;

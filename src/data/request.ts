@@ -44,6 +44,8 @@ export interface AppHooks {
   signedIn: () => boolean;
   connBad: (refused: boolean) => void;
   connGood: () => void;
+  /** True when a new session token was obtained. Rejects with a network-flagged error when the
+   *  server could not be asked: the session is then kept, since ending it would drop the outbox. */
   resume: () => Promise<boolean>;
   sessionLost: (message: string) => void;
   busy: (count: number) => void;
@@ -81,7 +83,8 @@ export interface ApiCallOptions extends RequestOptions {
 }
 
 const inFlightWrites = new Map<string, Promise<ApiAnswer>>();
-let resumeInFlight: Promise<boolean> | null = null;
+// An ApiError result means the resume could not reach the server: nothing was decided.
+let resumeInFlight: Promise<boolean | ApiError> | null = null;
 let fetchingCount = 0;
 let busyCount = 0;
 let uniqueSeq = 0;
@@ -135,13 +138,15 @@ function isPlainBody(body: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function sharedResume(): Promise<boolean> {
+function sharedResume(): Promise<boolean | ApiError> {
   if (!resumeInFlight) {
-    const run = (async () => {
+    const run = (async (): Promise<boolean | ApiError> => {
       try {
         return Boolean(await appHooks.resume());
-      } catch {
-        // a failing resume is a failed resume
+      } catch (err) {
+        const e = err as ApiError;
+        if (e && (e.network || isServerTrouble(e))) return e;
+        // any other failing resume is a failed resume
         return false;
       }
     })();
@@ -169,7 +174,10 @@ async function exchange(path: string, options: ApiCallOptions): Promise<ApiAnswe
   } catch (err) {
     const e = err as ApiError;
     if (e?.status !== 401 || !signedIn() || !mayResume(path, options)) throw err;
-    if (await sharedResume()) return sendRequest(path, send);
+    const resumed = await sharedResume();
+    if (resumed === true) return sendRequest(path, send);
+    // The server could not be asked: keep the session (and its queued writes) and fail like the network.
+    if (resumed !== false) throw resumed;
     const reason = typeof e.payload?.error === 'string' && e.payload.error ? e.payload.error : SESSION_EXPIRED_TEXT;
     // Requests that shared one failed resume end the session once, not once each.
     if (signedIn()) callHook('sessionLost', reason);
