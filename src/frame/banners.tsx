@@ -43,7 +43,8 @@ export function NetworkBanner() {
       <div class={conn.refused ? 'net-banner net-busy' : 'net-banner net-offline'} role="status">
         {conn.refused ? <ServerCrash size={16} aria-hidden="true" /> : <CloudOff size={16} aria-hidden="true" />}
         <span class="net-text">{conn.refused ? BUSY_TEXT : OFFLINE_TEXT}</span>
-        {pending > 0 ? <span class="net-pending">{pending} pending</span> : null}
+        {/* the space keeps the sentence and the count apart when read out or copied */}
+        {pending > 0 ? <> <span class="net-pending">{pending} pending</span></> : null}
       </div>
     );
   }

@@ -22,11 +22,25 @@ describe('parseServerTime', () => {
     ['stamp already in Z', '2024-03-01 23:30:00Z', '2024-03-01T23:30:00.000Z'],
     ['ISO with T and zone', '2024-03-01T10:00:00+01:00', '2024-03-01T09:00:00.000Z'],
     ['surrounding spaces are trimmed', '  2024-03-01 08:00:00 ', '2024-03-01T08:00:00.000Z'],
+    ['server stamp with fractional seconds', '2024-03-01 23:30:00.123456', '2024-03-01T23:30:00.123Z'],
+    ['a zoneless "T" stamp is UTC too, not the phone zone', '2024-03-01T23:30:00', '2024-03-01T23:30:00.000Z'],
   ])('%s', (_name, input, iso) => {
     expect(parseServerTime(input)?.toISOString()).toBe(iso);
   });
 
-  it.each([[''], [null], [undefined], ['   '], ['not a time'], ['2024-13-45 99:99']])(
+  it.each([
+    [''],
+    [null],
+    [undefined],
+    ['   '],
+    ['not a time'],
+    ['2024-13-45 99:99'],
+    // the engine's lenient parser would make dates of these
+    ['Task 5'],
+    ['12'],
+    ['2024-02-30 10:00:00'],
+    ['2024-03-01 24:10:00'],
+  ])(
     'yields none for %j instead of an Invalid Date',
     (input) => {
       expect(parseServerTime(input)).toBeNull();
@@ -49,6 +63,7 @@ describe('Lagos clock formats', () => {
     ['bare date keeps its day and year with no shift', '2024-03-05', '05 Mar 2024'],
     ['bare date on the first of the year', '2025-01-01', '01 Jan 2025'],
     ['unparseable text comes back as it is', 'next Tuesday', 'next Tuesday'],
+    ['text the engine would take for a date comes back as it is', 'Task 5', 'Task 5'],
     ['empty gives empty', '', ''],
     ['absent gives empty', undefined, ''],
   ])('formatStamp: %s', (_name, input, out) => {
@@ -57,6 +72,28 @@ describe('Lagos clock formats', () => {
 
   it('formatClock of an unparseable stamp is empty', () => {
     expect(formatClock('garbage')).toBe('');
+  });
+});
+
+describe('the phone’s own time zone changes nothing', () => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zoneBefore;
+    vi.useRealTimers();
+  });
+
+  it.each(['Asia/Tokyo', 'America/Los_Angeles', 'Africa/Lagos', 'UTC'])('in %s every format reads Lagos time', (zone) => {
+    process.env.TZ = zone;
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2024-03-10T23:10:00Z'));
+    expect(formatStamp('2024-03-01 23:30:00')).toBe('02 Mar, 00:30');
+    expect(formatStamp('2024-03-01T23:30:00')).toBe('02 Mar, 00:30');
+    expect(formatClock('2024-03-10 22:59:00')).toBe('23:59');
+    expect(formatStamp('2024-03-05')).toBe('05 Mar 2024');
+    expect(formatWhen('2024-03-10 23:05:00', true)).toBe('Today');
+    expect(formatWhen('2024-03-10 22:50:00')).toBe('Yesterday');
+    expect(todayLagos()).toBe('2024-03-11');
+    expect(greeting()).toBe('Good morning');
   });
 });
 

@@ -13,8 +13,19 @@ export type ChipTone = '' | 'ok' | 'warn' | 'warn-soft' | 'danger-soft' | 'brand
 const SERVER_FORM = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
 const HAS_OFFSET = /[+-]\d{2}:?\d{2}$/;
 const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+// Only ISO forms are read: the engine's lenient fallback turns "Task 5" into a date in 2001 and
+// reads zoneless texts in the phone's own zone.
+const ISO_FORM = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?([zZ]|[+-]\d{2}:?\d{2})?)?$/;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function realCalendarTime(m: RegExpExecArray): boolean {
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1) return false;
+  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return false;
+  if (m[4] === undefined) return true;
+  return Number(m[4]) < 24 && Number(m[5]) < 60 && (m[6] === undefined || Number(m[6]) < 60);
+}
 
 /** A server stamp as a point in time; a zoneless "YYYY-MM-DD HH:MM[:SS]" counts as UTC. */
 export function parseServerTime(value: unknown): Date | null {
@@ -25,6 +36,10 @@ export function parseServerTime(value: unknown): Date | null {
     text = text.replace(' ', 'T');
     if (!/[zZ]/.test(text) && !HAS_OFFSET.test(text)) text += 'Z';
   }
+  const iso = ISO_FORM.exec(text);
+  if (!iso || !realCalendarTime(iso)) return null;
+  // a "T" time without a zone is the server's too: UTC, never the phone's zone
+  if (iso[4] !== undefined && iso[7] === undefined) text += 'Z';
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? new Date(ms) : null;
 }

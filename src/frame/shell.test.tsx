@@ -193,7 +193,7 @@ describe('AppShell', () => {
     setState({ conn: { bad: true, refused: false } });
     render(<AppShell />);
     const banner = () => screen.queryByRole('status');
-    expect(banner()?.textContent).toBe('Offline, changes will sync when you’re back online2 pending');
+    expect(banner()?.textContent).toBe('Offline, changes will sync when you’re back online 2 pending');
     act(() => setState({ conn: { bad: true, refused: true } }));
     expect(banner()?.textContent).toContain('Server is busy - showing saved data. Changes will sync when it’s back.');
     act(() => setState({ conn: { bad: false, refused: false } }));

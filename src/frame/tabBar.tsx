@@ -44,11 +44,13 @@ export function TabBar({ routeName }: { routeName: string }) {
             key={tab.route}
             class={active ? 'tab active' : 'tab'}
             aria-current={active ? 'page' : undefined}
+            // read as "Chat, 3" rather than the badge run into the label ("3Chat")
+            aria-label={badge ? `${tab.label}, ${badge}` : undefined}
             onClick={() => navigate(tab.route)}
           >
             <span class="tab-icon">
               <Icon size={22} strokeWidth={active ? 2.5 : 1.8} aria-hidden="true" />
-              {badge ? <span class="tab-badge">{badge}</span> : null}
+              {badge ? <span class="tab-badge" aria-hidden="true">{badge}</span> : null}
             </span>
             <span class="tab-label">{tab.label}</span>
           </button>

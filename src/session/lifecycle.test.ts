@@ -213,6 +213,34 @@ describe('sign-out', () => {
   });
 });
 
+describe('a session the server ends', () => {
+  it('keeps the queued writes for the same user’s next sign-in while clearing the rest', async () => {
+    const env = await app({
+      '/login.php': LOGIN_OK,
+      '/biometric.php': ISSUE_OK,
+      '/me.php': LOGIN_OK,
+      '/tasks.php': { status: 401, json: { ok: false, error: 'Your password was reset' } },
+    });
+    await env.db.dbPut('outbox', '7|c1', { cid: 'c1', uid: 7, path: 'tasks.php', body: { action: 'complete', id: 1 }, label: 'Task done: X', ref: 'task:1', at: 1, tries: 0 });
+    await env.lifecycle.login('ada', PASSWORD);
+    await vi.waitFor(() => expect(env.outbox.getOutbox()).toHaveLength(1));
+    env.request.rememberResponse('/dashboard.php', { tasks: [] });
+    // No device token left to repair the 401 with.
+    env.server.on('/biometric.php', { status: 401, json: { ok: false, error: 'Revoked', device_revoked: true } });
+
+    await expect(env.request.apiCall('/tasks.php')).rejects.toMatchObject({ status: 401 });
+    expect(env.state.getState()).toMatchObject({ phase: 'login', user: null, loginMsg: 'Your password was reset' });
+    expect(env.outbox.getOutbox()).toHaveLength(0);
+    expect(env.request.cachedResponse('/dashboard.php')).toBeUndefined();
+    await vi.waitFor(async () => expect(await env.db.dbScan('cache')).toEqual([]));
+    expect((await env.db.dbScan('outbox')).map(([key]) => key)).toEqual(['7|c1']);
+
+    env.server.on('/biometric.php', ISSUE_OK);
+    await env.lifecycle.login('ada', PASSWORD);
+    await vi.waitFor(() => expect(env.outbox.getOutbox().map((e) => e.cid)).toEqual(['c1']));
+  });
+});
+
 describe('session resume after a 401', () => {
   it('swaps in a fresh session token and repeats the request without the user noticing', async () => {
     const env = await app({ '/me.php': { json: { user: userRecord(7) } } });
@@ -231,6 +259,19 @@ describe('session resume after a 401', () => {
     expect(env.transport.getSessionToken()).toBe('renewed');
     expect(env.state.getState().phase).toBe('app');
     expect(env.kit.toastStore.get()).toBeNull();
+  });
+
+  it('keeps the session, its token and its queue when the device-token verify gets no answer', async () => {
+    const env = await app({ '/me.php': { json: { user: userRecord(7) } } });
+    localStorage.setItem('korvane_team_dev', DEVICE_TOKEN);
+    await env.db.dbPut('outbox', '7|c1', { cid: 'c1', uid: 7, path: 'tasks.php', body: { action: 'complete', id: 1 }, label: 'Task done: X', ref: 'task:1', at: 1, tries: 0 });
+    await env.lifecycle.startSession({ user: userRecord(7), token: 'old' });
+    env.server.on('/tasks.php', { status: 401, json: { ok: false, error: 'Session ended' } });
+    env.server.on('/biometric.php', { drop: true });
+    await expect(env.request.apiCall('/tasks.php', { method: 'POST', body: { a: 1 } })).rejects.toMatchObject({ network: true });
+    expect(env.state.getState()).toMatchObject({ phase: 'app', user: { id: 7 } });
+    expect(localStorage.getItem('korvane_team_dev')).toBe(DEVICE_TOKEN);
+    expect(env.outbox.getOutbox().map((e) => e.cid)).toEqual(['c1']);
   });
 
   it('with the device token revoked, signs out with the server reason on the login screen', async () => {

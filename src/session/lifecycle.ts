@@ -5,6 +5,7 @@ import { closeAllSheets, showToast } from '../frame/kit';
 import { showSystemBars } from '../frame/native';
 import { navigate } from '../frame/routes';
 import { applyTheme, getState, hasCap, isUserRecord, setState, storedTheme } from '../frame/state';
+import { dbClear } from '../data/db';
 import { cancelProbe, markConnBad, refreshMe } from '../data/health';
 import { dropOutbox, loadOutbox } from '../data/outbox';
 import { removePref, writePref } from '../data/prefs';
@@ -15,7 +16,7 @@ import {
   serverReachableNow,
   setCacheOwner,
 } from '../data/request';
-import { BLOCKED_NETWORK_TEXT, makeApiError, sendRequest, setSessionToken } from '../data/transport';
+import { BLOCKED_NETWORK_TEXT, makeApiError, sendRequest, setSessionToken, UNREACHABLE_TEXT } from '../data/transport';
 import { issueDeviceToken, rememberLastUser, resumeWithDeviceToken, revokeDeviceToken } from './device';
 import { UID_KEY, type SessionPayload } from './decision';
 import { runHook, sessionHooks } from './hooks';
@@ -159,7 +160,12 @@ export async function setupMaster(displayName: string, password: string): Promis
   await login(MASTER_USERNAME, password);
 }
 
-export function endSession(message = ''): void {
+/**
+ * Ends the session and clears the phone. `keepQueue` (a session the server ended) leaves the user's
+ * queued writes in the store, so that they go out after that user's next sign-in instead of being
+ * lost without a word; only the orderly sign-out, which warns about them first, deletes them.
+ */
+export function endSession(message = '', keepQueue = false): void {
   sessionSerial += 1;
   for (const timer of prefetchTimers) clearTimeout(timer);
   prefetchTimers = [];
@@ -175,7 +181,12 @@ export function endSession(message = ''): void {
     // as above
   }
   setSessionToken('');
-  void clearLocalData();
+  if (keepQueue) {
+    setCacheOwner(0);
+    void dbClear('cache');
+  } else {
+    void clearLocalData();
+  }
   dropOutbox();
   removePref(UID_KEY);
   cancelProbe();
@@ -214,9 +225,14 @@ export async function signOut(): Promise<void> {
   }
 }
 
-/** The request layer's `resume` hook: a fresh session token from the device token after a 401. */
+/**
+ * The request layer's `resume` hook: a fresh session token from the device token after a 401.
+ * A verify that got no answer decides nothing, so it rejects like the network instead of answering
+ * false: the session (and its queued writes) stays until the server can be asked again.
+ */
 export async function resumeSession(): Promise<boolean> {
   const resumed = await resumeWithDeviceToken();
+  if (resumed.network) throw makeApiError(UNREACHABLE_TEXT, { network: true });
   if (!resumed.ok || !resumed.data) return false;
   applySession(resumed.data as SessionPayload, false);
   return true;
@@ -224,5 +240,5 @@ export async function resumeSession(): Promise<boolean> {
 
 /** The request layer's `sessionLost` hook. */
 export function sessionLost(message: string): void {
-  endSession(message);
+  endSession(message, true);
 }

@@ -6,6 +6,7 @@ import { HomeHeader } from './homeHeader';
 import { TaskDetailScreen } from './taskDetail';
 import { TaskListScreen } from './taskList';
 import './work.css';
+import './daily.css';
 
 registerScreens({
   home: HomeScreen,

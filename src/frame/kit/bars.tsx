@@ -81,13 +81,14 @@ export interface SegmentedProps<V> {
 export function Segmented<V extends string | number>({ value, options, onChange, label }: SegmentedProps<V>) {
   const list = options.map(norm);
   const index = Math.max(0, list.findIndex((o) => o.value === value));
-  const width = list.length ? 100 / list.length : 100;
+  // the pill sits inside the row's 4px padding, like the buttons it slides under
+  const count = Math.max(1, list.length);
   return (
     <div class="segmented" role="group" aria-label={label}>
       <span
         class="segmented-pill"
         aria-hidden="true"
-        style={{ width: `${width}%`, transform: `translateX(${index * 100}%)` }}
+        style={{ width: `calc((100% - 8px) / ${count})`, transform: `translateX(${index * 100}%)` }}
       />
       {list.map((o) => (
         <button
