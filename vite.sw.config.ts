@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 
 // The worker's cache name carries the app's version; read it from the one place it is defined.
@@ -9,6 +9,15 @@ function appVersion(): string {
   return found[1];
 }
 
+// The page's own hashed script and styles, read from the app page built just before; the worker
+// stores them at install so that the first visit can already start offline.
+function startFiles(): string[] {
+  const page = new URL('./dist/team/index.html', import.meta.url);
+  if (!existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  return [...new Set([...html.matchAll(/(?:src|href)="(\/team\/static\/[^"]+)"/g)].map((m) => m[1]))];
+}
+
 // The offline worker is its own entry, built unhashed to /team/sw.js.
 export default defineConfig({
   base: '/team/',
@@ -16,6 +25,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(appVersion()),
     __APP_BASE__: JSON.stringify('/team/'),
+    __START_FILES__: JSON.stringify(startFiles()),
   },
   build: {
     outDir: 'dist/team',

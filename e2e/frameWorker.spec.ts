@@ -38,6 +38,17 @@ test('offline, the worker serves the app page and its hashed files, and never st
   await context.setOffline(false);
 });
 
+test('after one single visit the app already starts with the network cut', async ({ page, context }) => {
+  await page.goto(APP_PATH);
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible({ timeout: 15_000 });
+  // the worker is in control once it has installed, with nothing fetched through it yet
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'No internet connection' })).toBeVisible({ timeout: 20_000 });
+  await context.setOffline(false);
+});
+
 test('a new release takes over at once and deletes the previous release’s cache', async ({ page }) => {
   // A server of its own over a copy of the build, so the worker file can be replaced like a release would.
   const dir = mkdtempSync(join(tmpdir(), 'krv-sw-'));

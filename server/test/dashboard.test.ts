@@ -36,8 +36,10 @@ describe('dashboard', () => {
     // the four new open tasks plus Tobi's seeded one; the submitted task no longer counts
     expect(before.counts.open_tasks).toBe(5);
     const titles = before.focus.map((f) => f.title);
-    expect(titles).toEqual(expect.arrayContaining(['Due UTC today', 'Due Lagos today', 'No date']));
-    expect(titles).not.toContain('Due next week');
+    // due by today first, then undated work, then later work; never a submitted task
+    expect(titles.slice(0, 2)).toEqual(['Due UTC today', 'Due Lagos today']);
+    expect(titles.indexOf('No date')).toBeLessThan(titles.indexOf('Due next week'));
+    expect(titles.at(-1)).toBe('Due next week');
     expect(titles).not.toContain('Already submitted');
     expect(before.focus.find((f) => f.title === 'Due UTC today')?.badge).toBe('warn');
     expect(before.focus.find((f) => f.title === 'No date')).toMatchObject({ badge: '', due_at: '', meta: 'From Adaeze Okonkwo' });

@@ -60,6 +60,22 @@ describe('task rights by caller', () => {
     expect(results.map((r) => r.status)).toEqual([403, 403, 200, 401]);
   });
 
+  it('lets an assigner without manager rights (a former manager) see, approve and reopen the task, but not complete it', async () => {
+    // Blessing is plain staff; the task names her as its assigner, as after her role was changed.
+    const former = await signIn(app, 'blessing');
+    const id = await makeTask('open');
+    app.db.prepare('UPDATE tasks SET assigner_id = ? WHERE id = ?').run(former.id, id);
+    expect((await listed(former, id))?.assigner_id).toBe(former.id);
+    expect((await post(app, former, '/tasks.php', { action: 'complete', id, note: '' })).status).toBe(403);
+    expect((await post(app, assignee, '/tasks.php', { action: 'complete', id, note: '' })).status).toBe(200);
+    expect((await listed(former, id))?.can_approve).toBe(true);
+    expect((await get(app, former, '/tasks.php')).body.can_assign).toBe(false);
+    expect((await post(app, former, '/tasks.php', { action: 'approve', id })).status).toBe(200);
+    expect((await post(app, former, '/tasks.php', { action: 'reopen', id })).status).toBe(200);
+    expect(status(id)).toBe('open');
+    expect((await post(app, former, '/tasks.php', { action: 'create', title: 'x', assignee_id: assignee.id })).status).toBe(403);
+  });
+
   it('shows a task to its assignee, assigner and managers only, and the approve flag only to reviewers', async () => {
     const id = await makeTask('awaiting_approval');
     expect((await listed(assignee, id))?.can_approve).toBe(false);

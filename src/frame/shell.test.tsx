@@ -3,7 +3,7 @@ import { useEffect } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxEntry } from '../data/outbox';
 import { registerStaffMapLoader } from './lazyMap';
-import { goBack, navigate, parseRoute, registerScreens, type Screen, type ScreenProps } from './routes';
+import { goBack, navigate, parseRoute, registerScreens, routeAllowed, type Screen, type ScreenProps } from './routes';
 import { AppShell } from './shell';
 import { INITIAL_STATE, setState } from './state';
 
@@ -90,6 +90,41 @@ describe('route grammar and navigation', () => {
     expect(back).not.toHaveBeenCalled();
     expect(location.hash).toBe('#more');
     expect(history.length).toBe(before);
+  });
+});
+
+describe('capability gates', () => {
+  const GATED: [string, string][] = [
+    ['jobs', 'tracking_view'],
+    ['job/3', 'tracking_view'],
+    ['minutes', 'mom_view'],
+    ['containers', 'container_kpi'],
+    ['shipflow', 'shipment_flow'],
+    ['shipments', 'shipments_view'],
+    ['shipment/2', 'shipments_view'],
+    ['users', 'users_manage'],
+    ['roles', 'users_manage'],
+    ['syslog', 'system_log'],
+    ['locator', 'locator'],
+    ['crm', 'crm_view'],
+    ['client/4', 'crm_view'],
+    ['lead/5', 'crm_view'],
+  ];
+  const ALL_CAPS = Object.fromEntries(GATED.map(([, cap]) => [cap, true]));
+
+  it.each(GATED)('%s opens with %s and stays shut with every other capability but that one', (route, cap) => {
+    setState({ caps: { ...ALL_CAPS, [cap]: false } });
+    expect(routeAllowed(parseRoute(route))).toBe(false);
+    setState({ caps: { [cap]: true } });
+    expect(routeAllowed(parseRoute(route))).toBe(true);
+  });
+
+  it('ungated screens open without any capability; unknown names never open', () => {
+    setState({ caps: {} });
+    const open = ['home', 'tasks', 'chat', 'more', 'task/1', 'chat/2', 'settings', 'profile', 'announcements', 'announcement/3', 'directory', 'daily', 'notifications'];
+    expect(open.filter((r) => !routeAllowed(parseRoute(r)))).toEqual([]);
+    setState({ caps: ALL_CAPS });
+    expect(['admin', 'map', 'Home', 'job_list'].filter((r) => routeAllowed(parseRoute(r)))).toEqual([]);
   });
 });
 

@@ -82,6 +82,20 @@ export function AppShell() {
     return () => window.removeEventListener('scroll', onScroll);
   }, [route.raw, onTab]);
 
+  // sticky screen headers sit below the banners rather than under them
+  const top = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const bar = top.current;
+    const shell = bar?.parentElement;
+    if (!bar || !shell) return;
+    const measure = () => shell.style.setProperty('--shell-top-h', `${bar.offsetHeight}px`);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watcher = new ResizeObserver(measure);
+    watcher.observe(bar);
+    return () => watcher.disconnect();
+  }, []);
+
   useEffect(() => {
     const onBadges = () => void refreshMe(true);
     window.addEventListener('krv-badges', onBadges);
@@ -92,7 +106,7 @@ export function AppShell() {
   return (
     <div class={tabBar ? 'shell' : 'shell no-tabbar'}>
       <ProgressBar />
-      <div class="shell-top">
+      <div class="shell-top" ref={top}>
         <NetworkBanner />
         <UpdateBar />
       </div>

@@ -107,6 +107,21 @@ describe('password sign-in', () => {
     await expect(refused.lifecycle.setupMaster('M', 'ten chars!!')).rejects.toMatchObject({ message: 'Setup is already done' });
     expect(refused.server.callsTo('/login.php')).toHaveLength(0);
   });
+
+  it('a second tap after the sign-in following setup failed signs in without creating the Master again', async () => {
+    let loginUp = false;
+    const env = await app({
+      '/setup.php': { json: { ok: true } },
+      '/login.php': () => (loginUp ? LOGIN_OK : { status: 503, json: { ok: false, error: 'Busy' } }),
+      '/biometric.php': ISSUE_OK,
+    });
+    await expect(env.lifecycle.setupMaster('Master', 'ten chars!!')).rejects.toMatchObject({ status: 503 });
+    loginUp = true;
+    await env.lifecycle.setupMaster('Master', 'ten chars!!');
+    expect(env.server.callsTo('/setup.php')).toHaveLength(1);
+    expect(env.server.callsTo('/login.php')).toHaveLength(2);
+    await vi.waitFor(() => expect(env.state.getState().phase).toBe('app'));
+  });
 });
 
 describe('session start', () => {

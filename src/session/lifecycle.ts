@@ -155,8 +155,15 @@ export async function login(username: string, password: string): Promise<void> {
   void startSession(answer as SessionPayload);
 }
 
+// Set once this run has created the Master account: when the sign-in after it fails, a second
+// tap must sign in rather than be refused because the account now exists.
+let masterCreated = false;
+
 export async function setupMaster(displayName: string, password: string): Promise<void> {
-  await apiCall('/setup.php', { method: 'POST', body: { password, display_name: displayName } });
+  if (!masterCreated) {
+    await apiCall('/setup.php', { method: 'POST', body: { password, display_name: displayName } });
+    masterCreated = true;
+  }
   await login(MASTER_USERNAME, password);
 }
 

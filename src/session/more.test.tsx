@@ -71,6 +71,23 @@ describe('MoreScreen', () => {
     await vi.waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
   });
 
+  it('shows that a confirmed sign-out is under way and asks no second time meanwhile', async () => {
+    let finish: () => void = () => undefined;
+    signOut.mockImplementationOnce(() => new Promise<undefined>((r) => (finish = () => r(undefined))));
+    setState({ user, caps: {} });
+    render(<MoreScreen />);
+    render(<SheetHost />);
+    fireEvent.click(screen.getByText('Sign out'));
+    const sheet = (await screen.findByText(signOutQuestion(0))).closest('.confirm') as HTMLElement;
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Sign out' }));
+    const row = await screen.findByText('Signing out…');
+    fireEvent.click(row);
+    await act(async () => undefined);
+    expect(sheetStore.get()).toHaveLength(0);
+    await act(async () => finish());
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
   it('words the question for a clean phone', () => {
     expect(signOutQuestion(0)).toBe(
       'This phone will forget your sign-in and its saved offline data. You’ll need your password next time.',

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'preact';
+import { useState } from 'preact/hooks';
 import {
   type LucideIcon,
   Archive,
@@ -59,9 +60,12 @@ export function signOutQuestion(unsynced: number): string {
   return unsynced + ' change' + verb + ' synced yet and will be lost. This phone’s saved data will be cleared.';
 }
 
-export async function confirmSignOut(unsynced: number): Promise<void> {
+/** Asks first; `onStart` hears when a confirmed sign-out begins (it may wait on the network). */
+export async function confirmSignOut(unsynced: number, onStart?: () => void): Promise<void> {
   const yes = await confirmDialog({ title: 'Sign out?', text: signOutQuestion(unsynced), ok: 'Sign out', danger: true });
-  if (yes) await signOut();
+  if (!yes) return;
+  onStart?.();
+  await signOut();
 }
 
 // The home header belongs to the work module, which sits above this layer: it plugs itself in here.
@@ -78,6 +82,9 @@ export function MoreScreen() {
   watchState((s) => s.caps);
   const builtBy = watchState((s) => s.builtBy);
   const queued = watchOutbox().length;
+  // Telling the server can take its time-outs on a poor network; the row shows that it is under way.
+  const [leaving, setLeaving] = useState(false);
+  const askSignOut = () => void confirmSignOut(queued, () => setLeaving(true)).finally(() => setLeaving(false));
   const roleLine = user ? (user.role_label || user.role) + (user.department ? ' · ' + user.department : '') : '';
 
   return (
@@ -130,8 +137,8 @@ export function MoreScreen() {
         />
         <ListRow
           icon={<LogOut size={20} aria-hidden="true" />}
-          title={<span class="more-signout">Sign out</span>}
-          onClick={() => void confirmSignOut(queued)}
+          title={<span class="more-signout">{leaving ? 'Signing out…' : 'Sign out'}</span>}
+          onClick={leaving ? undefined : askSignOut}
         />
       </Card>
       <p class="more-rights">

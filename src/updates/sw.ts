@@ -4,6 +4,7 @@ import { cacheFirst, cacheNameFor, dropOldCaches, installCache, pageFirst, ruleF
 
 declare const __APP_VERSION__: string;
 declare const __APP_BASE__: string;
+declare const __START_FILES__: string[];
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -13,6 +14,7 @@ const deps: WorkerDeps = {
   cacheName: cacheNameFor(__APP_VERSION__),
   base: __APP_BASE__,
   origin: worker.location.origin,
+  startFiles: __START_FILES__,
 };
 
 worker.addEventListener('install', (event) => {

@@ -100,6 +100,16 @@ describe('page: network first', () => {
     };
     await expect(pageFirst(new Request(`${ORIGIN}/team/`), deps(storage, offline))).rejects.toThrow('Failed to fetch');
   });
+
+  it('answers a page that the host reached by a redirect with a plain copy, which a navigation accepts', async () => {
+    const { storage } = fakeCaches();
+    const moved = new Response('page after redirect', { status: 200, headers: { 'content-type': 'text/html' } });
+    Object.defineProperty(moved, 'redirected', { value: true });
+    const served = await pageFirst(new Request(`${ORIGIN}/team/index.html`), deps(storage, async () => moved));
+    expect(served.redirected).toBe(false);
+    expect(served.headers.get('content-type')).toBe('text/html');
+    expect(await served.text()).toBe('page after redirect');
+  });
 });
 
 describe('files: cache first', () => {
@@ -142,6 +152,37 @@ describe('install and activate', () => {
     ]);
     const failing: CacheStorageLike = { ...storage, open: async () => Promise.reject(new Error('quota')) };
     await expect(installCache(deps(failing, vi.fn()))).resolves.toBeUndefined();
+  });
+
+  it('stores the page and its start files at install, so the very first visit can start offline', async () => {
+    const { storage } = fakeCaches();
+    const online = vi.fn(async () => new Response('page at install', { status: 200 }));
+    const d = { ...deps(storage, online), startFiles: ['/team/static/index-abc.js', '/team/static/index-abc.css'] };
+    await installCache(d);
+    expect(online).toHaveBeenCalledWith(`${ORIGIN}/team/index.html`, expect.objectContaining({ cache: 'no-store' }));
+
+    const offline = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const cut = { ...d, fetch: offline };
+    expect(await (await pageFirst(new Request(`${ORIGIN}/team/index.html`), cut)).text()).toBe('page at install');
+    const script = await cacheFirst(new Request(`${ORIGIN}/team/static/index-abc.js`), cut);
+    expect(await script.text()).toBe('pre:/team/static/index-abc.js');
+    expect(offline).toHaveBeenCalledTimes(1);
+  });
+
+  it('install still completes when the page cannot be fetched', async () => {
+    const { storage, stores } = fakeCaches();
+    const offline = async () => Promise.reject(new TypeError('Failed to fetch'));
+    await expect(installCache({ ...deps(storage, offline), startFiles: ['/team/static/a.js'] })).resolves.toBeUndefined();
+    expect(stores.get('korvane-team-v2.0.1')?.has(`${ORIGIN}/team/`)).toBe(false);
+  });
+
+  it('a cache storage that cannot be opened leaves files to the network', async () => {
+    const { storage } = fakeCaches();
+    const broken: CacheStorageLike = { ...storage, open: async () => Promise.reject(new Error('quota')) };
+    const served = await cacheFirst(new Request(`${ORIGIN}/team/static/a.js`), deps(broken, async () => new Response('code')));
+    expect(await served.text()).toBe('code');
   });
 
   it('a new version deletes the previous version’s cache and keeps its own', async () => {

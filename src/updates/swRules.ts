@@ -30,6 +30,8 @@ export interface WorkerDeps {
   /** e.g. "/team/" */
   base: string;
   origin: string;
+  /** the app page's own hashed script and styles (written into the worker by the build) */
+  startFiles?: readonly string[];
 }
 
 export type Rule = 'pass' | 'page' | 'cache';
@@ -66,11 +68,20 @@ function store(deps: WorkerDeps, key: Request | string, response: Response): voi
     .catch(() => undefined);
 }
 
+/**
+ * A page navigation may not be answered with a followed redirect (the browser turns it into a network
+ * error), as on a host that sends /team/index.html on to /team/; a plain copy of the final page may.
+ */
+function unredirected(response: Response): Response {
+  if (!response.redirected) return response;
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
 /** Network first, bypassing the HTTP cache; one copy of the page is kept under the base path. */
 export async function pageFirst(request: Request, deps: WorkerDeps): Promise<Response> {
   const pageKey = deps.origin + deps.base;
   try {
-    const response = await deps.fetch(request.url, { cache: 'no-store', credentials: 'same-origin' });
+    const response = unredirected(await deps.fetch(request.url, { cache: 'no-store', credentials: 'same-origin' }));
     if (isOk(response)) store(deps, pageKey, response.clone());
     return response;
   } catch (err) {
@@ -83,9 +94,13 @@ export async function pageFirst(request: Request, deps: WorkerDeps): Promise<Res
 
 /** Cache first; a fetched 2xx under the base path is stored for next time. */
 export async function cacheFirst(request: Request, deps: WorkerDeps): Promise<Response> {
-  const cache = await deps.caches.open(deps.cacheName);
-  const hit = await cache.match(request);
-  if (hit) return hit;
+  try {
+    const cache = await deps.caches.open(deps.cacheName);
+    const hit = await cache.match(request);
+    if (hit) return hit;
+  } catch {
+    // storage that cannot be read (quota, eviction) must not break a file the network can serve
+  }
   const response = await deps.fetch(request);
   if (isOk(response) && response.status !== 206 && new URL(request.url).pathname.startsWith(deps.base)) {
     store(deps, request, response.clone());
@@ -94,11 +109,32 @@ export async function cacheFirst(request: Request, deps: WorkerDeps): Promise<Re
 }
 
 export async function installCache(deps: WorkerDeps): Promise<void> {
+  let cache: CacheLike;
   try {
-    const cache = await deps.caches.open(deps.cacheName);
+    cache = await deps.caches.open(deps.cacheName);
+  } catch {
+    // no cache storage: the app runs online only
+    return;
+  }
+  try {
     await cache.addAll(precacheList(deps.base));
   } catch {
     // a failed pre-cache leaves the cache to fill as files are used
+  }
+  await storeStartPath(cache, deps);
+}
+
+/**
+ * The first visit loads the page and its files before the worker exists, so none of it passes
+ * through the worker; without storing them here, an offline start would need a second visit online.
+ */
+async function storeStartPath(cache: CacheLike, deps: WorkerDeps): Promise<void> {
+  try {
+    const page = unredirected(await deps.fetch(`${deps.origin}${deps.base}index.html`, { cache: 'no-store', credentials: 'same-origin' }));
+    if (isOk(page)) await cache.put(deps.origin + deps.base, page);
+    if (deps.startFiles?.length) await cache.addAll([...deps.startFiles]);
+  } catch {
+    // same as a failed pre-cache: these files are stored when next fetched
   }
 }
 

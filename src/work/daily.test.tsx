@@ -71,6 +71,19 @@ describe('daily report', () => {
     expect(getOutbox()[0].body).toMatchObject({ action: 'add', date: DAY, department: 'Dispatch', summary: 'Offline one', priority: 'normal' });
   });
 
+  it('still shows an entry saved offline when the day’s list never loaded on this phone', async () => {
+    serve(0);
+    fakeServer.offline = true;
+    show();
+    await screen.findByText(/hasn’t been opened on this phone yet/);
+    await addEntry('Checked seals', { Category: 'Haulage' });
+    const row = await screen.findByTestId('pending-daily');
+    expect(row.textContent).toContain('Checked seals');
+    expect(row.textContent).toContain('Haulage');
+    expect(screen.getByText('Today’s entries · 1')).toBeTruthy();
+    expect(screen.getByText(/hasn’t been opened on this phone yet/)).toBeTruthy();
+  });
+
   it('refuses a summary of spaces and keeps what was typed', async () => {
     serve(0);
     show();

@@ -69,20 +69,28 @@ export function DailyReportScreen() {
     );
   }
 
+  const pendingRows = pending.map((p) => (
+    <li class="daily-row pending" key={p.cid} data-testid="pending-daily">
+      <div class="daily-summary">{p.summary}</div>
+      <div class="muted">{p.category}</div>
+      <PendingChip />
+    </li>
+  ));
   let list;
   if (!mine.data && mine.loading) list = <ListSkeleton />;
-  else if (!mine.data && mine.error) list = <ErrorBanner message={mine.error} />;
+  else if (!mine.data && mine.error)
+    // An entry saved offline on a phone that never loaded this day still shows under the error.
+    list = (
+      <>
+        <ErrorBanner message={mine.error} />
+        {pending.length > 0 ? <ul class="daily-list">{pendingRows}</ul> : null}
+      </>
+    );
   else if (entries.length === 0 && pending.length === 0) list = <EmptyState text="No entries yet today" />;
   else
     list = (
       <ul class="daily-list">
-        {pending.map((p) => (
-          <li class="daily-row pending" key={p.cid} data-testid="pending-daily">
-            <div class="daily-summary">{p.summary}</div>
-            <div class="muted">{p.category}</div>
-            <PendingChip />
-          </li>
-        ))}
+        {pendingRows}
         {entries.map((e) => (
           <li class="daily-row" key={e.id}>
             <div class="daily-summary wrap">{e.summary}</div>

@@ -31,9 +31,12 @@ endpoint('/dashboard.php', {
       )
       .all(user.id) as TaskRow[];
     const overdue = mine.filter((t) => t.due_at !== '' && t.due_at < today).length;
-    // Today's focus: what is due by today, then undated work; tasks due later wait for their day.
-    const focus = mine
-      .filter((t) => t.due_at === '' || t.due_at <= today)
+    // Today's focus: what is due by today, then undated work, then what comes later, so the list is
+    // empty only when "My open tasks" reads 0.
+    const byToday = mine.filter((t) => t.due_at !== '' && t.due_at <= today);
+    const undated = mine.filter((t) => t.due_at === '');
+    const later = mine.filter((t) => t.due_at > today);
+    const focus = [...byToday, ...undated, ...later]
       .slice(0, FOCUS_LIMIT)
       .map((t) => ({
         id: t.id,
