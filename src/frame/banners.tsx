@@ -59,7 +59,9 @@ export function NetworkBanner() {
 
 /** The shell installs the package; without a working bridge the address opens in a new window. */
 export function installApk(url: string): void {
-  if (!nativeInstallApk(url)) window.open(url, '_blank', 'noopener');
+  if (nativeInstallApk(url)) return;
+  // the address comes from a downloaded manifest: only a web address may open (never javascript: and the like)
+  if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener');
 }
 
 export function UpdateBar() {

@@ -261,5 +261,9 @@ describe('AppShell', () => {
     act(() => screen.getByRole('button', { name: 'Update' }).click());
     // no bridge in a plain browser: the address opens in a new window
     expect(open).toHaveBeenCalledWith('https://example.test/team/app-bundle/k.apk', '_blank', 'noopener');
+    open.mockClear();
+    act(() => setState({ apkUpdate: { version: '2.1.1', url: 'javascript:alert(1)' } }));
+    act(() => screen.getByRole('button', { name: 'Update' }).click());
+    expect(open).not.toHaveBeenCalled();
   });
 });
