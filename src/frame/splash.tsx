@@ -108,11 +108,14 @@ export function SplashVideo({ onDone }: { onDone: () => void }) {
     v.controls = false;
     v.poster = NAVY_POSTER;
 
-    v.addEventListener('playing', onPlaying);
-    v.addEventListener('timeupdate', onTime);
-    v.addEventListener('ended', finish);
-    v.addEventListener('error', fallBack);
-    v.addEventListener('canplay', onCanPlay);
+    const videoEvents: [string, () => void][] = [
+      ['playing', onPlaying],
+      ['timeupdate', onTime],
+      ['ended', finish],
+      ['error', fallBack],
+      ['canplay', onCanPlay],
+    ];
+    for (const [name, fn] of videoEvents) v.addEventListener(name, fn);
     document.addEventListener('visibilitychange', onVisible);
 
     const poll = setInterval(() => {
@@ -136,11 +139,7 @@ export function SplashVideo({ onDone }: { onDone: () => void }) {
     return () => {
       done = true;
       stopAll();
-      v.removeEventListener('playing', onPlaying);
-      v.removeEventListener('timeupdate', onTime);
-      v.removeEventListener('ended', finish);
-      v.removeEventListener('error', fallBack);
-      v.removeEventListener('canplay', onCanPlay);
+      for (const [name, fn] of videoEvents) v.removeEventListener(name, fn);
       document.removeEventListener('visibilitychange', onVisible);
     };
   }, []);
