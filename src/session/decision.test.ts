@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_TOKEN, installFakeServer, setPhoneOnline, userRecord, type FakeReply, type FakeServer } from './test/fakeServer';
+import { setPhoneOnline } from '../test/fakeServer';
+import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply, type FakeServer } from './test/fakeServer';
 
 const ME_ENTRY = { v: { user: userRecord(7), token: 'cached-token', caps: { crm_view: true } }, t: 1 };
 
@@ -117,9 +118,9 @@ describe('bootDecision', () => {
 
   it.each([
     { name: 'server trouble at the probe', routes: { '/setup.php': { status: 503, json: { ok: false } } } },
-    { name: 'an HTML challenge at the probe', routes: { '/setup.php': { html: '<html>check</html>' } } },
-    { name: 'a dropped connection at the probe', routes: { '/setup.php': { drop: true } as FakeReply } },
-    { name: 'a network failure of /me.php', routes: { '/setup.php': SETUP_DONE, '/me.php': { drop: true } as FakeReply } },
+    { name: 'an HTML challenge at the probe', routes: { '/setup.php': { text: '<html>check</html>' } } },
+    { name: 'a dropped connection at the probe', routes: { '/setup.php': { networkError: true } as FakeReply } },
+    { name: 'a network failure of /me.php', routes: { '/setup.php': SETUP_DONE, '/me.php': { networkError: true } as FakeReply } },
     { name: 'a 502 from /me.php', routes: { '/setup.php': SETUP_DONE, '/me.php': { status: 502, json: {} } } },
   ])('starts from the cache after $name', async ({ routes }) => {
     const { decision } = await boot({ session: 'tok', uid: '7', cachedMe: true }, routes);
@@ -129,7 +130,7 @@ describe('bootDecision', () => {
   it('a device-token verify that cannot reach the server starts from the cache', async () => {
     const { decision } = await boot(
       { device: DEVICE_TOKEN, uid: '7', cachedMe: true },
-      { '/setup.php': SETUP_DONE, '/biometric.php': { drop: true } },
+      { '/setup.php': SETUP_DONE, '/biometric.php': { networkError: true } },
     );
     expect(await decision.bootDecision()).toMatchObject({ kind: 'app', data: { offline: true } });
     expect(localStorage.getItem('korvane_team_dev')).toBe(DEVICE_TOKEN);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../test/fakeShell';
 import type { VaultPlugin } from '../frame/native';
-import { DEVICE_TOKEN, installFakeServer, setPhoneOnline, userRecord, type FakeReply } from './test/fakeServer';
+import { setPhoneOnline } from '../test/fakeServer';
+import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
 
 const VAULT_ENTRY = { server: 'com.korvane.team.device' };
 
@@ -158,7 +159,7 @@ describe('resumeWithDeviceToken', () => {
     },
     {
       name: 'an HTML challenge counts as no answer and keeps the token',
-      reply: { html: '<html></html>' },
+      reply: { text: '<html></html>' },
       want: { ok: false, revoked: false, message: '', network: true },
       kept: true,
     },
@@ -277,7 +278,7 @@ describe('toggleBiometricUnlock', () => {
   it('without a token and no server, tells the user to connect once', async () => {
     setPhoneOnline(false);
     const vault = fakeVault();
-    const { unlock } = await load(vault, { '/biometric.php': { drop: true } });
+    const { unlock } = await load(vault, { '/biometric.php': { networkError: true } });
     const { toastStore } = await import('../frame/kit');
     const setSwitch = vi.fn();
     await unlock.toggleBiometricUnlock(false, false, setSwitch);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_TOKEN, installFakeServer, setPhoneOnline, userRecord, type FakeReply } from './test/fakeServer';
+import { setPhoneOnline } from '../test/fakeServer';
+import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
 
 const PASSWORD = 'correct horse 42';
 const LOGIN_OK: FakeReply = { json: { token: 'sess-1', user: userRecord(7), caps: {}, unread: 3, built_by: 'Kemi' } };
@@ -88,7 +89,7 @@ describe('password sign-in', () => {
 
   it('an HTML challenge on both attempts ends in the blocked-network text', async () => {
     vi.useFakeTimers();
-    const { server, lifecycle } = await app({ '/login.php': { html: '<html>Checking your browser</html>' } });
+    const { server, lifecycle } = await app({ '/login.php': { text: '<html>Checking your browser</html>' } });
     const outcome = lifecycle.login('ada', PASSWORD).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(3500);
     expect(await outcome).toMatchObject({
@@ -220,8 +221,8 @@ describe('sign-out', () => {
 
   it('still ends the session when the server cannot be reached', async () => {
     const env = await signedIn();
-    env.server.on('/logout.php', { drop: true });
-    env.server.on('/biometric.php', { drop: true });
+    env.server.on('/logout.php', { networkError: true });
+    env.server.on('/biometric.php', { networkError: true });
     await env.lifecycle.signOut();
     expect(env.state.getState().phase).toBe('login');
     expect(localStorage.getItem('korvane_team_dev')).toBeNull();
@@ -282,7 +283,7 @@ describe('session resume after a 401', () => {
     await env.db.dbPut('outbox', '7|c1', { cid: 'c1', uid: 7, path: 'tasks.php', body: { action: 'complete', id: 1 }, label: 'Task done: X', ref: 'task:1', at: 1, tries: 0 });
     await env.lifecycle.startSession({ user: userRecord(7), token: 'old' });
     env.server.on('/tasks.php', { status: 401, json: { ok: false, error: 'Session ended' } });
-    env.server.on('/biometric.php', { drop: true });
+    env.server.on('/biometric.php', { networkError: true });
     await expect(env.request.apiCall('/tasks.php', { method: 'POST', body: { a: 1 } })).rejects.toMatchObject({ network: true });
     expect(env.state.getState()).toMatchObject({ phase: 'app', user: { id: 7 } });
     expect(localStorage.getItem('korvane_team_dev')).toBe(DEVICE_TOKEN);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../test/fakeShell';
 import type { VaultPlugin } from '../frame/native';
-import { DEVICE_TOKEN, installFakeServer, setPhoneOnline, userRecord, type FakeReply } from './test/fakeServer';
+import { setPhoneOnline } from '../test/fakeServer';
+import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
 
 const ME_ENTRY = { v: { user: userRecord(7) }, t: 1 };
 
@@ -89,7 +90,7 @@ describe('unlockWithBiometric', () => {
   });
 
   it('enters from the cached profile when the server cannot be reached', async () => {
-    const { unlock, state } = await lockedPhone({ '/me.php': { drop: true } }, { session: 'tok', cached: true });
+    const { unlock, state } = await lockedPhone({ '/me.php': { networkError: true } }, { session: 'tok', cached: true });
     expect(await unlock.unlockWithBiometric()).toBe('ok');
     await vi.waitFor(() => expect(state.getState()).toMatchObject({ phase: 'app', offlineStart: true }));
   });
@@ -118,7 +119,7 @@ describe('unlockWithBiometric', () => {
     },
     {
       name: 'no answer and no cached profile says the server cannot be reached',
-      reply: { drop: true },
+      reply: { networkError: true },
       want: "Can't reach the server right now. Please try again shortly.",
       tokenLeft: true,
     },

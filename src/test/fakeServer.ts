@@ -62,7 +62,8 @@ export function installFakeServer(handler: Handler) {
       }, reject);
     });
   });
-  globalThis.fetch = fetchMock as unknown as typeof fetch;
+  // stubbed so vi.unstubAllGlobals() brings the real fetch back
+  vi.stubGlobal('fetch', fetchMock);
   return { seen, fetchMock, paths: () => seen.map((r) => r.method + ' ' + r.path) };
 }
 

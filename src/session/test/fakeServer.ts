@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { installFakeServer as installFetchStub, type Reply } from '../../test/fakeServer';
 
 export interface FakeRequest {
   path: string;
@@ -7,12 +7,7 @@ export interface FakeRequest {
   headers: Record<string, string>;
 }
 
-/** An answer: JSON (default status 200), an HTML page, a dropped connection, or no answer at all. */
-export type FakeReply =
-  | { status?: number; json: unknown }
-  | { status?: number; html: string }
-  | { drop: true }
-  | { hang: true };
+export type FakeReply = Reply;
 
 export type FakeHandler = (req: FakeRequest) => FakeReply;
 
@@ -23,10 +18,10 @@ export interface FakeServer {
   on(path: string, handler: FakeHandler | FakeReply): void;
 }
 
-const API_PREFIX = '/api/public/team';
+const NOT_FOUND: FakeReply = { status: 404, json: { ok: false, error: 'Not found' } };
 
 /**
- * Replaces fetch with a tiny server keyed by endpoint path ("/me.php"); unknown paths answer 404 JSON.
+ * The shared fetch stub answering by endpoint path ("/me.php"); unknown paths answer 404 JSON.
  * Handlers may keep state, so a test can change what the server says between calls.
  */
 export function installFakeServer(routes: Record<string, FakeHandler | FakeReply> = {}): FakeServer {
@@ -34,46 +29,22 @@ export function installFakeServer(routes: Record<string, FakeHandler | FakeReply
   const put = (path: string, h: FakeHandler | FakeReply) => table.set(path, typeof h === 'function' ? h : () => h);
   for (const [path, h] of Object.entries(routes)) put(path, h);
   const calls: FakeRequest[] = [];
-
-  const fetchStub = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = String(input);
-    const full = url.slice(url.indexOf(API_PREFIX) + API_PREFIX.length);
-    const path = full.split('?')[0];
-    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
+  installFetchStub((seen) => {
+    const sentJson = typeof seen.init.body === 'string';
     const req: FakeRequest = {
-      path: full,
-      method: init.method ?? 'GET',
-      body,
-      headers: (init.headers ?? {}) as Record<string, string>,
+      path: seen.path,
+      method: seen.method,
+      body: sentJson ? (seen.body as Record<string, unknown>) : null,
+      headers: seen.headers,
     };
     calls.push(req);
-    const reply = (table.get(path) ?? (() => ({ status: 404, json: { ok: false, error: 'Not found' } })))(req);
-    if ('drop' in reply) throw new TypeError('Failed to fetch');
-    if ('hang' in reply) {
-      return new Promise<Response>((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
-      });
-    }
-    if ('html' in reply) {
-      return new Response(reply.html, { status: reply.status ?? 200, headers: { 'content-type': 'text/html' } });
-    }
-    return new Response(JSON.stringify(reply.json), {
-      status: reply.status ?? 200,
-      headers: { 'content-type': 'application/json' },
-    });
+    return (table.get(seen.path.split('?')[0]) ?? (() => NOT_FOUND))(req);
   });
-  vi.stubGlobal('fetch', fetchStub);
-
   return {
     calls,
     callsTo: (path) => calls.filter((c) => c.path.split('?')[0] === path),
     on: put,
   };
-}
-
-/** Makes the phone report itself offline (or online again). */
-export function setPhoneOnline(online: boolean): void {
-  Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
 }
 
 export const DEVICE_TOKEN = 'a'.repeat(64);
