@@ -2,6 +2,7 @@
 // not, whether it is refusing. Probes it on the backoff ladder until it answers, then sets the app
 // moving again. Also keeps the badge counters, capabilities and user record current (`refreshMe`).
 
+import { fillHooks } from '../frame/lateHooks';
 import { getState, isUserRecord, setState } from '../frame/state';
 import {
   backoff,
@@ -43,11 +44,7 @@ export const recoveryHooks: RecoveryHooks = {
 
 /** Fills some recovery hooks; the returned function puts back what was there before. */
 export function setRecoveryHooks(hooks: Partial<RecoveryHooks>): () => void {
-  const before = { ...recoveryHooks };
-  Object.assign(recoveryHooks, hooks);
-  return () => {
-    for (const key of Object.keys(hooks) as (keyof RecoveryHooks)[]) recoveryHooks[key] = before[key];
-  };
+  return fillHooks(recoveryHooks, hooks);
 }
 
 const signedIn = () => getState().user !== null;

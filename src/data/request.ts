@@ -3,6 +3,7 @@
 // and in-flight counters. It reaches the rest of the app only through `appHooks`.
 
 import { isPhoneOffline, isServerTrouble, noteServerFailure, resetBackoff, serverReachableNow } from './backoff';
+import { fillHooks } from '../frame/lateHooks';
 import { cacheOwner, cachedResponse, rememberResponse } from './responseCache';
 import {
   type ApiAnswer,
@@ -67,14 +68,7 @@ export const appHooks: AppHooks = { ...DEFAULT_HOOKS };
 
 /** Connects some hooks; the returned function puts back what was there before. */
 export function setAppHooks(hooks: Partial<AppHooks>): () => void {
-  const before: Partial<AppHooks> = {};
-  for (const key of Object.keys(hooks) as (keyof AppHooks)[]) {
-    (before as Record<string, unknown>)[key] = appHooks[key];
-  }
-  Object.assign(appHooks, hooks);
-  return () => {
-    Object.assign(appHooks, before);
-  };
+  return fillHooks(appHooks, hooks);
 }
 
 export interface ApiCallOptions extends RequestOptions {

@@ -1,6 +1,8 @@
 // Load-time work that belongs to modules above the frame (push set-up in the native shell).
 // main.tsx schedules it in its place of the start-up order; the module fills it from its register.ts.
 
+import { fillHooks } from './lateHooks';
+
 export interface StartupHooks {
   setupPush(): Promise<void> | void;
 }
@@ -9,8 +11,8 @@ const noop = (): void => undefined;
 
 export const startupHooks: StartupHooks = { setupPush: noop };
 
-export function setStartupHooks(part: Partial<StartupHooks>): void {
-  Object.assign(startupHooks, part);
+export function setStartupHooks(part: Partial<StartupHooks>): () => void {
+  return fillHooks(startupHooks, part);
 }
 
 export async function runStartupHook(name: keyof StartupHooks): Promise<void> {

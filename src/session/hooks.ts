@@ -1,6 +1,7 @@
 // Session start and end work that belongs to later modules (location, push, updates). Each of
 // those modules fills its own entries from its register.ts; until then they do nothing, so the
 // session layer never imports a feature module.
+import { fillHooks } from '../frame/lateHooks';
 
 export interface SessionHooks {
   startLocationReporting(): void;
@@ -28,14 +29,7 @@ export const sessionHooks: SessionHooks = { ...DEFAULTS };
 
 /** Fills some hooks; returns a function that puts back what was there before. */
 export function setSessionHooks(part: Partial<SessionHooks>): () => void {
-  const before: Partial<SessionHooks> = {};
-  for (const key of Object.keys(part) as (keyof SessionHooks)[]) {
-    (before as Record<string, unknown>)[key] = sessionHooks[key];
-  }
-  Object.assign(sessionHooks, part);
-  return () => {
-    Object.assign(sessionHooks, before);
-  };
+  return fillHooks(sessionHooks, part);
 }
 
 /** Back to doing nothing (tests). */
