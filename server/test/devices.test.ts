@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, count, makeServer, signIn } from './helpers';
+import { call, count, makeServer, signIn, type Caller } from './helpers';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -11,7 +11,7 @@ afterAll(() => app.close());
 const PHONE_A = 'daaaaaaaaaaaaaaaaaaaaaaaa';
 const PHONE_B = 'dbbbbbbbbbbbbbbbbbbbbbbbb';
 
-async function issue(token: string, device_id: string, extra: Record<string, unknown> = {}): Promise<string> {
+async function issue(token: Caller, device_id: string, extra: Record<string, unknown> = {}): Promise<string> {
   const r = await call(app, 'POST', '/biometric.php', { token, body: { action: 'issue', device_id, biometric: false, ...extra } });
   expect(r.status).toBe(200);
   expect(r.body.token).toMatch(/^[0-9a-f]{64}$/);

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { count, get, post, signIn, startServer, sync, type Caller } from './tasksFixture';
+import { count, get, makeServer, post, signIn, sync, type Caller } from './helpers';
 
 let app: FastifyInstance;
 // Musa (staff) does the work, Ibrahim (a supervisor) assigns it, Folake (HR) manages, Tobi (staff) is unrelated.
 let assignee: Caller, assigner: Caller, manager: Caller, unrelated: Caller;
 
 beforeAll(async () => {
-  app = await startServer();
+  app = await makeServer();
   [assignee, assigner, manager, unrelated] = await Promise.all(['musa', 'ibrahim', 'folake', 'tobi'].map((u) => signIn(app, u)));
 });
 afterAll(() => app.close());
@@ -190,7 +190,7 @@ describe('queued writes through /sync.php', () => {
     const first = await sync(app, assignee, 'cid-complete-1', 'tasks.php', { action: 'complete', id, note: 'done' });
     const again = await sync(app, assignee, 'cid-complete-1', 'tasks.php', { action: 'complete', id, note: 'done' });
     expect(first.status).toBe(200);
-    expect(again).toEqual(first);
+    expect(again.body).toEqual(first.body);
     for (let i = 0; i < 2; i++) await sync(app, assignee, 'cid-comment-1', 'tasks.php', { action: 'comment', id, body: 'Photo attached' });
     const comments = await get(app, assignee, `/task_comments.php?task_id=${id}`);
     expect((comments.body.comments as { body: string; user_name: string }[]).map((c) => [c.user_name, c.body])).toEqual([

@@ -1,13 +1,13 @@
 // The staff list behind the assign form (and later the directory screen), and its edit write.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, post, signIn, startServer, type Caller } from './tasksFixture';
+import { get, makeServer, post, signIn, type Caller } from './helpers';
 
 let app: FastifyInstance;
 let admin: Caller, staff: Caller;
 
 beforeAll(async () => {
-  app = await startServer();
+  app = await makeServer();
   [admin, staff] = await Promise.all(['emeka', 'tobi'].map((u) => signIn(app, u)));
 });
 afterAll(() => app.close());

@@ -1,6 +1,6 @@
-import { endpoint, HttpError } from '../endpoints.js';
-import { roleLabel } from '../rights.js';
-import { id, str } from '../validate.js';
+import { endpoint, HttpError, type Ctx } from '../endpoints';
+import { roleLabel } from '../rights';
+import { id, str } from '../validate';
 
 interface StaffRow {
   id: number;
@@ -15,8 +15,7 @@ interface StaffRow {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 endpoint('/directory.php', {
-  get(ctx) {
-    const user = ctx.requireUser();
+  get(ctx, user) {
     const rows = ctx.db
       .prepare(
         `SELECT id, display_name, role, department, phone, whatsapp, email FROM users
@@ -31,12 +30,10 @@ endpoint('/directory.php', {
     const directory = rows.map((r) => ({ ...r, role_label: label(r.role) }));
     return { ok: true, directory, can_edit: Boolean(user.caps.users_manage) };
   },
-  post(ctx) {
-    if (ctx.body.action !== 'update') {
-      ctx.requireUser();
-      throw new HttpError(400, 'Unknown action.');
-    }
-    ctx.requireCap('users_manage');
+  actions: { update: { run: update, cap: 'users_manage' } },
+});
+
+function update(ctx: Ctx) {
     const b = ctx.body;
     const staffId = id(b, 'id');
     const fields = {
@@ -56,5 +53,4 @@ endpoint('/directory.php', {
     if (r.changes === 0) throw new HttpError(404, 'Staff member not found.');
     ctx.audit('directory_update', `Contact details of user #${staffId}`);
     return { ok: true };
-  },
-});
+}

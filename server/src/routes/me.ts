@@ -1,7 +1,6 @@
 // The signed-in user's own record: the session refresh, theme, profile and password.
 import type { Database } from 'better-sqlite3';
-import { endpoint, HttpError, type Ctx } from '../endpoints';
-import type { CoreCtx } from '../dispatch';
+import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { has, oneOf, str } from '../validate';
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords';
 import { endUserSessions, revokeUserDevices } from '../auth/sessions';
@@ -13,8 +12,8 @@ export const MIN_PASSWORD = 8;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE_RE = /^[0-9+()\-.\s]*$/;
 
-function me(ctx: Ctx): UserRow {
-  const row = userRow(ctx.db, ctx.requireUser().id);
+function me(ctx: Ctx, user: AuthUser): UserRow {
+  const row = userRow(ctx.db, user.id);
   if (!row) throw new HttpError(401, 'Your account no longer exists.');
   return row;
 }
@@ -54,8 +53,8 @@ function definedOnly(o: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined && v !== null));
 }
 
-function saveProfile(ctx: Ctx) {
-  const row = me(ctx);
+function saveProfile(ctx: Ctx, user: AuthUser) {
+  const row = me(ctx, user);
   const f = readContactFields(ctx.db, ctx.body, row.id, row);
   ctx.db
     .prepare('UPDATE users SET display_name = ?, email = ?, phone = ?, whatsapp = ?, department = ?, updated_at = ? WHERE id = ?')
@@ -64,9 +63,8 @@ function saveProfile(ctx: Ctx) {
   return { user: userRecord(ctx.db, userRow(ctx.db, row.id)!) };
 }
 
-async function changePassword(raw: Ctx) {
-  const ctx = raw as CoreCtx;
-  const row = me(ctx);
+async function changePassword(ctx: Ctx, user: AuthUser) {
+  const row = me(ctx, user);
   const current = str(ctx.body, 'current_password', { required: true, trim: false, max: MAX_PASSWORD_LENGTH, label: 'Current password' });
   const next = str(ctx.body, 'new_password', { required: true, trim: false, max: MAX_PASSWORD_LENGTH, label: 'New password' });
   if (next.length < MIN_PASSWORD) throw new HttpError(400, `New password must be ${MIN_PASSWORD}+ characters`);
@@ -87,15 +85,16 @@ async function changePassword(raw: Ctx) {
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, utcStamp(), row.id);
     // Other phones must sign in again; this one keeps its session and renews its device token.
-    endUserSessions(ctx.db, row.id, ctx.caller.sessionId);
+    endUserSessions(ctx.db, row.id, ctx.sessionId);
     revokeUserDevices(ctx.db, row.id, 'password changed');
     ctx.audit('password', 'Changed own password');
   })();
   return {};
 }
 
-function saveTheme(ctx: Ctx) {
-  const row = me(ctx);
+function saveTheme(ctx: Ctx, user: AuthUser) {
+  if (!has(ctx.body, 'theme')) throw new HttpError(400, 'Nothing to save: send a theme or an action.');
+  const row = me(ctx, user);
   const theme = oneOf(ctx.body, 'theme', ['light', 'dark'] as const);
   ctx.db.prepare('UPDATE users SET theme = ?, updated_at = ? WHERE id = ?').run(theme, utcStamp(), row.id);
   ctx.audit('theme', `Switched to the ${theme} theme`);
@@ -103,15 +102,12 @@ function saveTheme(ctx: Ctx) {
 }
 
 endpoint('/me.php', {
-  get: (ctx) => sessionPayload(ctx.db, me(ctx)),
-  post: (ctx) => {
-    const action = has(ctx.body, 'action') ? str(ctx.body, 'action', { max: 40 }) : '';
-    if (action === 'profile') return saveProfile(ctx);
-    if (action === 'password') return changePassword(ctx);
-    if (action === '' && has(ctx.body, 'theme')) return saveTheme(ctx);
-    if (action === '') throw new HttpError(400, 'Nothing to save: send a theme or an action.');
-    throw new HttpError(400, `Unknown action “${action}”.`);
+  get: (ctx, user) => sessionPayload(ctx.db, me(ctx, user)),
+  // The theme write names no action.
+  post: saveTheme,
+  actions: {
+    // A profile edit may wait in the phone's outbox.
+    profile: { run: saveProfile, sync: true },
+    password: changePassword,
   },
-  // A profile edit may wait in the phone's outbox.
-  syncActions: ['profile'],
 });
