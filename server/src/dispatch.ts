@@ -166,7 +166,6 @@ export async function invoke(route: Route, ctx: Ctx, user: AuthUser | null, afte
 }
 
 const IDEMPOTENCY_KEY_RE = /^[A-Za-z0-9_-]{1,100}$/;
-export const KEY_REUSED_TEXT = 'This request was already used for a different change.';
 
 function idempotencyKey(req: FastifyRequest): string | null {
   const raw = req.headers['idempotency-key'];
@@ -184,12 +183,12 @@ function idempotencyKey(req: FastifyRequest): string | null {
 async function invokeOnce(ep: Endpoint, route: Route, ctx: Ctx, user: AuthUser, key: string): Promise<Answer> {
   const hash = bodyHash(ctx.body);
   const stored = findStored(ctx.db, user.id, 'key', key);
-  if (stored) return replayStored(ctx, stored, ep.path, hash, KEY_REUSED_TEXT);
+  if (stored) return replayStored(ctx, 'key', stored, ep.path, hash);
   let raced: ReturnType<typeof storeAnswer>;
   const answer = await invoke(route, ctx, user, (a) => {
     raced = storeAnswer(ctx.db, user.id, 'key', key, ep.path, hash, answerBody(a));
   });
-  return raced ? replayStored(ctx, raced, ep.path, hash, KEY_REUSED_TEXT) : answer;
+  return raced ? replayStored(ctx, 'key', raced, ep.path, hash) : answer;
 }
 
 export function sendAnswer(reply: FastifyReply, status: number, answer: Answer): FastifyReply {
@@ -205,6 +204,21 @@ export function sendAnswer(reply: FastifyReply, status: number, answer: Answer):
   }
   const body = 'ok' in answer ? answer : { ok: true, ...answer };
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+/** App bodies are a few levels deep; deeper ones would overflow the stack of whoever walks them. */
+export const MAX_BODY_DEPTH = 32;
+
+/** Whether a parsed JSON value nests deeper than `max`, found without recursion. */
+export function nestedDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -241,6 +255,7 @@ export function apiRoute(db: () => Database) {
       else if (req.body === undefined || req.body === null) body = {};
       else if (isPlainObject(req.body)) body = req.body;
       else throw new HttpError(400, 'The request body must be a JSON object.');
+      if (nestedDeeper(body, MAX_BODY_DEPTH)) throw new HttpError(400, 'The request body is nested too deeply.');
     }
     const query = queryRecord(req.query);
     const found = findRoute(ep, method, method === 'GET' ? query.action : body.action);

@@ -11,12 +11,20 @@ export const ANSWER_KEEP_MS = 30 * DAY;
 
 export type StoreKind = 'cid' | 'key';
 
+const REUSED_TEXT: Record<StoreKind, string> = {
+  cid: 'This change id was already used for a different change.',
+  key: 'This request was already used for a different change.',
+};
+
 export interface StoredAnswer {
   path: string;
   body_hash: string;
   status: number;
   answer: string;
 }
+
+/** Set on a replayed answer, so callers and tests can tell it from a first run. */
+const REPLAY_HEADER: Record<StoreKind, string> = { cid: 'X-Sync-Replay', key: 'X-Idempotent-Replay' };
 
 const SELECT = 'SELECT path, body_hash, status, answer FROM sync_results WHERE user_id = ? AND kind = ? AND cid = ?';
 
@@ -52,9 +60,9 @@ export function storeAnswer(
 }
 
 /** The stored answer for a replay of the same write; 409 when the id came with a different one. */
-export function replayStored(ctx: Ctx, stored: StoredAnswer, path: string, hash: string, reusedText: string): Record<string, unknown> {
-  if (stored.path !== path || stored.body_hash !== hash) throw new HttpError(409, reusedText);
-  ctx.reply?.header('X-Replayed', '1');
+export function replayStored(ctx: Ctx, kind: StoreKind, stored: StoredAnswer, path: string, hash: string): Record<string, unknown> {
+  if (stored.path !== path || stored.body_hash !== hash) throw new HttpError(409, REUSED_TEXT[kind]);
+  ctx.reply?.header(REPLAY_HEADER[kind], '1');
   const parsed: unknown = JSON.parse(stored.answer);
   return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : { ok: true };
 }

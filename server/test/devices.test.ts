@@ -33,16 +33,16 @@ describe('device tokens', () => {
     expect((await call(app, 'GET', '/me.php', { token: r.body.token as string })).status).toBe(200);
   });
 
-  it('keeps one live token per phone: renewal and re-issue withdraw the older one', async () => {
+  it('keeps one live token per phone and account: renewal withdraws the older one, a colleague’s issue does not', async () => {
     const session = await signIn(app, 'tobi');
     const first = await issue(session, PHONE_B);
     const renewed = await issue(session, PHONE_B, { token: first });
     expect((await verify(first)).body.device_revoked).toBe(true);
     expect((await verify(renewed)).status).toBe(200);
 
-    // Another person signing in on the same phone takes it over.
+    // A colleague signing in on the same (shared) phone gets a token of their own and leaves Tobi's alone.
     const other = await issue(await signIn(app, 'uchenna'), PHONE_B);
-    expect((await verify(renewed)).body.device_revoked).toBe(true);
+    expect((await verify(renewed)).status).toBe(200);
     expect((await verify(other)).status).toBe(200);
   });
 

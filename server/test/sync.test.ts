@@ -47,7 +47,7 @@ describe('sync replays queued writes', () => {
     const logRows = count(app, 'SELECT COUNT(*) FROM system_log');
     const again = await sync(staff, 'cid-replay', 'probe_note.php', { title: 'once' });
     expect(again.body).toEqual(first.body);
-    expect(again.headers['x-replayed']).toBe('1');
+    expect(again.headers['x-sync-replay']).toBe('1');
     expect(notes('once')).toBe(1);
     expect(count(app, 'SELECT COUNT(*) FROM system_log')).toBe(logRows);
   });

@@ -76,6 +76,19 @@ describe('task rights by caller', () => {
     expect((await post(app, former, '/tasks.php', { action: 'create', title: 'x', assignee_id: assignee.id })).status).toBe(403);
   });
 
+  it('lets nobody approve a completion they submitted themselves, managers included', async () => {
+    // Folake assigns a task to herself and completes it: someone else must review it.
+    const created = await post(app, manager, '/tasks.php', { action: 'create', title: 'Count the pallets', assignee_id: manager.id });
+    const id = created.body.id as number;
+    expect((await post(app, manager, '/tasks.php', { action: 'complete', id, note: '' })).status).toBe(200);
+    expect((await listed(manager, id))?.can_approve).toBe(false);
+    expect((await post(app, manager, '/tasks.php', { action: 'approve', id })).status).toBe(403);
+    expect((await post(app, manager, '/tasks.php', { action: 'send_back', id, note: 'x' })).status).toBe(403);
+    expect(status(id)).toBe('awaiting_approval');
+    expect((await listed(assigner, id))?.can_approve).toBe(true);
+    expect((await post(app, assigner, '/tasks.php', { action: 'approve', id })).status).toBe(200);
+  });
+
   it('shows a task to its assignee, assigner and managers only, and the approve flag only to reviewers', async () => {
     const id = await makeTask('awaiting_approval');
     expect((await listed(assignee, id))?.can_approve).toBe(false);

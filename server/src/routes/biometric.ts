@@ -39,10 +39,10 @@ function issue(ctx: Ctx, user: AuthUser) {
   if (!DEVICE_ID_RE.test(deviceId)) throw new HttpError(400, 'Device id must be 8 to 100 letters, digits, - or _.');
   const biometric = bool(ctx.body, 'biometric');
   const now = utcStamp();
-  // One token per phone: whatever this phone held before (for anyone) stops working.
+  // One token per phone and account: a colleague signing in on a shared phone keeps this account's.
   ctx.db
-    .prepare("UPDATE device_tokens SET revoked_at = ?, revoked_reason = 'replaced' WHERE device_id = ? AND revoked_at IS NULL")
-    .run(now, deviceId);
+    .prepare("UPDATE device_tokens SET revoked_at = ?, revoked_reason = 'replaced' WHERE device_id = ? AND user_id = ? AND revoked_at IS NULL")
+    .run(now, deviceId, user.id);
   if (has(ctx.body, 'token')) {
     const old = findDevice(ctx.db, str(ctx.body, 'token', { max: 200 }));
     if (old && old.user_id === user.id) revoke(ctx.db, old.id, 'replaced');

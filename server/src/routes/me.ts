@@ -1,5 +1,4 @@
 // The signed-in user's own record: the session refresh, theme, profile and password.
-import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { has, oneOf, str } from '../validate';
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords';
@@ -7,10 +6,9 @@ import { endUserSessions, revokeUserDevices } from '../auth/sessions';
 import { loginLimitsFor } from '../auth/loginLimits';
 import { sessionPayload, userRecord, userRow, type UserRow } from '../users';
 import { utcStamp } from '../time';
+import { readContactFields, saveContactFields } from '../records/contact';
 
 export const MIN_PASSWORD = 8;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PHONE_RE = /^[0-9+()\-.\s]*$/;
 
 function me(ctx: Ctx, user: AuthUser): UserRow {
   const row = userRow(ctx.db, user.id);
@@ -18,47 +16,9 @@ function me(ctx: Ctx, user: AuthUser): UserRow {
   return row;
 }
 
-export interface ContactFields {
-  display_name: string;
-  email: string;
-  phone: string;
-  whatsapp: string;
-  department: string;
-}
-
-/**
- * Reads and checks the contact fields of an account (also used by account management).
- * With `current`, a field left out of the body keeps its current value.
- */
-export function readContactFields(db: Database, input: Record<string, unknown>, userId: number, current?: ContactFields): ContactFields {
-  const body = current ? { ...current, ...definedOnly(input) } : input;
-  const f: ContactFields = {
-    display_name: str(body, 'display_name', { required: true, max: 100, label: 'Name' }),
-    email: str(body, 'email', { max: 120 }),
-    phone: str(body, 'phone', { max: 40 }),
-    whatsapp: str(body, 'whatsapp', { max: 40, label: 'WhatsApp' }),
-    department: str(body, 'department', { max: 80 }),
-  };
-  if (f.email && !EMAIL_RE.test(f.email)) throw new HttpError(400, 'Email must be an address like name@example.com.');
-  if (!PHONE_RE.test(f.phone)) throw new HttpError(400, 'Phone may hold only digits, spaces and + ( ) - .');
-  if (!PHONE_RE.test(f.whatsapp)) throw new HttpError(400, 'WhatsApp may hold only digits, spaces and + ( ) - .');
-  // E-mail addresses sign in too, so two accounts must not share one.
-  if (f.email && db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND id <> ?').get(f.email, userId)) {
-    throw new HttpError(409, 'Another account already uses this email address.');
-  }
-  return f;
-}
-
-function definedOnly(o: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined && v !== null));
-}
-
 function saveProfile(ctx: Ctx, user: AuthUser) {
   const row = me(ctx, user);
-  const f = readContactFields(ctx.db, ctx.body, row.id, row);
-  ctx.db
-    .prepare('UPDATE users SET display_name = ?, email = ?, phone = ?, whatsapp = ?, department = ?, updated_at = ? WHERE id = ?')
-    .run(f.display_name, f.email, f.phone, f.whatsapp, f.department, utcStamp(), row.id);
+  saveContactFields(ctx.db, row.id, readContactFields(ctx.db, ctx.body, row.id, row), ctx.now());
   ctx.audit('profile', 'Updated own profile');
   return { user: userRecord(ctx.db, userRow(ctx.db, row.id)!) };
 }

@@ -5,8 +5,6 @@ import { checkRights, invoke, isPlainObject, makeCtx } from '../dispatch';
 import { answerBody, bodyHash, findStored, replayStored, storeAnswer, type StoredAnswer } from '../storedAnswers';
 import { str } from '../validate';
 
-const CID_REUSED_TEXT = 'This change id was already used for a different change.';
-
 async function sync(ctx: Ctx, user: AuthUser) {
   const cid = str(ctx.body, 'cid', { required: true, max: 100, label: 'Client id' });
   const path = str(ctx.body, 'path', { required: true, max: 100, label: 'Path' }).replace(/^\//, '');
@@ -21,7 +19,7 @@ async function sync(ctx: Ctx, user: AuthUser) {
   checkRights(ep, route, user);
   const hash = bodyHash(inner);
   const stored = findStored(ctx.db, user.id, 'cid', cid);
-  if (stored) return replayStored(ctx, stored, path, hash, CID_REUSED_TEXT);
+  if (stored) return replayStored(ctx, 'cid', stored, path, hash);
 
   const innerCtx = makeCtx(ctx.db, { user, sessionId: ctx.sessionId, viaCookie: false }, { ip: ctx.ip, method: 'POST', query: {}, body: inner, via: 'sync' });
   let raced: StoredAnswer | undefined;
@@ -29,7 +27,7 @@ async function sync(ctx: Ctx, user: AuthUser) {
   const answer = await invoke(route, innerCtx, user, (a) => {
     raced = storeAnswer(ctx.db, user.id, 'cid', cid, path, hash, answerBody(a));
   });
-  return raced ? replayStored(ctx, raced, path, hash, CID_REUSED_TEXT) : answer;
+  return raced ? replayStored(ctx, 'cid', raced, path, hash) : answer;
 }
 
 endpoint('/sync.php', { post: sync });

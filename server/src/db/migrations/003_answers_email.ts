@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 
 // Stored write answers get a kind ('cid' for queued writes, 'key' for direct writes under an
-// Idempotency-Key); e-mail addresses become unique ignoring case, since they sign in too.
+// Idempotency-Key); e-mail addresses become unique ignoring case, since they sign in too;
+// device tokens are looked up per phone and account.
 export default {
   version: 3,
   up(db: Database) {
@@ -42,6 +43,8 @@ export default {
     db.exec(`
       DROP INDEX users_email;
       CREATE UNIQUE INDEX users_email ON users (email COLLATE NOCASE) WHERE email <> '';
+      DROP INDEX device_tokens_device;
+      CREATE INDEX device_tokens_device ON device_tokens (device_id, user_id);
     `);
   },
 };
