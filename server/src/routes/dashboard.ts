@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { endpoint } from '../endpoints.js';
-import { latestAnnouncements } from './announcements.js';
-import { awaitingCount, lagosToday, TASK_SELECT, type TaskRow } from './workRules.js';
+import { endpoint } from '../endpoints';
+import { latestAnnouncements } from './announcements';
+import { awaitingCount, lagosToday, TASK_SELECT, type TaskRow } from './workRules';
 
 export interface ShipmentCounts {
   active: number;
@@ -20,8 +20,7 @@ const FOCUS_LIMIT = 8;
 const DASH_ANNOUNCEMENTS = 3;
 
 endpoint('/dashboard.php', {
-  get(ctx) {
-    const user = ctx.requireUser();
+  get(ctx, user) {
     const today = lagosToday();
     const mine = ctx.db
       .prepare(
