@@ -2,8 +2,8 @@
 // not, whether it is refusing. Probes it on the backoff ladder until it answers, then sets the app
 // moving again. Also keeps the badge counters, capabilities and user record current (`refreshMe`).
 
-import { fillHooks } from '../frame/lateHooks';
-import { getState, isUserRecord, setState } from '../frame/state';
+import { fillHooks } from '../core/lateHooks';
+import { getState, isUserRecord, setState } from '../core/state';
 import {
   backoff,
   holdBackoffFor,

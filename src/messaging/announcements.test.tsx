@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedResponse, rememberResponse } from '../data/request';
 import { closeAllSheets, SheetHost, ToastHost } from '../frame/kit';
-import { setState } from '../frame/state';
+import { setState } from '../core/state';
 import { fakeServer } from '../work/testServer';
 import { AnnouncementsScreen } from './announcements';
 import { AnnouncementScreen } from './announcementsDetail';

@@ -4,7 +4,7 @@ import { loadEndpoint, refreshAll } from '../data/loading';
 import { formatStamp } from '../frame/format';
 import { Card, EmptyState, ErrorBanner, ListSkeleton, openSheet, showToast, TopBar } from '../frame/kit';
 import { goBack, navigate } from '../frame/routes';
-import { hasCap, watchState } from '../frame/state';
+import { hasCap, watchState } from '../core/state';
 import { headOf, toAnnouncements } from './announcementsData';
 import { AnnouncementForm } from './announcementsForm';
 

@@ -5,7 +5,7 @@ import { apiCall, cachedResponse, rememberResponse } from '../data/request';
 import { formatStamp } from '../frame/format';
 import { Card, confirmDialog, EmptyState, ListSkeleton, showToast, TopBar } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
-import { hasCap, watchState } from '../frame/state';
+import { hasCap, watchState } from '../core/state';
 import { ANNOUNCEMENT_GONE, headOf, toAnnouncements } from './announcementsData';
 
 const PATH = '/announcements.php';

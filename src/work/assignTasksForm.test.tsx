@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setState } from '../frame/state';
+import { setState } from '../core/state';
 import { AssignTasksForm } from './assignTasksForm';
 import { fakeServer } from './testServer';
 

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/pre
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, getOutbox } from '../data/outbox';
 import { closeAllSheets, SheetHost, ToastHost } from '../frame/kit';
-import { setState } from '../frame/state';
+import { setState } from '../core/state';
 import { DailyReportScreen } from './daily';
 import { fakeServer } from './testServer';
 

@@ -5,7 +5,7 @@ import { watchOutbox } from '../data/outbox';
 import { priorityTone, todayLagos } from '../frame/format';
 import { Card, Chip, EmptyState, ErrorBanner, ListSkeleton, openSheet, PendingChip, SectionHead, showToast, TopBar } from '../frame/kit';
 import { goBack } from '../frame/routes';
-import { hasCap, watchState } from '../frame/state';
+import { hasCap, watchState } from '../core/state';
 import { DailyEntryForm } from './dailyEntryForm';
 import { dailyMeta, pendingDaily, reviewCountText, toDailyEntries, toReview, type ReviewRecord } from './dailyRules';
 import { capitalize } from './taskRules';

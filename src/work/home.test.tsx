@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost } from '../frame/kit';
-import { getState, setState } from '../frame/state';
+import { getState, setState } from '../core/state';
 import { HomeScreen } from './home';
 import { fakeServer } from './testServer';
 

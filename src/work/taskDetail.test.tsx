@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, getOutbox } from '../data/outbox';
 import { SheetHost, ToastHost, closeAllSheets } from '../frame/kit';
-import { setState } from '../frame/state';
+import { setState } from '../core/state';
 import { fakeServer } from './testServer';
 import { TaskDetailScreen } from './taskDetail';
 

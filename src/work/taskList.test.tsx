@@ -1,8 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, queueWrite } from '../data/outbox';
-import { setState } from '../frame/state';
-import { TASK_PAGE_SIZE, TaskListScreen } from './taskList';
+import { setState } from '../core/state';
+import { TaskListScreen } from './taskList';
 import { fakeServer } from './testServer';
 
 vi.mock('../data/request', async (importOriginal) => {
@@ -68,15 +68,26 @@ describe('task list', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('draws a long list in steps and adds the rest on request', async () => {
-    const many = Array.from({ length: TASK_PAGE_SIZE * 2 + 5 }, (_, i) => t(i + 1));
+  it('draws only the rows near the viewport of a long list, as list items, and follows the scroll', async () => {
+    vi.useRealTimers(); // the page's frame callbacks run on real time; no date matters here
+    const many = Array.from({ length: 2000 }, (_, i) => t(i + 1));
     fakeServer.on('/tasks.php', { ok: true, can_assign: false, tasks: many });
-    const { container } = render(<TaskListScreen />);
+    render(<TaskListScreen />);
     await screen.findByText('Task 1');
-    expect(container.querySelectorAll('.task-card')).toHaveLength(TASK_PAGE_SIZE);
-    fireEvent.click(screen.getByRole('button', { name: /Show more/ }));
-    fireEvent.click(screen.getByRole('button', { name: /Show more/ }));
-    expect(container.querySelectorAll('.task-card')).toHaveLength(many.length);
-    expect(screen.queryByRole('button', { name: /Show more/ })).toBeNull();
+    const list = screen.getByRole('list', { name: 'Tasks' });
+    const rows = () => list.querySelectorAll(':scope > li');
+    expect(rows().length).toBeGreaterThan(5);
+    expect(rows().length).toBeLessThan(60);
+    expect(rows()[0].querySelector('a')?.getAttribute('href')).toBe('#task/1');
+    // the list's top scrolls 100,000 px above the viewport
+    list.getBoundingClientRect = () => ({ top: -100000 }) as DOMRect;
+    await waitFor(() => {
+      window.dispatchEvent(new Event('scroll'));
+      expect(screen.queryByText('Task 1')).toBeNull();
+    });
+    const shown = [...rows()].map((li) => Number(li.querySelector('a')?.getAttribute('href')?.slice(6)));
+    expect(shown.length).toBeLessThan(60);
+    expect(Math.min(...shown)).toBeGreaterThan(800);
+    expect(parseFloat(list.style.paddingTop)).toBeGreaterThan(90000);
   });
 });
