@@ -13,7 +13,7 @@ import {
   resetBackoff,
   serverReachableNow,
 } from './backoff';
-import { refreshAll } from './loading';
+import { refreshScreens } from './refresh';
 import { scheduleDrain } from './outbox';
 import { apiCall } from './request';
 import { type ApiError, sendRequest } from './transport';
@@ -78,7 +78,7 @@ export function markConnGood(): void {
   cancelProbe();
   const wasOfflineStart = getState().offlineStart;
   setState({ conn: { bad: false, refused: false }, offlineStart: false });
-  refreshAll();
+  refreshScreens();
   scheduleDrain(RECOVERY_DRAIN_MS);
   if (wasOfflineStart) {
     void refreshMe(true);

@@ -3,22 +3,22 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { isServerTrouble } from './backoff';
+import { refreshMe } from './health';
+import { REFRESH_EVENT, refreshScreens } from './refresh';
 import { friendlyError } from './friendly';
 import { apiCall, cachedResponse } from './request';
 import type { ApiAnswer, ApiError } from './transport';
 
-export const REFRESH_EVENT = 'krv-refresh';
 export const FRESH_MS = 8000;
 export const NEVER_OPENED_TEXT =
   'You’re offline and this screen hasn’t been opened on this phone yet. It will load when you’re back online.';
 
-/** Tells every shown screen to reload quietly. */
+export { REFRESH_EVENT } from './refresh';
+
+/** After a write: every shown screen reloads quietly, and the badge counters follow at once. */
 export function refreshAll(): void {
-  try {
-    globalThis.dispatchEvent?.(new Event(REFRESH_EVENT));
-  } catch {
-    // no event support outside a page; nothing is shown there
-  }
+  refreshScreens();
+  void refreshMe(true);
 }
 
 export interface ScreenData<T> {

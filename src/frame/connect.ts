@@ -1,6 +1,6 @@
 import { getState, setState } from '../core/state';
 import { showToast } from './kit/toast';
-import { markConnBad, markConnGood, refreshMe } from '../data/health';
+import { markConnBad, markConnGood } from '../data/health';
 import { refreshAll } from '../data/loading';
 import { setSyncCallbacks } from '../data/outbox';
 import { setAppHooks } from '../data/request';
@@ -25,7 +25,6 @@ export function connectDataHooks(): () => void {
     () => {
       showToast(SYNCED_TEXT);
       refreshAll();
-      void refreshMe(true);
     },
   );
   return () => {

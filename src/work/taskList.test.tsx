@@ -1,15 +1,11 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, queueWrite } from '../data/outbox';
 import { setState } from '../core/state';
 import { TaskListScreen } from './taskList';
-import { fakeServer } from './testServer';
+import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 
-vi.mock('../data/request', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../data/request')>();
-  const { fakeApiCall } = await import('./testServer');
-  return { ...real, apiCall: fakeApiCall };
-});
+let fakeServer: ScreenServer;
 
 const t = (id: number, over: Record<string, unknown> = {}) => ({
   id, title: `Task ${id}`, status: 'open', assignee_id: 7, assignee_name: 'Musa Danjuma', assigner_id: 3, assigner_name: 'Ibrahim Musa', due_at: '', ...over,
@@ -17,7 +13,7 @@ const t = (id: number, over: Record<string, unknown> = {}) => ({
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-10T09:00:00Z'), toFake: ['Date'] });
-  fakeServer.reset();
+  fakeServer = screenServer();
   setState({ user: { id: 7, username: 'musa', display_name: 'Musa Danjuma', role: 'staff' }, caps: {} });
 });
 afterEach(() => {
@@ -33,7 +29,7 @@ describe('task list', () => {
       can_assign: false,
       tasks: [t(1, { due_at: '2026-03-09' }), t(2, { due_at: '2026-03-10' }), t(3, { status: 'awaiting_approval', can_approve: true }), t(4, { status: 'done' })],
     });
-    render(<TaskListScreen />);
+    renderScreen(<TaskListScreen />, { server: fakeServer });
     expect(await screen.findByText('2 open · 1 overdue · 1 to approve')).toBeTruthy();
     expect(screen.getByText('Task 1').closest('.card')?.className).toContain('overdue');
     expect(screen.getByText('Task 2').closest('.card')?.className).not.toContain('overdue');
@@ -48,7 +44,7 @@ describe('task list', () => {
 
   it('shows a queued completion on the card instead of the status chip', async () => {
     fakeServer.on('/tasks.php', { ok: true, can_assign: true, tasks: [t(5)] });
-    render(<TaskListScreen />);
+    renderScreen(<TaskListScreen />, { server: fakeServer });
     await screen.findByText('Task 5');
     expect(screen.getByText('Musa Danjuma')).toBeTruthy();
     fakeServer.offline = true;
@@ -62,7 +58,7 @@ describe('task list', () => {
     ['All', 'No tasks here'],
   ])('an empty list under %s reads %j', async (chip, text) => {
     fakeServer.on('/tasks.php', { ok: true, can_assign: false, tasks: [] });
-    render(<TaskListScreen />);
+    renderScreen(<TaskListScreen />, { server: fakeServer });
     await screen.findByText('0 open · 0 overdue');
     fireEvent.click(screen.getByRole('button', { name: chip }));
     expect(screen.getByText(text)).toBeTruthy();
@@ -72,7 +68,7 @@ describe('task list', () => {
     vi.useRealTimers(); // the page's frame callbacks run on real time; no date matters here
     const many = Array.from({ length: 2000 }, (_, i) => t(i + 1));
     fakeServer.on('/tasks.php', { ok: true, can_assign: false, tasks: many });
-    render(<TaskListScreen />);
+    renderScreen(<TaskListScreen />, { server: fakeServer });
     await screen.findByText('Task 1');
     const list = screen.getByRole('list', { name: 'Tasks' });
     const rows = () => list.querySelectorAll(':scope > li');

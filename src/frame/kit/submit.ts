@@ -102,16 +102,16 @@ export function useSubmit<R>(
   return { submit, sending, error, errorId, field };
 }
 
-type Texts = Record<string, string>;
+type Texts<T> = { [K in keyof T]: string };
 type Control = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
-export interface FieldBinding extends FieldIds {
+export interface FieldBinding extends Partial<FieldIds> {
   value: string;
   maxLength?: number;
   onInput: (e: JSX.TargetedEvent<Control>) => void;
 }
 
-export interface Fields<T extends Texts> {
+export interface Fields<T extends Texts<T>> {
   values: T;
   set: <K extends keyof T>(key: K, value: T[K]) => void;
   /** Value, input handler, the server's length limit, and the form's id and error ties. */
@@ -119,12 +119,11 @@ export interface Fields<T extends Texts> {
 }
 
 /** A form's text inputs, each limited to the length the server accepts. */
-export function useFields<T extends Texts>(initial: T | (() => T), limits: Partial<Record<keyof T, number>> = {}): Fields<T> {
+export function useFields<T extends Texts<T>>(initial: T | (() => T), limits: Partial<Record<keyof T, number>> = {}): Fields<T> {
   const [values, setValues] = useState<T>(initial);
   const set = useCallback(<K extends keyof T>(key: K, value: T[K]) => setValues((old) => ({ ...old, [key]: value })), []);
   const bind = (key: keyof T & string, form?: Submit): FieldBinding => ({
     ...(form ? form.field(key) : {}),
-    id: form ? form.field(key).id : key,
     value: values[key],
     maxLength: limits[key],
     onInput: (e) => set(key, e.currentTarget.value as T[typeof key]),
