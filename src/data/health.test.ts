@@ -7,11 +7,11 @@ const USER = { id: 3, username: 'ada', display_name: 'Ada Obi', role: 'ops' };
 async function fresh(handler: Handler) {
   vi.resetModules();
   vi.spyOn(globalThis, 'indexedDB', 'get').mockReturnValue(undefined as never);
-  const state = await import('../frame/state');
+  const state = await import('../core/state');
   const health = await import('./health');
   const request = await import('./request');
   const outbox = await import('./outbox');
-  const { connectDataHooks } = await import('./connect');
+  const { connectDataHooks } = await import('../frame/connect');
   const { toastStore } = await import('../frame/kit/toast');
   const disconnect = connectDataHooks();
   const stopWatch = health.startConnectionWatch();

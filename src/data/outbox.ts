@@ -2,7 +2,7 @@
 // in the `outbox` store and sent later, oldest first, one at a time, through /sync.php under a client
 // id that never changes between attempts (the server replays a known cid instead of writing twice).
 
-import { createValueStore, useStore } from '../frame/store';
+import { createValueStore, useStore } from '../core/store';
 import { backoff, clearBackoffWindow, isPhoneOffline, isServerTrouble, nextBackoffDelay, serverReachableNow } from './backoff';
 import { dbDelete, dbPut, dbScan } from './db';
 import { friendlyError } from './friendly';

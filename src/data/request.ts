@@ -3,7 +3,7 @@
 // and in-flight counters. It reaches the rest of the app only through `appHooks`.
 
 import { isPhoneOffline, isServerTrouble, noteServerFailure, resetBackoff, serverReachableNow } from './backoff';
-import { fillHooks } from '../frame/lateHooks';
+import { fillHooks } from '../core/lateHooks';
 import { cacheOwner, cachedResponse, rememberResponse } from './responseCache';
 import {
   type ApiAnswer,

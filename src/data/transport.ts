@@ -1,8 +1,8 @@
 // The single exchange with the company server: URL, headers, body, session token, time-out, and every
 // failure turned into an ApiError with a readable message. No caching, retries or sessions here.
 
-import { isNative, webViewFetch } from '../frame/native';
-import { readPref, removePref, writePref } from './prefs';
+import { isNative, webViewFetch } from '../core/native';
+import { readPref, removePref, writePref } from '../core/prefs';
 
 const API_PATH = '/api/public/team';
 

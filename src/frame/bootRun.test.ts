@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noteServerFailure, resetBackoff } from '../data/backoff';
 import { connectBoot, type BootDecision } from './boot';
 import { createBootController, type BootController } from './bootRun';
-import { getState, setState } from './state';
+import { getState, setState } from '../core/state';
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -10,11 +10,11 @@ const ISSUE_OK: FakeReply = { json: { token: DEVICE_TOKEN } };
 async function app(routes: Record<string, FakeReply | ((r: never) => FakeReply)> = {}) {
   vi.resetModules();
   const server = installFakeServer(routes as never);
-  const connect = await import('../data/connect');
+  const connect = await import('../frame/connect');
   connect.connectDataHooks();
   await import('./register');
   const lifecycle = await import('./lifecycle');
-  const state = await import('../frame/state');
+  const state = await import('../core/state');
   const transport = await import('../data/transport');
   const db = await import('../data/db');
   const outbox = await import('../data/outbox');

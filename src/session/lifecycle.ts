@@ -2,13 +2,13 @@
 // the first (Master) account, the orderly sign-out and the forced end of a session.
 
 import { closeAllSheets, showToast } from '../frame/kit';
-import { showSystemBars } from '../frame/native';
+import { showSystemBars } from '../core/native';
 import { navigate } from '../frame/routes';
-import { applyTheme, getState, hasCap, isUserRecord, setState, storedTheme } from '../frame/state';
+import { applyTheme, getState, hasCap, isUserRecord, setState, storedTheme } from '../core/state';
 import { dbClear } from '../data/db';
 import { cancelProbe, markConnBad, refreshMe } from '../data/health';
 import { dropOutbox, loadOutbox } from '../data/outbox';
-import { removePref, writePref } from '../data/prefs';
+import { removePref, writePref } from '../core/prefs';
 import {
   apiCall,
   clearLocalData,
@@ -31,7 +31,7 @@ export {
   type OfflineTexts,
   type SessionPayload,
 } from './decision';
-export { isUserRecord, type UserRecord } from '../frame/state';
+export { isUserRecord, type UserRecord } from '../core/state';
 
 export const LOGOUT_TIMEOUT_MS = 8000;
 export const LOGIN_RETRY_BASE_MS = 2000;
