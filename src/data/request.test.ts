@@ -348,7 +348,7 @@ describe('cache per user', () => {
     expect(await db.dbScan('cache')).toEqual([]);
   });
 
-  it('drops one user’s answers from memory when another becomes the owner, and clears the stores on clearLocalData', async () => {
+  it('drops one user’s answers from memory when another becomes the owner; clearLocalData empties the cache and only that user’s queued writes', async () => {
     const { r } = await fresh();
     const db = await import('./db');
     r.setCacheOwner(1);
@@ -357,7 +357,8 @@ describe('cache per user', () => {
     r.setCacheOwner(2);
     expect(r.cachedResponse('/tasks.php')).toBeUndefined();
     await db.dbPut('outbox', '2|c', {});
-    await r.clearLocalData();
-    expect([await db.dbScan('cache'), await db.dbScan('outbox')]).toEqual([[], []]);
+    await db.dbPut('outbox', '1|kept', {});
+    await r.clearLocalData(2);
+    expect([await db.dbScan('cache'), await db.dbScan('outbox')]).toEqual([[], [['1|kept', {}]]]);
   });
 });
