@@ -123,6 +123,24 @@ describe('apiCall shared writes and counters', () => {
     expect(server.seen).toHaveLength(2);
   });
 
+  it('sends two different writes to the same path in flight as two requests, each caller getting its own answer', async () => {
+    const { r } = await fresh();
+    const answers: (() => void)[] = [];
+    const server = installFakeServer((req) => {
+      const id = (req.body as { id: number }).id;
+      return new Promise((res) => answers.push(() => res({ json: { done: id } })));
+    });
+    const a = r.apiCall('/tasks.php', { method: 'POST', body: { action: 'approve', id: 1 } });
+    const b = r.apiCall('/tasks.php', { method: 'POST', body: { action: 'approve', id: 2 } });
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers.forEach((answer) => answer());
+    expect(await Promise.all([a, b])).toEqual([{ done: 1 }, { done: 2 }]);
+    expect(server.seen.map((req) => req.body)).toEqual([
+      { action: 'approve', id: 1 },
+      { action: 'approve', id: 2 },
+    ]);
+  });
+
   it('gives a joined caller the same error', async () => {
     const { r } = await fresh();
     installFakeServer(() => ({ json: { ok: false, error: 'Not allowed' }, status: 403 }));
