@@ -94,6 +94,22 @@ describe('probing a server in trouble', () => {
     expect(ctx.state.getState().conn.bad).toBe(stillBad);
   });
 
+  it('waits as long as the probe’s Retry-After asks before probing again, at most five minutes', async () => {
+    const probeTimes: number[] = [];
+    const t0 = Date.now();
+    const ctx = await fresh((req) => {
+      if (req.path !== '/setup.php') return { json: {} };
+      probeTimes.push(Date.now() - t0);
+      const after = probeTimes.length === 1 ? '90' : '86400';
+      return probeTimes.length < 3 ? { json: { ok: false }, status: 429, headers: { 'Retry-After': after } } : { json: {} };
+    });
+    cleanup = ctx.cleanup;
+    ctx.health.markConnBad(true);
+    await vi.advanceTimersByTimeAsync(3000 + 90000 + 300000);
+    expect(probeTimes).toEqual([3000, 93000, 393000]);
+    expect(ctx.state.getState().conn.bad).toBe(false);
+  });
+
   it('makes no probe while the phone is offline, and one no sooner than 3000 ms after it comes back', async () => {
     const ctx = await fresh(() => ({ json: {} }));
     cleanup = ctx.cleanup;
