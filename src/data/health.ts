@@ -112,7 +112,7 @@ export async function probeServer(): Promise<void> {
       return;
     }
     if (isServerTrouble(e)) {
-      noteServerFailure(true);
+      noteServerFailure(true, e?.retryAfter);
       markConnBad(true);
       return;
     }

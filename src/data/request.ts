@@ -230,7 +230,7 @@ export async function apiCall(path: string, options: ApiCallOptions = {}): Promi
     const network = Boolean(e?.network);
     const trouble = !network && isServerTrouble(e);
     if (network || trouble) {
-      noteServerFailure(trouble);
+      noteServerFailure(trouble, e?.retryAfter);
       if (signedIn()) {
         callHook('connBad', trouble);
         const fallback = isRead ? cachedResponse(path) : undefined;

@@ -125,6 +125,19 @@ describe('a boot run', () => {
     expect(showOffline).toHaveBeenCalledOnce();
     expect(getState().phase).toBe('offline');
   });
+
+  it('a session start that fails after the app opened keeps the app on screen', async () => {
+    decide.mockResolvedValue({ kind: 'app', data: { user: { id: 1, role: 'staff' } } });
+    startSession.mockImplementation(async () => {
+      setState({ phase: 'app' });
+      throw new Error('warm-up failed');
+    });
+    boot.start();
+    endSplash();
+    await flush();
+    expect(showOffline).not.toHaveBeenCalled();
+    expect(getState().phase).toBe('app');
+  });
 });
 
 describe('automatic retry', () => {
