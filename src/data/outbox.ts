@@ -2,11 +2,7 @@
 // in the `outbox` store and sent later, oldest first, one at a time, through /sync.php under a client
 // id that never changes between attempts (the server replays a known cid instead of writing twice).
 
-<<<<<<< HEAD
 import { createValueStore, useStore } from '../core/store';
-import { backoff, clearBackoffWindow, isPhoneOffline, isServerTrouble, nextBackoffDelay, serverReachableNow } from './backoff';
-=======
-import { createValueStore, useStore } from '../frame/store';
 import {
   backoff,
   clearBackoffWindow,
@@ -16,7 +12,6 @@ import {
   serverAnswerCount,
   serverReachableNow,
 } from './backoff';
->>>>>>> data-hardening
 import { dbDelete, dbPut, dbScan } from './db';
 import { friendlyError } from './friendly';
 import { apiCall, appHooks } from './request';
