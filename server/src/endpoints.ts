@@ -2,6 +2,7 @@
 // replays a queued write through the very same handler a direct POST would reach.
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRow } from './users';
 
 export class HttpError extends Error {
   constructor(
@@ -39,6 +40,8 @@ export interface Ctx {
   via: 'direct' | 'sync';
   /** The caller's session row id; 0 when signed out. */
   sessionId: number;
+  /** The signed-in account's row as read with the session (null when signed out); no need to read it again. */
+  account: UserRow | null;
   /** Names the account that later audit rows of this request belong to (after a sign-in). */
   setActor(actor: Actor): void;
   /** Writes one system-log row: actor, action, summary, address, UTC time. */
