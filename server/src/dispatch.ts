@@ -265,7 +265,7 @@ export function apiRoute(db: () => Database) {
     const key = method === 'POST' ? idempotencyKey(req) : null;
     const ctx = makeCtx(database, caller, { ip: req.ip, method, query, body, via: 'direct', request: req, reply });
     const answer =
-      key && caller.user && route.auth === 'user' ? await invokeOnce(ep, route, ctx, caller.user, key) : await invoke(route, ctx, caller.user);
+      key && caller.user && route.auth === 'user' && !route.secret ? await invokeOnce(ep, route, ctx, caller.user, key) : await invoke(route, ctx, caller.user);
     return sendAnswer(reply, 200, answer);
   };
 }

@@ -70,7 +70,8 @@ export type PublicHandler = Handler<AuthUser | null>;
 
 export type Action =
   | Handler
-  | { run: Handler; cap?: string; sync?: never; auth?: never }
+  /** `secret`: the answer carries a credential, so it is never stored for a replay. */
+  | { run: Handler; cap?: string; secret?: true; sync?: never; auth?: never }
   | { run: SyncHandler; sync: true; cap?: string; auth?: never }
   | { run: PublicHandler; auth: 'public'; sync?: never; cap?: never };
 
@@ -105,6 +106,7 @@ export interface Route {
   cap: string | null;
   sync: boolean;
   tokenInQuery: boolean;
+  secret: boolean;
 }
 
 export interface Endpoint {
@@ -132,6 +134,7 @@ function toRoute(path: string, name: string, auth: 'public' | 'user', a: Action 
     cap: 'cap' in o && o.cap ? o.cap : null,
     sync,
     tokenInQuery: tokenInQuery || ('tokenInQuery' in o && o.tokenInQuery === true),
+    secret: 'secret' in o && o.secret === true,
   };
 }
 

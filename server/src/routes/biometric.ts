@@ -95,7 +95,8 @@ function revokeAction(ctx: Ctx, user: AuthUser | null) {
 
 endpoint('/biometric.php', {
   actions: {
-    issue,
+    // A device token is stored only as its hash, never inside a stored answer.
+    issue: { run: issue, secret: true },
     set_biometric: setBiometric,
     // Verify and revoke are proven by holding the device token, not by a session.
     verify: { run: verify, auth: 'public' },
