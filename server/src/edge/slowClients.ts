@@ -62,8 +62,14 @@ function cut(p: Pending): void {
     p.socket.destroy();
     return;
   }
-  res.writeHead(408, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
-  res.end(JSON.stringify({ ok: false, error: SLOW_BODY_TEXT }), () => p.socket.destroy());
+  const body = JSON.stringify({ ok: false, error: SLOW_BODY_TEXT });
+  res.writeHead(408, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    connection: 'close',
+  });
+  res.end(body, () => p.socket.destroy());
 }
 
 export function guardSlowClients(app: FastifyInstance, l: EdgeLimits): void {
