@@ -15,6 +15,19 @@ interface Slot {
 /** How long a key waits while its checks still running would use up its allowance. */
 export const BUSY_WAIT_MS = 60_000;
 
+/** Counts one more under `key` until the returned function runs (once). */
+function hold(counts: Map<string, number>, key: string): () => void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const n = (counts.get(key) ?? 1) - 1;
+    if (n > 0) counts.set(key, n);
+    else counts.delete(key);
+  };
+}
+
 export class FailureLimiter {
   private slots = new Map<string, Slot>();
   /** Checks under way per key: guesses sent side by side must not all pass before the first fails. */
@@ -36,15 +49,7 @@ export class FailureLimiter {
 
   /** Marks one check of the key as running; call the returned function when it has ended. */
   begin(key: string): () => void {
-    this.running.set(key, (this.running.get(key) ?? 0) + 1);
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const n = (this.running.get(key) ?? 1) - 1;
-      if (n > 0) this.running.set(key, n);
-      else this.running.delete(key);
-    };
+    return hold(this.running, key);
   }
 
   fail(key: string, now = Date.now()): void {
@@ -110,19 +115,10 @@ export class FailureThrottle {
     return Math.min(this.rule.maxDelayMs, this.rule.baseDelayMs * 2 ** Math.min(over, 20));
   }
 
-  /** Marks one attempt as waiting; false when too many already wait. Call the returned function when done. */
+  /** Marks one attempt as waiting; null when too many already wait. Call the returned function when done. */
   enter(key: string): (() => void) | null {
     const n = this.waiting.get(key) ?? 0;
-    if (n >= this.rule.maxWaiting) return null;
-    this.waiting.set(key, n + 1);
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const left = (this.waiting.get(key) ?? 1) - 1;
-      if (left > 0) this.waiting.set(key, left);
-      else this.waiting.delete(key);
-    };
+    return n >= this.rule.maxWaiting ? null : hold(this.waiting, key);
   }
 
   fail(key: string, now = Date.now()): void {
