@@ -113,23 +113,25 @@ describe('password sign-in', () => {
     vi.setSystemTime(new Date('2026-03-03T09:00:00Z'));
     waits.length = 0;
     const office = { remoteAddress: '10.9.8.7' };
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < 25; i++) {
       const r = await call(app, 'POST', '/login.php', { ...office, body: { username: `user${i}`, password: 'x' } });
       expect(r.status).toBe(401);
     }
     // 20 failures cost nothing, then each attempt waits twice as long as the one before, up to 10 s.
-    expect(waits.slice(0, 6)).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
-    expect(waits).toHaveLength(40);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 10_000]);
+    // Far more failures than an office ever makes still lock nobody out.
+    for (let i = 25; i < 60; i++) loginLimitsFor(app.db).fail(`user${i}`, office.remoteAddress);
     const right = await call(app, 'POST', '/login.php', { ...office, body: { username: 'tobi', password: DEMO_PASSWORD } });
     expect(right.status).toBe(200);
+    expect(waits).toHaveLength(6);
     expect(waits.at(-1)).toBe(10_000);
     // Other addresses do not wait for it.
     expect((await call(app, 'POST', '/login.php', { remoteAddress: '10.9.8.8', body: { username: 'tobi', password: DEMO_PASSWORD } })).status).toBe(200);
-    expect(waits).toHaveLength(41);
+    expect(waits).toHaveLength(6);
 
     vi.setSystemTime(new Date('2026-03-03T09:15:01Z'));
     await call(app, 'POST', '/login.php', { ...office, body: { username: 'tobi', password: DEMO_PASSWORD } });
-    expect(waits).toHaveLength(41);
+    expect(waits).toHaveLength(6);
   });
 
   it('refuses attempts beyond those already waiting at one address', async () => {

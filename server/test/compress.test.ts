@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { count, makeServer, signIn } from './helpers';
+import { call, count, DEMO_PASSWORD, makeServer } from './helpers';
 import { pickEncoding } from '../src/edge/compress';
 
 const TASKS = 2000;
@@ -11,7 +11,7 @@ let token: string;
 
 beforeAll(async () => {
   app = await makeServer();
-  token = await signIn(app, 'chinedu');
+  token = String((await call(app, 'POST', '/login.php', { body: { username: 'chinedu', password: DEMO_PASSWORD } })).body.token);
   const me = count(app, "SELECT id FROM users WHERE username = 'chinedu'");
   const boss = count(app, "SELECT id FROM users WHERE username = 'musa'");
   const add = app.db.prepare(

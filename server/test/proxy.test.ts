@@ -32,6 +32,8 @@ describe('client addresses behind a proxy', () => {
     app = undefined;
   });
 
+  // Past the 20 failures an address has for free.
+  const ATTEMPTS = 25;
   const PROXY = '10.0.0.2';
   const CLIENT = '198.51.100.20';
 
@@ -39,7 +41,7 @@ describe('client addresses behind a proxy', () => {
     app = await makeServer({ trustProxy });
     const waits: number[] = [];
     loginLimitsFor(app.db).sleep = async (ms) => void waits.push(ms);
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < ATTEMPTS; i++) {
       await call(app, 'POST', '/login.php', {
         remoteAddress: from,
         headers: { 'x-forwarded-for': forwardedFor(i) },
@@ -60,8 +62,8 @@ describe('client addresses behind a proxy', () => {
   ])('takes the address the proxy saw, trusting %s, however the client forges the header', async (_n, trust) => {
     const { ips, waits } = await failedSignIns(trust, PROXY, forged);
     expect(ips).toEqual([CLIENT]);
-    // All 60 failures count against the one real address: it is slowed down.
-    expect(waits).toHaveLength(40);
+    // Every failure counts against the one real address: it is slowed down.
+    expect(waits).toHaveLength(ATTEMPTS - 20);
   });
 
   it('reads past two proxies with a hop count of two', async () => {
