@@ -9,7 +9,7 @@ import { readPref } from '../data/prefs';
 import { apiCall, isPhoneOffline, isServerTrouble } from '../data/request';
 import { getSessionToken, sendRequest, setSessionToken, type ApiAnswer } from '../data/transport';
 import { biometricUnlockOn, getDeviceToken, resumeWithDeviceToken } from './device';
-import { beginEarlyStart, dropEarlyStart, useEarlyProfile } from './warmStart';
+import { beginEarlyStart, dropEarlyStart, keepEarlyProfile } from './warmStart';
 
 export const UID_KEY = 'korvane_team_uid';
 export const ME_PATH = '/me.php';
@@ -123,7 +123,7 @@ export async function bootDecision(): Promise<BootDecision> {
   if (getSessionToken()) {
     const me = (await profileRead) ?? (await settle(sendRequest(ME_PATH)));
     if (me.ok && isUserRecord(me.answer.user)) {
-      useEarlyProfile(me.answer, Number(me.answer.user.id) || 0);
+      keepEarlyProfile(me.answer, Number(me.answer.user.id) || 0);
       return { kind: 'app', data: me.answer as SessionPayload };
     }
     if (!me.ok) {

@@ -4,14 +4,13 @@
 // `startSession` finds everything ready when the video ends and fetches neither a second time.
 
 import { loadResponseCache, rememberResponse, shareRead } from '../data/request';
-import { getSessionToken, sendRequest, type ApiAnswer } from '../data/transport';
+import { sendRequest, type ApiAnswer } from '../data/transport';
 
 /** The home tab is built first in every session, whatever route the page opens on. */
 export const FIRST_SCREEN_PATH = '/dashboard.php';
 export const PROFILE_PATH = '/me.php';
 
 interface EarlyStart {
-  token: string;
   screen: Promise<ApiAnswer>;
   screenState: 'pending' | 'landed' | 'failed';
   screenAnswer?: ApiAnswer;
@@ -26,7 +25,7 @@ let early: EarlyStart | null = null;
 /** Sends the profile and home-screen reads now; the profile's answer is the caller's to await. */
 export function beginEarlyStart(): Promise<ApiAnswer> {
   const screen = sendRequest(FIRST_SCREEN_PATH);
-  const mine: EarlyStart = { token: getSessionToken(), screen, screenState: 'pending' };
+  const mine: EarlyStart = { screen, screenState: 'pending' };
   screen.then(
     (answer) => {
       mine.screenState = 'landed';
@@ -42,7 +41,7 @@ export function beginEarlyStart(): Promise<ApiAnswer> {
 }
 
 /** The decision starts the session with this profile answer: its user's stored answers are read now. */
-export function useEarlyProfile(answer: ApiAnswer, uid: number): void {
+export function keepEarlyProfile(answer: ApiAnswer, uid: number): void {
   if (!early || early.used) return;
   early.used = answer;
   early.uid = uid;
@@ -63,7 +62,9 @@ export function dropEarlyStart(): void {
 export async function adoptEarlyStart(payload: ApiAnswer, uid: number): Promise<boolean> {
   const taken = early;
   early = null;
-  if (!taken || !taken.used || taken.used !== payload || taken.uid !== uid || taken.token !== getSessionToken()) {
+  // Only the very profile answer the decision used: it was asked with the same token as the home
+  // screen's, so both belong to the user it names.
+  if (!taken || !taken.used || taken.used !== payload || taken.uid !== uid) {
     await loadResponseCache(uid);
     return false;
   }
