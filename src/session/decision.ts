@@ -9,6 +9,7 @@ import { readPref } from '../core/prefs';
 import { apiCall, isPhoneOffline, isServerTrouble } from '../data/request';
 import { getSessionToken, sendRequest, setSessionToken, type ApiAnswer } from '../data/transport';
 import { biometricUnlockOn, getDeviceToken, resumeWithDeviceToken } from './device';
+import { isRecord } from '../data/narrow';
 
 export const UID_KEY = 'korvane_team_uid';
 export const ME_PATH = '/me.php';
@@ -46,9 +47,6 @@ function flags(err: unknown): ErrorLike {
 }
 
 const isNetworkOrTrouble = (err: unknown): boolean => Boolean(flags(err).network) || isServerTrouble(err);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Biometric unlock applies only with the secure store and a device token to unlock with. */
 const lockApplies = (deviceToken: string): boolean => Boolean(deviceToken) && biometricUnlockOn() && hasPlugin('vault');

@@ -53,7 +53,7 @@ export function firstName(user: { display_name?: string; username?: string } | n
 }
 
 export interface FocusItem {
-  id: number | string;
+  id: number;
   title: string;
   badge: string;
   due_at: string;
@@ -62,7 +62,7 @@ export interface FocusItem {
 
 export interface DashboardAnswer {
   counts: { active: number; done: number; delayed: number; open_tasks: number; awaiting_approval: number; overdue_tasks: number };
-  announcement: { id: number | string; title: string; author_name: string; created_at: string; body: string } | null;
+  announcement: { id: number; title: string; author_name: string; created_at: string; body: string } | null;
   focus: FocusItem[];
 }
 
@@ -83,8 +83,8 @@ export function toDashboard(raw: unknown): DashboardAnswer {
       overdue_tasks: num(c.overdue_tasks),
     },
     announcement: first
-      ? { id: text(first.id), title: text(first.title), author_name: text(first.author_name), created_at: text(first.created_at), body: text(first.body) }
+      ? { id: num(first.id), title: text(first.title), author_name: text(first.author_name), created_at: text(first.created_at), body: text(first.body) }
       : null,
-    focus: focus.map((f) => ({ id: text(f.id), title: text(f.title), badge: text(f.badge), due_at: text(f.due_at), meta: text(f.meta) })),
+    focus: focus.map((f) => ({ id: num(f.id), title: text(f.title), badge: text(f.badge), due_at: text(f.due_at), meta: text(f.meta) })),
   };
 }

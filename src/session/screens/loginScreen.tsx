@@ -8,12 +8,11 @@ import { biometricSupport, biometricUnlockOn, getDeviceToken } from '../device';
 import { login } from '../lifecycle';
 import { unlockWithBiometric } from '../unlock';
 import { SignInInput, SignInPage } from './loginParts';
+import { errorFlag } from '../../data/narrow';
 
 export const LOGIN_EMPTY_TEXT = 'Enter your username or email and password';
 
-function isNonJson(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && Boolean((err as { nonJson?: unknown }).nonJson);
-}
+const isNonJson = (err: unknown): boolean => errorFlag(err, 'nonJson');
 
 export function LoginScreen() {
   const [username, setUsername] = useState('');
