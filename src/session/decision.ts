@@ -5,11 +5,11 @@
 import { hasPlugin, showSystemBars } from '../core/native';
 import { APP_VERSION, getState, isUserRecord, setState, type UserRecord } from '../core/state';
 import { dbScan } from '../data/db';
+import { isRecord } from '../data/narrow';
 import { readPref } from '../core/prefs';
 import { apiCall, isPhoneOffline, isServerTrouble } from '../data/request';
 import { getSessionToken, sendRequest, setSessionToken, type ApiAnswer } from '../data/transport';
 import { biometricUnlockOn, getDeviceToken, resumeWithDeviceToken } from './device';
-import { isRecord } from '../data/narrow';
 
 export const UID_KEY = 'korvane_team_uid';
 export const ME_PATH = '/me.php';

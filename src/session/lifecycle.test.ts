@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_TOKEN, installRouteServer, userRecord, type RouteReply, setPhoneOnline } from '../test/fakeServer';
+import { DEVICE_TOKEN, installRouteServer as installFakeServer, setPhoneOnline, userRecord, type RouteReply as FakeReply } from '../test/fakeServer';
 
 const PASSWORD = 'correct horse 42';
-const LOGIN_OK: RouteReply = { json: { token: 'sess-1', user: userRecord(7), caps: {}, unread: 3, built_by: 'Kemi' } };
-const ISSUE_OK: RouteReply = { json: { token: DEVICE_TOKEN } };
+const LOGIN_OK: FakeReply = { json: { token: 'sess-1', user: userRecord(7), caps: {}, unread: 3, built_by: 'Kemi' } };
+const ISSUE_OK: FakeReply = { json: { token: DEVICE_TOKEN } };
 
 /** Fresh modules wired as at load: data hooks plus the session's own registrations. */
-async function app(routes: Record<string, RouteReply | ((r: never) => RouteReply)> = {}) {
+async function app(routes: Record<string, FakeReply | ((r: never) => FakeReply)> = {}) {
   vi.resetModules();
-  const server = installRouteServer(routes as never);
+  const server = installFakeServer(routes as never);
   const connect = await import('../frame/connect');
   connect.connectDataHooks();
   await import('./register');
