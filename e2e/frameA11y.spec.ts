@@ -178,3 +178,65 @@ test('the browser’s back closes the top sheet first, then goes back a route', 
   await page.goBack();
   await expect(page).toHaveURL(/#home$|\/index\.html$/);
 });
+
+/** What large text broke on the shown screen: content wider than its box, words split across lines, tab labels touching. */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} “${(el.textContent ?? '').trim().slice(0, 30)}”`;
+    const shown = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed';
+    if (document.documentElement.scrollWidth > window.innerWidth) faults.push(`page scrolls sideways: ${document.documentElement.scrollWidth}px`);
+    const roots = [...document.querySelectorAll('.shell-main .routed, .shell-main .tab-page:not([hidden]), .tab-bar, .sheet-host')];
+    for (const root of roots) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        if (!shown(el) || el.closest('.filter-chips, .sr-only, svg')) continue;
+        const box = el as HTMLElement;
+        if (box.clientWidth > 0 && box.scrollWidth > box.clientWidth + 1) faults.push(`spills sideways: ${name(el)} ${box.scrollWidth}>${box.clientWidth}`);
+      }
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent || !shown(parent) || parent.closest('.sr-only')) continue;
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(/\S{2,}/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) faults.push(`word split: “${m[0]}” in ${name(parent)}`);
+        }
+      }
+    }
+    const labels = [...document.querySelectorAll('.tab-label')].map((l) => l.getBoundingClientRect());
+    labels.forEach((r, i) => {
+      const next = labels[i + 1];
+      if (next && r.right > next.left) faults.push(`tab labels overlap: ${i} and ${i + 1}`);
+    });
+    return faults;
+  });
+}
+
+test('at twice the text size nothing spills, splits mid-word or overlaps on a 360 px phone', async ({ page, signIn }, info) => {
+  await signIn(page, 'ibrahim');
+  await waitForHome(page);
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  const found: string[] = [];
+  const check = async (where: string) => {
+    for (const f of await layoutFaults(page)) found.push(`${where}: ${f}`);
+    await page.screenshot({ path: info.outputPath(`large-text-${where.replace(/\W+/g, '-')}.png`) });
+  };
+  for (const route of ['home', 'tasks', 'more', 'announcements']) {
+    await go(page, route);
+    await expect(main(page).locator('.skeleton')).toHaveCount(0);
+    await check(route);
+  }
+  await go(page, 'daily');
+  const rows = main(page).locator('.review-head');
+  await expect(rows.first()).toBeVisible();
+  for (const row of await rows.all()) await row.click();
+  await check('daily');
+  await main(page).getByRole('button', { name: /Add a completed task/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Add completed task' })).toBeVisible();
+  await check('daily sheet');
+  expect(found).toEqual([]);
+});
