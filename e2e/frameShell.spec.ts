@@ -1,30 +1,8 @@
 // The app shell in Chromium: tab bar and routes, the look in both themes, accessibility of the
 // shell and of a sheet, and the phone's back button closing the top sheet first.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
-import { ROOT } from './support/server';
-
-const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
-
-interface AxeFinding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-/** Serious and critical findings; the fixed, non-zoomable viewport is a deliberate choice of the app page. */
-async function axeFindings(page: Page, scope = 'body'): Promise<AxeFinding[]> {
-  await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeFinding[] }> } }).axe;
-    const result = await axe.run(selector, { rules: { 'meta-viewport': { enabled: false } } });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
-  }, scope);
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
+import { axeFindings } from './support/axe';
 
 async function openShell(page: Page, signIn: (page: Page, user: string) => Promise<unknown>) {
   await signIn(page, 'chinedu');
@@ -56,7 +34,7 @@ test('the shell shows the tab bar, moves between tabs and looks right in both th
   await page.screenshot({ path: info.outputPath('sheet-light.png') });
 });
 
-test('axe finds no serious problems on the shell or on an open sheet', async ({ page, signIn }) => {
+test('axe finds no WCAG 2.1 AA problem on the shell or on an open sheet', async ({ page, signIn }) => {
   await openShell(page, signIn);
   expect(await axeFindings(page)).toEqual([]);
   await openSignOutSheet(page);
