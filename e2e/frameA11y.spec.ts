@@ -1,7 +1,7 @@
 // Accessibility of every screen and sheet: axe in both themes, focus on open and close, the
 // browser's back closing the top sheet, route focus and page titles, and text at twice its size.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './support/fixtures';
+import { test, expect, APP_PATH } from './support/fixtures';
 import { axeFindings, type AxeFinding } from './support/axe';
 import { go } from './workPages';
 
@@ -105,6 +105,37 @@ test('axe finds no WCAG 2.1 AA violation on the announcement screens and their s
     { route: detail, dialog: 'Remove this announcement?', open: (p) => main(p).getByRole('button', { name: 'Remove' }).click() },
   ];
   expect(await walk(page, screens, sheets)).toEqual([]);
+});
+
+/** The phase screen shown now, in both themes. */
+async function phaseFindings(page: Page, where: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const theme of ['dark', 'light'] as const) {
+    await setTheme(page, theme);
+    for (const f of await axeFindings(page)) found.push(`${theme} ${where}: ${f.id} (${f.impact}) ${f.help}\n    ${f.nodes.join('\n    ')}`);
+  }
+  await expect(page.locator('h1').filter({ visible: true })).toHaveCount(1);
+  return found;
+}
+
+test('axe finds no WCAG 2.1 AA violation on the sign-in, setup and no-connection screens, in either theme', async ({ page, api }) => {
+  const found: string[] = [];
+  await page.goto(APP_PATH);
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible({ timeout: 30_000 });
+  found.push(...(await phaseFindings(page, 'sign-in')));
+
+  await api.reset(false);
+  await page.reload();
+  await expect(page.getByText('First-time setup: create the Master account')).toBeVisible({ timeout: 30_000 });
+  found.push(...(await phaseFindings(page, 'setup')));
+
+  await page.clock.install();
+  await page.route('**/api/public/team/**', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await page.clock.runFor(12_000);
+  await expect(page.getByRole('heading', { name: "Can't reach the Korvane server" })).toBeVisible();
+  found.push(...(await phaseFindings(page, 'no connection')));
+  expect(found).toEqual([]);
 });
 
 test('focus: a sheet focuses its first field, and focus returns to the opener when it closes', async ({ page, signIn, api }) => {
