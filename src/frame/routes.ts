@@ -1,7 +1,7 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { hasCap } from '../core/state';
 import { whenHistorySettled } from './kit/sheetHistory';
-import { hasCap } from './state';
 
 /** A hash route: `name`, optionally "/" and an `id`; the query is ignored. */
 export interface Route {

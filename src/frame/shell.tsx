@@ -16,7 +16,7 @@ import {
   type Screen,
 } from './routes';
 import { focusScreenHeadingSoon, setPageTitle } from './screenFocus';
-import { watchState } from './state';
+import { watchState } from '../core/state';
 import { TabBar } from './tabBar';
 
 /** The previous routed screen fades out for this long before the next slides in. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { X } from 'lucide-preact';
 import { focusQuietly, focusScreenHeading } from '../screenFocus';
-import { useStore } from '../store';
+import { useStore } from '../../core/store';
 import { installSheetHistory } from './sheetHistory';
 import { closeSheet, sheetStore, type SheetEntry } from './sheets';
 import { toastStore, type Toast } from './toast';
