@@ -52,3 +52,35 @@ test('the phone’s back button closes the top sheet first, then goes back a ste
   await expect(page).not.toHaveURL(/#more$/);
   expect((await shell.state()).exited).toBe(0);
 });
+
+test('the look: an opaque tab bar, room below the last card for the floating button, 44 px taps, a centred column when wide', async ({
+  page,
+  signIn,
+}) => {
+  await signIn(page, 'ibrahim');
+  await expect(page.getByText('Shipments overview')).toBeVisible({ timeout: 40_000 });
+  const nav = page.getByRole('navigation', { name: 'Main' });
+  expect(await nav.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/);
+
+  // small links and filter chips take a full 44 px tap
+  const seeAll = page.locator('.screen.home').getByRole('button', { name: 'See all' });
+  expect((await seeAll.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await nav.getByRole('button', { name: 'Tasks' }).click();
+  const chips = page.locator('.filter-chip');
+  await expect(chips.first()).toBeVisible();
+  for (const box of await chips.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height))) expect(box).toBeGreaterThanOrEqual(44);
+
+  // scrolled to the end, the last card ends above the floating button
+  await expect(page.locator('.task-card').first()).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const fab = (await page.getByRole('button', { name: 'Assign task' }).boundingBox())!;
+  const last = (await page.locator('.task-card').last().boundingBox())!;
+  expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const column = (await page.locator('.shell-main').boundingBox())!;
+  expect(column.width).toBeLessThanOrEqual(640);
+  expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThanOrEqual(1);
+  const fabWide = (await page.getByRole('button', { name: 'Assign task' }).boundingBox())!;
+  expect(fabWide.x + fabWide.width).toBeLessThanOrEqual(column.x + column.width);
+});
