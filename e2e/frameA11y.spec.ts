@@ -198,11 +198,18 @@ test('the browser’s back closes the top sheet first, then goes back a route', 
   await expect(page).toHaveURL(/#more$/);
   await expect(main(page).getByText('Daily work report')).toBeVisible();
 
-  // a sheet closed by its own button leaves no step behind, even when a route change follows at once
+  // a sheet closed by its own button leaves no step behind, even when a route change follows in the
+  // same task (the browser would otherwise apply the sheet's step back after the new route)
   await main(page).getByRole('button', { name: 'Sign out' }).click();
-  await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Cancel' }).click();
-  await nav.getByRole('button', { name: 'Tasks' }).click();
+  await expect(page.getByRole('dialog', { name: 'Sign out?' })).toBeVisible();
+  await page.evaluate(() => {
+    const cancel = [...document.querySelectorAll<HTMLButtonElement>('.sheet button')].find((b) => b.textContent === 'Cancel');
+    const tab = [...document.querySelectorAll('.tab-bar .tab-label')].find((l) => l.textContent === 'Tasks');
+    cancel!.click();
+    tab!.closest('button')!.click();
+  });
   await expect(page).toHaveURL(/#tasks$/);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(main(page).getByRole('heading', { level: 1, name: 'Tasks' })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/#more$/);
