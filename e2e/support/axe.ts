@@ -19,7 +19,8 @@ export interface AxeFinding {
  * scales with the system's text size, which the text-size test checks.
  */
 export async function axeFindings(page: Page, scope = 'body'): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  // evaluated through the browser's debugger, which the page's script policy does not cover (a script tag would be refused)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async (selector) => {
     type Result = { violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] };
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Result> } }).axe;
