@@ -143,6 +143,7 @@ test('focus: a sheet focuses its first field, and focus returns to the opener wh
   await waitForHome(page);
   const tasks = (await api.get('/tasks.php', session.token)).tasks as { id: number; title: string }[];
   const mine = tasks.find((t) => t.title === 'Weekly report to management')!;
+  const awaiting = tasks.find((t) => t.title === 'Stock count of bay 4')!;
 
   // from the keyboard: Enter opens, Escape closes, and the opener has the focus again
   await go(page, 'more');
@@ -156,14 +157,19 @@ test('focus: a sheet focuses its first field, and focus returns to the opener wh
   await expect(signOut).toBeFocused();
 
   // a note sheet: its field has the focus (the phone keyboard opens), and Close returns to the button
-  await go(page, `task/${mine.id}`);
-  const complete = main(page).getByRole('button', { name: 'Mark completed' });
-  await complete.click();
-  const sheet = page.getByRole('dialog', { name: 'Mark completed' });
-  await expect(sheet.getByRole('textbox')).toBeFocused();
-  await sheet.getByRole('button', { name: 'Close' }).click();
-  await expect(sheet).toHaveCount(0);
-  await expect(complete).toBeFocused();
+  for (const [id, action] of [
+    [mine.id, 'Mark completed'],
+    [awaiting.id, 'Send back'],
+  ] as const) {
+    await go(page, `task/${id}`);
+    const opener = main(page).getByRole('button', { name: action });
+    await opener.click();
+    const sheet = page.getByRole('dialog', { name: action });
+    await expect(sheet.getByRole('textbox')).toBeFocused();
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(opener).toBeFocused();
+  }
 });
 
 test('a route change names the page and puts focus on the new screen’s heading', async ({ page, signIn }) => {
@@ -257,7 +263,8 @@ async function layoutFaults(page: Page): Promise<string[]> {
 test('at twice the text size nothing spills, splits mid-word or overlaps on a 360 px phone', async ({ page, signIn }, info) => {
   await signIn(page, 'ibrahim');
   await waitForHome(page);
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  // the system's text size at 200 %: what rem sizes follow (set through the CSSOM, which the page policy allows)
+  await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%', 'important'));
   const found: string[] = [];
   const check = async (where: string) => {
     for (const f of await layoutFaults(page)) found.push(`${where}: ${f}`);
