@@ -16,7 +16,7 @@ import {
   type Screen,
 } from './routes';
 import { focusScreenHeadingSoon, setPageTitle } from './screenFocus';
-import { watchState } from '../core/state';
+import { useCaps } from '../core/state';
 import { TabBar } from './tabBar';
 
 /** The previous routed screen fades out for this long before the next slides in. */
@@ -75,12 +75,12 @@ function RoutedSlot({ route }: { route: Route }) {
 export function AppShell() {
   const route = watchRoute();
   // capabilities re-evaluate the gates and the Tracking tab at once
-  watchState((s) => s.caps);
+  const can = useCaps();
   const visited = useRef<string[]>(['home']);
   const tabRoutes = useRef<Record<string, Route>>({ home: { name: 'home', id: '', raw: 'home' } });
   const scrolls = useRef<Record<string, number>>({});
 
-  const allowed = routeAllowed(route);
+  const allowed = routeAllowed(route, can);
   const onTab = allowed && isTabPage(route);
   useScreenArrival(route, onTab);
   if (onTab) {
@@ -138,7 +138,7 @@ export function AppShell() {
       <main class="shell-main">
         {visited.current.map((name) => {
           const tabRoute = tabRoutes.current[name];
-          if (!routeAllowed(tabRoute)) return null;
+          if (!routeAllowed(tabRoute, can)) return null;
           const Page = screenFor(name);
           const active = onTab && route.name === name;
           return (
