@@ -219,10 +219,8 @@ describe('AppShell', () => {
   ])('badge with %i unread chats and %i awaiting: %s shows %s', (unreadChats, awaiting, tab, badge) => {
     setState({ unreadChats, awaiting });
     render(<AppShell />);
-    // read out after the label, as "Chat, 99+"
-    const nav = within(screen.getByRole('navigation', { name: 'Main' }));
-    const name = nav.getAllByRole('button').map((b) => (b.textContent ?? '').replace(/\s+/g, ' ')).find((t) => t.startsWith(tab));
-    expect(name).toBe(`${tab}, ${badge}`);
+    const button = within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name: `${tab}, ${badge}` });
+    expect(button.querySelector('.tab-badge')?.getAttribute('data-count')).toBe(badge);
   });
 
   it('banner: offline with 2 queued, then syncing in the plural, then nothing once the outbox is empty', () => {

@@ -45,19 +45,16 @@ export function TabBar({ routeName }: { routeName: string }) {
               key={tab.route}
               class={active ? 'tab active' : 'tab'}
               aria-current={active ? 'page' : undefined}
+              // read as "Chat, 3" rather than the badge run into the label ("3Chat")
+              aria-label={badge ? `${tab.label}, ${badge}` : undefined}
               onClick={() => navigate(tab.route)}
             >
               <span class="tab-icon">
                 <Icon size={22} strokeWidth={active ? 2.5 : 1.8} aria-hidden="true" />
               </span>
               <span class="tab-label">{tab.label}</span>
-              {/* after the label, so the button reads "Chat, 3" rather than "3Chat"; drawn on the icon */}
-              {badge ? (
-                <span class="tab-badge">
-                  <span class="sr-only">, </span>
-                  {badge}
-                </span>
-              ) : null}
+              {/* the count is drawn, not written: the button's visible text stays its label, part of its name */}
+              {badge ? <span class="tab-badge" data-count={badge} aria-hidden="true" /> : null}
             </button>
           );
         })}
