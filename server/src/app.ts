@@ -7,6 +7,8 @@ import { HttpError } from './endpoints';
 import { API_BASE, apiRoute } from './dispatch';
 import { syncBuiltinRoles } from './rights';
 import { registerStatic } from './static';
+import { registerBundles } from './bundles';
+import { join } from 'node:path';
 import { registerFaults } from './faults';
 import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
@@ -33,6 +35,8 @@ export interface ServerOptions {
   faultSwitch?: boolean;
   /** The built app (dist/team). */
   staticDir?: string;
+  /** Published app updates served under /team/app-bundle/ (default: app-bundle inside staticDir). */
+  bundleDir?: string;
   logger?: FastifyServerOptions['logger'];
   /** Proxies in front: a hop count or their addresses (client addresses are read past them only). */
   trustProxy?: TrustProxy;
@@ -173,6 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
+  registerBundles(app, options.bundleDir ?? (options.staticDir ? join(options.staticDir, 'app-bundle') : undefined));
   await registerStatic(app, options.staticDir);
   return app;
 }
