@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeShell, type FakeShell } from '../test/fakeShell';
+import { fakeLiveUpdater, installFakeShell, type FakeLiveUpdater, type FakeShell } from '../test/fakeShell';
 import type { BundleInfo } from '../core/native';
 
 const HOST = 'team.korvane.example';
@@ -14,7 +14,7 @@ const good = (over: Record<string, unknown> = {}) => ({
 
 interface Rig {
   shell: FakeShell;
-  updater: { notifyAppReady: ReturnType<typeof vi.fn>; list: ReturnType<typeof vi.fn>; download: ReturnType<typeof vi.fn>; next: ReturnType<typeof vi.fn> };
+  updater: FakeLiveUpdater;
   fetch: ReturnType<typeof vi.fn>;
   mod: typeof import('./liveUpdate');
   state: typeof import('../core/state');
@@ -24,12 +24,7 @@ let rig: Rig | null = null;
 
 /** A shell with a live updater holding `held`, a server answering `manifest`, and the module loaded afresh. */
 async function setUp(opts: { manifest?: unknown; held?: BundleInfo[]; versionCode?: number; live?: boolean; native?: boolean; answer?: () => Promise<Response> } = {}): Promise<Rig> {
-  const updater = {
-    notifyAppReady: vi.fn(async () => undefined),
-    list: vi.fn(async () => ({ bundles: opts.held ?? [] })),
-    download: vi.fn(async ({ version }: { version: string }) => ({ id: `new-${version}` })),
-    next: vi.fn(async () => undefined),
-  };
+  const updater = fakeLiveUpdater(opts.held);
   const shell = installFakeShell({
     flag: opts.native ?? true,
     platform: opts.native ?? true,
