@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3';
 import { utcStamp } from './time';
 
 export interface NotificationInput {
+  /** The module it belongs to: 'task', 'chat', 'announce', 'track', 'crm'. */
+  kind?: string;
   title: string;
   body?: string;
   /** An in-app route such as 'task/12'. */
@@ -24,12 +26,12 @@ export function onNotify(fn: NotifyListener): () => void {
 export function notify(db: Database, userIds: readonly number[], n: NotificationInput): number {
   const ids = [...new Set(userIds)].filter((id) => Number.isSafeInteger(id) && id > 0);
   if (ids.length === 0) return 0;
-  const insert = db.prepare('INSERT INTO notifications (user_id, title, body, link, read, created_at) VALUES (?, ?, ?, ?, 0, ?)');
+  const insert = db.prepare('INSERT INTO notifications (user_id, kind, title, body, link, read, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)');
   const at = utcStamp();
   const title = n.title.slice(0, 200);
   const body = (n.body ?? '').slice(0, 1000);
   const link = (n.link ?? '').slice(0, 200);
-  db.transaction(() => ids.forEach((id) => insert.run(id, title, body, link, at)))();
+  db.transaction(() => ids.forEach((id) => insert.run(id, n.kind ?? '', title, body, link, at)))();
   for (const fn of listeners) {
     try {
       fn(db, ids, n);
