@@ -1,14 +1,13 @@
-import { endpoint } from '../endpoints.js';
-import { latestAnnouncements } from './announcements.js';
-import { shipmentCounts } from './trackingRules.js';
-import { awaitingCount, lagosToday, TASK_SELECT, type TaskRow } from './workRules.js';
+import { endpoint } from '../endpoints';
+import { latestAnnouncements } from './announcements';
+import { shipmentCounts } from './trackingRules';
+import { awaitingCount, lagosToday, TASK_SELECT, type TaskRow } from './workRules';
 
 const FOCUS_LIMIT = 8;
 const DASH_ANNOUNCEMENTS = 3;
 
 endpoint('/dashboard.php', {
-  get(ctx) {
-    const user = ctx.requireUser();
+  get(ctx, user) {
     const today = lagosToday();
     const mine = ctx.db
       .prepare(

@@ -1,7 +1,7 @@
 // Who sees and may act on which task. The answers' flags (can_assign, can_approve) and every
 // task action's check come from these functions, so the app's buttons and the server agree.
 import type { Database } from 'better-sqlite3';
-import type { AuthUser } from '../endpoints.js';
+import type { AuthUser } from '../endpoints';
 
 /** Managers assign tasks, see every task and approve any of them: holders of daily_review. */
 export function isManager(user: AuthUser): boolean {
@@ -49,8 +49,9 @@ export function canSee(user: AuthUser, t: Pick<TaskRow, 'assignee_id' | 'assigne
   return isManager(user) || t.assignee_id === user.id || t.assigner_id === user.id;
 }
 
-export function canApprove(user: AuthUser, t: Pick<TaskRow, 'status' | 'assigner_id'>): boolean {
-  return t.status === 'awaiting_approval' && (t.assigner_id === user.id || isManager(user));
+/** Nobody approves their own completion: someone else must check the work. */
+export function canApprove(user: AuthUser, t: Pick<TaskRow, 'status' | 'assigner_id' | 'submitted_by'>): boolean {
+  return t.status === 'awaiting_approval' && t.submitted_by !== user.id && (t.assigner_id === user.id || isManager(user));
 }
 
 export function canCompleteTask(user: AuthUser, t: Pick<TaskRow, 'assignee_id'>): boolean {
