@@ -20,7 +20,7 @@ import {
   type Route,
 } from './endpoints';
 import { findSession, SESSION_COOKIE } from './auth/sessions';
-import { authUser } from './users';
+import { authUser, type UserRow } from './users';
 import { writeLog } from './audit';
 import { utcStamp } from './time';
 import { answerBody, bodyHash, findStored, replayStored, storeAnswer } from './storedAnswers';
@@ -29,6 +29,8 @@ export const API_BASE = '/api/public/team';
 
 export interface Caller {
   user: AuthUser | null;
+  /** The signed-in account's row, read with the session. */
+  account: UserRow | null;
   sessionId: number;
   /** The credential came from the cookie rather than a header. */
   viaCookie: boolean;
@@ -71,14 +73,11 @@ export function identify(db: Database, req: FastifyRequest, tokenInQuery = false
     token = parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '';
     viaCookie = token !== '';
   }
-  if (!token || token.length > 200) return { user: null, sessionId: 0, viaCookie };
+  if (!token || token.length > 200) return { user: null, account: null, sessionId: 0, viaCookie };
   const row = findSession(db, token);
-  if (!row) return { user: null, sessionId: 0, viaCookie };
-  return {
-    user: authUser(db, { id: row.user_id, username: row.username, display_name: row.display_name, role: row.role }),
-    sessionId: row.session_id,
-    viaCookie,
-  };
+  if (!row) return { user: null, account: null, sessionId: 0, viaCookie };
+  const { session_id, last_seen: _seen, ...account } = row;
+  return { user: authUser(db, account), account, sessionId: session_id, viaCookie };
 }
 
 /**
@@ -107,6 +106,7 @@ export function makeCtx(db: Database, caller: Caller, init: Pick<Ctx, 'ip' | 'me
   const ctx: Ctx = {
     db,
     sessionId: caller.sessionId,
+    account: caller.account,
     ...init,
     setActor(a: Actor) {
       actor = a;
@@ -265,7 +265,7 @@ export function apiRoute(db: () => Database) {
     const key = method === 'POST' ? idempotencyKey(req) : null;
     const ctx = makeCtx(database, caller, { ip: req.ip, method, query, body, via: 'direct', request: req, reply });
     const answer =
-      key && caller.user && route.auth === 'user' ? await invokeOnce(ep, route, ctx, caller.user, key) : await invoke(route, ctx, caller.user);
+      key && caller.user && route.auth === 'user' && !route.secret ? await invokeOnce(ep, route, ctx, caller.user, key) : await invoke(route, ctx, caller.user);
     return sendAnswer(reply, 200, answer);
   };
 }

@@ -2,6 +2,7 @@
 // replays a queued write through the very same handler a direct POST would reach.
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRow } from './users';
 
 export class HttpError extends Error {
   constructor(
@@ -39,6 +40,8 @@ export interface Ctx {
   via: 'direct' | 'sync';
   /** The caller's session row id; 0 when signed out. */
   sessionId: number;
+  /** The signed-in account's row as read with the session (null when signed out); no need to read it again. */
+  account: UserRow | null;
   /** Names the account that later audit rows of this request belong to (after a sign-in). */
   setActor(actor: Actor): void;
   /** Writes one system-log row: actor, action, summary, address, UTC time. */
@@ -67,7 +70,8 @@ export type PublicHandler = Handler<AuthUser | null>;
 
 export type Action =
   | Handler
-  | { run: Handler; cap?: string; sync?: never; auth?: never }
+  /** `secret`: the answer carries a credential, so it is never stored for a replay. */
+  | { run: Handler; cap?: string; secret?: true; sync?: never; auth?: never }
   | { run: SyncHandler; sync: true; cap?: string; auth?: never }
   | { run: PublicHandler; auth: 'public'; sync?: never; cap?: never };
 
@@ -102,6 +106,7 @@ export interface Route {
   cap: string | null;
   sync: boolean;
   tokenInQuery: boolean;
+  secret: boolean;
 }
 
 export interface Endpoint {
@@ -129,6 +134,7 @@ function toRoute(path: string, name: string, auth: 'public' | 'user', a: Action 
     cap: 'cap' in o && o.cap ? o.cap : null,
     sync,
     tokenInQuery: tokenInQuery || ('tokenInQuery' in o && o.tokenInQuery === true),
+    secret: 'secret' in o && o.secret === true,
   };
 }
 

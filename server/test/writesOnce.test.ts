@@ -47,6 +47,14 @@ describe('direct writes with an Idempotency-Key', () => {
     expect((await post(app, manager, '/tasks.php', { action: 'create', title: '', assignee_id: staff.id }, { 'idempotency-key': 'key-fix' })).status).toBe(400);
   });
 
+  it('never stores an answer that carries a credential: a repeated device issue gets a fresh token', async () => {
+    const send = () => post(app, staff, '/biometric.php', { action: 'issue', device_id: 'dkeyphone00000001' }, { 'idempotency-key': 'key-device' });
+    const [a, b] = [await send(), await send()];
+    expect(a.body.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(b.body.token).not.toBe(a.body.token);
+    expect(count(app, "SELECT COUNT(*) FROM sync_results WHERE cid = 'key-device'")).toBe(0);
+  });
+
   it.each([
     ['empty', ''],
     ['too long', 'k'.repeat(101)],

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { HttpError } from '../endpoints';
 import { str } from '../validate';
+import { stmt } from '../db/stmt';
 
 export interface ContactFields {
   display_name: string;
@@ -47,7 +48,7 @@ export function readContactFields(db: Database, input: Record<string, unknown>, 
   if (!PHONE_RE.test(f.phone)) throw new HttpError(400, 'Phone may hold only digits, spaces and + ( ) - .');
   if (!PHONE_RE.test(f.whatsapp)) throw new HttpError(400, 'WhatsApp may hold only digits, spaces and + ( ) - .');
   // E-mail addresses sign in too, so two accounts must not share one (the database refuses it as well).
-  if (f.email && db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND id <> ?').get(f.email, userId)) {
+  if (f.email && f.email !== current?.email && stmt(db, 'SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND id <> ?').get(f.email, userId)) {
     throw new HttpError(409, EMAIL_TAKEN_TEXT);
   }
   return f;
@@ -56,9 +57,7 @@ export function readContactFields(db: Database, input: Record<string, unknown>, 
 /** Writes checked contact fields; false when the account does not exist. */
 export function saveContactFields(db: Database, userId: number, f: ContactFields, at: string): boolean {
   try {
-    const r = db
-      .prepare('UPDATE users SET display_name = ?, email = ?, phone = ?, whatsapp = ?, department = ?, updated_at = ? WHERE id = ?')
-      .run(f.display_name, f.email, f.phone, f.whatsapp, f.department, at, userId);
+    const r = stmt(db, 'UPDATE users SET display_name = ?, email = ?, phone = ?, whatsapp = ?, department = ?, updated_at = ? WHERE id = ?').run(f.display_name, f.email, f.phone, f.whatsapp, f.department, at, userId);
     return r.changes > 0;
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, EMAIL_TAKEN_TEXT);

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
+import { stmt } from '../db/stmt';
 import { notify } from '../notify';
 import { id, str } from '../validate';
 
@@ -35,11 +36,10 @@ endpoint('/announcements.php', {
 });
 
 export function latestAnnouncements(db: Database, limit: number): Record<string, unknown>[] {
-  return db
-    .prepare(
-      `SELECT a.id, a.title, a.body, u.display_name AS author_name, a.created_at
-       FROM announcements a JOIN users u ON u.id = a.author_id
-       ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
-    )
-    .all(limit) as Record<string, unknown>[];
+  return stmt(
+    db,
+    `SELECT a.id, a.title, a.body, u.display_name AS author_name, a.created_at
+     FROM announcements a JOIN users u ON u.id = a.author_id
+     ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
+  ).all(limit) as Record<string, unknown>[];
 }

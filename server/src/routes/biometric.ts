@@ -8,6 +8,7 @@ import { createSession } from '../auth/sessions';
 import { setSessionCookie } from '../auth/cookie';
 import { sessionPayload, userRow } from '../users';
 import { utcStamp } from '../time';
+import { stmt } from '../db/stmt';
 
 export const REVOKED_TEXT = 'This phone’s sign-in was withdrawn. Please sign in with your password.';
 const DEVICE_ID_RE = /^[A-Za-z0-9_-]{8,100}$/;
@@ -21,7 +22,7 @@ interface DeviceRow {
 
 function findDevice(db: Database, token: string): DeviceRow | undefined {
   if (!TOKEN_RE.test(token)) return undefined;
-  return db.prepare('SELECT id, user_id, device_id, revoked_at FROM device_tokens WHERE token_hash = ?').get(tokenHash(token)) as
+  return stmt(db, 'SELECT id, user_id, device_id, revoked_at FROM device_tokens WHERE token_hash = ?').get(tokenHash(token)) as
     | DeviceRow
     | undefined;
 }
@@ -94,7 +95,8 @@ function revokeAction(ctx: Ctx, user: AuthUser | null) {
 
 endpoint('/biometric.php', {
   actions: {
-    issue,
+    // A device token is stored only as its hash, never inside a stored answer.
+    issue: { run: issue, secret: true },
     set_biometric: setBiometric,
     // Verify and revoke are proven by holding the device token, not by a session.
     verify: { run: verify, auth: 'public' },

@@ -6,21 +6,23 @@ import { endUserSessions, revokeUserDevices } from '../auth/sessions';
 import { loginLimitsFor } from '../auth/loginLimits';
 import { sessionPayload, userRecord, userRow, type UserRow } from '../users';
 import { utcStamp } from '../time';
+import { stmt } from '../db/stmt';
 import { readContactFields, saveContactFields } from '../records/contact';
 
 export const MIN_PASSWORD = 8;
 
 function me(ctx: Ctx, user: AuthUser): UserRow {
-  const row = userRow(ctx.db, user.id);
+  const row = ctx.account ?? userRow(ctx.db, user.id);
   if (!row) throw new HttpError(401, 'Your account no longer exists.');
   return row;
 }
 
 function saveProfile(ctx: Ctx, user: AuthUser) {
   const row = me(ctx, user);
-  saveContactFields(ctx.db, row.id, readContactFields(ctx.db, ctx.body, row.id, row), ctx.now());
+  const fields = readContactFields(ctx.db, ctx.body, row.id, row);
+  saveContactFields(ctx.db, row.id, fields, ctx.now());
   ctx.audit('profile', 'Updated own profile');
-  return { user: userRecord(ctx.db, userRow(ctx.db, row.id)!) };
+  return { user: userRecord(ctx.db, { ...row, ...fields }) };
 }
 
 async function changePassword(ctx: Ctx, user: AuthUser) {
@@ -56,13 +58,13 @@ function saveTheme(ctx: Ctx, user: AuthUser) {
   if (!has(ctx.body, 'theme')) throw new HttpError(400, 'Nothing to save: send a theme or an action.');
   const row = me(ctx, user);
   const theme = oneOf(ctx.body, 'theme', ['light', 'dark'] as const);
-  ctx.db.prepare('UPDATE users SET theme = ?, updated_at = ? WHERE id = ?').run(theme, utcStamp(), row.id);
+  stmt(ctx.db, 'UPDATE users SET theme = ?, updated_at = ? WHERE id = ?').run(theme, utcStamp(), row.id);
   ctx.audit('theme', `Switched to the ${theme} theme`);
   return { theme };
 }
 
 endpoint('/me.php', {
-  get: (ctx, user) => sessionPayload(ctx.db, me(ctx, user)),
+  get: (ctx, user) => sessionPayload(ctx.db, me(ctx, user), undefined, user),
   // The theme write names no action.
   post: saveTheme,
   actions: {

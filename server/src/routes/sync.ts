@@ -21,7 +21,7 @@ async function sync(ctx: Ctx, user: AuthUser) {
   const stored = findStored(ctx.db, user.id, 'cid', cid);
   if (stored) return replayStored(ctx, 'cid', stored, path, hash);
 
-  const innerCtx = makeCtx(ctx.db, { user, sessionId: ctx.sessionId, viaCookie: false }, { ip: ctx.ip, method: 'POST', query: {}, body: inner, via: 'sync' });
+  const innerCtx = makeCtx(ctx.db, { user, account: ctx.account, sessionId: ctx.sessionId, viaCookie: false }, { ip: ctx.ip, method: 'POST', query: {}, body: inner, via: 'sync' });
   let raced: StoredAnswer | undefined;
   // The write and its stored answer commit together: a crash between them cannot double the write.
   const answer = await invoke(route, innerCtx, user, (a) => {

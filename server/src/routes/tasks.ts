@@ -2,7 +2,8 @@ import type { Database } from 'better-sqlite3';
 import { counter } from '../counters';
 import { endpoint, HttpError, type Answer, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
-import { authUser, userRow } from '../users';
+import { userRow } from '../users';
+import { stmt } from '../db/stmt';
 import { date, id, oneOf, str } from '../validate';
 import {
   canApprove,
@@ -29,8 +30,8 @@ const ORDER = `ORDER BY CASE t.status WHEN 'awaiting_approval' THEN 0 WHEN 'open
   CASE t.priority WHEN 'urgent' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END, t.id DESC`;
 
 export function visibleTasks(db: Database, user: AuthUser): TaskRow[] {
-  if (isManager(user)) return db.prepare(`${TASK_SELECT} ${ORDER}`).all() as TaskRow[];
-  return db.prepare(`${TASK_SELECT} WHERE t.assignee_id = ? OR t.assigner_id = ? ${ORDER}`).all(user.id, user.id) as TaskRow[];
+  if (isManager(user)) return stmt(db, `${TASK_SELECT} ${ORDER}`).all() as TaskRow[];
+  return stmt(db, `${TASK_SELECT} WHERE t.assignee_id = ? OR t.assigner_id = ? ${ORDER}`).all(user.id, user.id) as TaskRow[];
 }
 
 /** The task if this user may see it; one answer for "missing" and "not yours", so ids reveal nothing. */
@@ -156,7 +157,4 @@ endpoint('/tasks.php', {
   },
 });
 
-counter('awaiting_approval', (db, userId) => {
-  const row = userRow(db, userId);
-  return row ? awaitingCount(db, authUser(db, row)) : 0;
-});
+counter('awaiting_approval', awaitingCount);
