@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, count, makeServer, signIn } from './helpers';
+import { call, count, makeServer, signIn, type Caller } from './helpers';
 import { CODE_ALPHABET, containerCheckDigit, containerWarnings, shipmentCounts } from '../src/routes/trackingRules';
 import { LOOKUP_LIMIT, NOT_FOUND_TEXT } from '../src/routes/trackingPublic';
 
 let app: FastifyInstance;
-const tok: Record<'edit' | 'view' | 'none', string> = { edit: '', view: '', none: '' };
+const tok = {} as Record<'edit' | 'view' | 'none', Caller>;
 
 beforeAll(async () => {
   app = await makeServer();
@@ -23,7 +23,7 @@ async function create(body: Record<string, unknown> = JOB) {
   return r.body as { id: number; combined_code: string; tracking_code: string; short_code: string };
 }
 
-const get = async (id: number, token = tok.edit) => (await call(app, 'GET', `/track_get.php?id=${id}`, { token })).body;
+const get = async (id: number, token: Caller = tok.edit) => (await call(app, 'GET', `/track_get.php?id=${id}`, { token })).body;
 
 describe('rights per endpoint', () => {
   type Who = 'out' | 'none' | 'view' | 'edit';

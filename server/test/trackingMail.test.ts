@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
-import { call, count, makeServer, signIn } from './helpers';
+import { call, count, makeServer, signIn, type Caller } from './helpers';
 import { MAIL_TIMEOUT_TEXT, NO_MAIL_SERVER_TEXT } from '../src/mail';
 
 interface Received {
@@ -57,7 +57,7 @@ function useSmtp(port: number, timeoutMs = 5000): void {
 }
 
 let app: FastifyInstance;
-let token: string;
+let token: Caller;
 beforeAll(async () => {
   app = await makeServer();
   token = await signIn(app, 'chinedu');

@@ -1,9 +1,9 @@
 // Tracking jobs: list, detail, create, edit, soft delete and timeline updates.
 import type { Database } from 'better-sqlite3';
-import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints.js';
-import { notify } from '../notify.js';
-import { id, oneOf, str } from '../validate.js';
-import { clientAddresses, EMAIL_PATTERN, mailAndWait, mailLater } from './trackingMail.js';
+import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
+import { notify } from '../notify';
+import { id, oneOf, str } from '../validate';
+import { clientAddresses, EMAIL_PATTERN, mailAndWait, mailLater } from './trackingMail';
 import {
   containerWarnings,
   displayCode,
@@ -13,7 +13,7 @@ import {
   newShortCode,
   TRACK_STATUSES,
   type JobRow,
-} from './trackingRules.js';
+} from './trackingRules';
 
 export const TRACK_LIMITS = {
   customer_name: 200,
@@ -78,10 +78,6 @@ function canEdit(user: AuthUser): boolean {
   return user.caps.tracking_edit === true;
 }
 
-function requireEdit(user: AuthUser): void {
-  if (!canEdit(user)) throw new HttpError(403, 'Only staff who may edit tracking can change shipments.');
-}
-
 function liveJob(db: Database, jobId: number): JobRow {
   const job = jobById(db, jobId);
   if (!job) throw new HttpError(404, 'Shipment not found.');
@@ -127,7 +123,6 @@ function getJob(ctx: Ctx, user: AuthUser) {
 
 // Not async itself: a refusal must throw inside the request's transaction so that it rolls back.
 function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
-  requireEdit(user);
   const input = readJobInput(ctx.body);
   const note = str(ctx.body, 'note', { label: 'First note', max: TRACK_LIMITS.note });
   const code = newShortCode(ctx.db);
@@ -174,7 +169,6 @@ const CHANGE_LABELS: Record<keyof JobInput, string> = {
 };
 
 function editJob(ctx: Ctx, user: AuthUser) {
-  requireEdit(user);
   const job = liveJob(ctx.db, id(ctx.body, 'id'));
   const input = readJobInput(ctx.body);
   const changed = (Object.keys(CHANGE_LABELS) as (keyof JobInput)[]).filter((k) => String(job[k]) !== String(input[k]));
@@ -196,7 +190,6 @@ function editJob(ctx: Ctx, user: AuthUser) {
 }
 
 function deleteJob(ctx: Ctx, user: AuthUser) {
-  requireEdit(user);
   const jobId = id(ctx.body, 'id');
   if (ctx.body.confirm !== CONFIRM_WORD) bad(`Type ${CONFIRM_WORD} to confirm.`);
   const job = jobById(ctx.db, jobId);
@@ -216,7 +209,6 @@ function deleteJob(ctx: Ctx, user: AuthUser) {
 
 /** A timeline update; queued by the phone, so it answers at once and e-mails after the commit. */
 function addUpdate(ctx: Ctx, user: AuthUser) {
-  requireEdit(user);
   const job = liveJob(ctx.db, id(ctx.body, 'shipment_id', { label: 'Shipment' }));
   const status = oneOf(ctx.body, 'status', TRACK_STATUSES, { label: 'Status' });
   const location = str(ctx.body, 'location', { label: 'Location', max: TRACK_LIMITS.location });
@@ -239,9 +231,9 @@ function addUpdate(ctx: Ctx, user: AuthUser) {
   return { id: updateId, shipment_id: job.id, status, ...mailLater(ctx.db, job, { status, location, first: false }) };
 }
 
-endpoint('/track_list.php', { get: (ctx) => listJobs(ctx, ctx.requireCap('tracking_view')) });
-endpoint('/track_get.php', { get: (ctx) => getJob(ctx, ctx.requireCap('tracking_view')) });
-endpoint('/track_create.php', { post: (ctx) => createJob(ctx, ctx.requireCap('tracking_view')) });
-endpoint('/track_edit.php', { post: (ctx) => editJob(ctx, ctx.requireCap('tracking_view')) });
-endpoint('/track_delete.php', { post: (ctx) => deleteJob(ctx, ctx.requireCap('tracking_view')) });
-endpoint('/track_update.php', { post: (ctx) => addUpdate(ctx, ctx.requireCap('tracking_view')), syncActions: 'any' });
+endpoint('/track_list.php', { get: { run: listJobs, cap: 'tracking_view' } });
+endpoint('/track_get.php', { get: { run: getJob, cap: 'tracking_view' } });
+endpoint('/track_create.php', { post: { run: createJob, cap: 'tracking_edit' } });
+endpoint('/track_edit.php', { post: { run: editJob, cap: 'tracking_edit' } });
+endpoint('/track_delete.php', { post: { run: deleteJob, cap: 'tracking_edit' } });
+endpoint('/track_update.php', { post: { run: addUpdate, sync: true, cap: 'tracking_edit' } });

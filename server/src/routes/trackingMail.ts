@@ -1,9 +1,9 @@
 // The client's e-mail about a job: written from the committed job, sent after the write's
 // transaction, and its outcome recorded as an activity line.
 import type { Database } from 'better-sqlite3';
-import { mailSettings, NO_MAIL_SERVER_TEXT, sendMail, type MailResult, type OutgoingMail } from '../mail.js';
-import { utcStamp } from '../time.js';
-import { displayCode, jobById, type JobRow } from './trackingRules.js';
+import { mailSettings, NO_MAIL_SERVER_TEXT, sendMail, type MailResult, type OutgoingMail } from '../mail';
+import { utcStamp } from '../time';
+import { displayCode, jobById, type JobRow } from './trackingRules';
 
 export const EMAIL_PATTERN = /^[^\s@,;<>"]+@[^\s@,;<>"]+\.[^\s@,;<>"]+$/;
 

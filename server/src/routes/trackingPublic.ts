@@ -2,9 +2,9 @@
 // It answers only the status, the route and the timeline's status, place and time.
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { MINUTE } from '../time.js';
-import { jobByCustomerCode } from './trackingRules.js';
-import { TRACK_PAGE_HTML, TRACK_PAGE_SCRIPT } from './trackingPage.js';
+import { MINUTE } from '../time';
+import { jobByCustomerCode } from './trackingRules';
+import { TRACK_PAGE_HTML, TRACK_PAGE_SCRIPT } from './trackingPage';
 
 export const PUBLIC_TRACK_PATH = '/api/public/track.php';
 export const LOOKUP_LIMIT = 30;

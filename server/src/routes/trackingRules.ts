@@ -2,8 +2,8 @@
 // dashboard's shipment figures.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { HttpError } from '../endpoints.js';
-import { DAY, utcStamp } from '../time.js';
+import { HttpError } from '../endpoints';
+import { DAY, utcStamp } from '../time';
 
 /** The pipeline, in order; the last two are side states that a job can enter from any step. */
 export const TRACK_STATUSES = [
