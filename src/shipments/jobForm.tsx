@@ -44,27 +44,43 @@ export function TrackingForm({ job, done }: TrackingFormProps) {
   const bind = (key: keyof TrackFormValues & string) => fields.bind(key, form);
   const containerHint = checkContainerNumbers(fields.values.container_numbers);
 
-  const hintFor = (key: TrackFieldKey) => {
-    if (key === 'bl_number' && job) return <span class="field-hint">{BL_CHANGE_HINT}</span>;
-    if (key === 'container_numbers' && containerHint) return <span class="field-hint text-warn" data-testid="container-hint">{containerHint}</span>;
-    return null;
+  const hintOf = (key: TrackFieldKey): [string, string] => {
+    if (key === 'bl_number' && job) return [BL_CHANGE_HINT, 'field-hint'];
+    if (key === 'container_numbers' && containerHint) return [containerHint, 'field-hint text-warn'];
+    return ['', ''];
+  };
+  // Hints sit beside the label, tied by aria-describedby, so they describe the field without renaming it.
+  const described = (key: TrackFieldKey, hint: string) => {
+    const b = bind(key);
+    const ids = [b['aria-describedby'], hint ? `${b.id}-hint` : ''].filter(Boolean).join(' ');
+    return { ...b, 'aria-describedby': ids || undefined };
   };
 
   return (
     <form class="track-form" onSubmit={form.submit} noValidate>
-      {TRACK_FIELDS.map((f) => (
-        <Field key={f.key} label={f.label}>
-          <input
-            class="input"
-            type={f.inputMode === 'email' ? 'email' : f.inputMode === 'tel' ? 'tel' : 'text'}
-            inputMode={f.inputMode}
-            placeholder={f.placeholder}
-            autocomplete="off"
-            {...bind(f.key)}
-          />
-          {hintFor(f.key)}
-        </Field>
-      ))}
+      {TRACK_FIELDS.map((f) => {
+        const [hint, hintClass] = hintOf(f.key);
+        const input = described(f.key, hint);
+        return (
+          <div key={f.key} class="track-field">
+            <Field label={f.label}>
+              <input
+                class="input"
+                type={f.inputMode === 'email' ? 'email' : f.inputMode === 'tel' ? 'tel' : 'text'}
+                inputMode={f.inputMode}
+                placeholder={f.placeholder}
+                autocomplete="off"
+                {...input}
+              />
+            </Field>
+            {hint ? (
+              <p id={`${input.id}-hint`} class={hintClass} data-testid={`${f.key}-hint`}>
+                {hint}
+              </p>
+            ) : null}
+          </div>
+        );
+      })}
       <div class="track-weight">
         <Field label="Weight (optional)">
           <input class="input" type="text" inputMode="decimal" placeholder="e.g. 18500" {...bind('weight_value')} />

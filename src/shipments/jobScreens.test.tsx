@@ -150,7 +150,7 @@ describe('new shipment form', () => {
     openNewShipment();
     const containers = await screen.findByLabelText('Container No. (optional, comma-separated)');
     fireEvent.input(containers, { target: { value: 'MSCU1234566, abc' } });
-    expect(screen.getByTestId('container-hint').textContent).toBe('Check: ABC (usual format ABCU1234567). You can still save.');
+    expect(screen.getByTestId('container_numbers-hint').textContent).toBe('Check: ABC (usual format ABCU1234567). You can still save.');
     fireEvent.input(screen.getByLabelText('Weight (optional)'), { target: { value: ' 18500 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     expect(await screen.findByText('Customer / consignee is required.')).toBeTruthy();

@@ -43,6 +43,7 @@ export function clientMail(job: JobRow, event: TimelineEvent): OutgoingMail | nu
 export type EmailAnswer = { email?: { sent: boolean; queued?: boolean }; warning?: string };
 
 function noteOutcome(db: Database, jobId: number, result: MailResult, mail: OutgoingMail): void {
+  if (!db.open || !jobById(db, jobId)) return;
   const who = [mail.to, ...mail.cc].join(', ');
   db.prepare(
     `INSERT INTO tracking_activity (job_id, action, summary, actor_id, actor_name, ip, created_at) VALUES (?, ?, ?, NULL, 'System', '', ?)`,
@@ -60,7 +61,12 @@ function afterCommit(db: Database, jobId: number, event: TimelineEvent): Promise
       const mail = job ? clientMail(job, event) : null;
       if (!mail) return resolve(null);
       void sendMail(mail).then((result) => {
-        if (db.open) noteOutcome(db, jobId, result, mail);
+        try {
+          noteOutcome(db, jobId, result, mail);
+        } catch (err) {
+          // the e-mail's outcome line is a courtesy: failing to write it must not touch the job or the server
+          console.error('could not record the client e-mail outcome', err);
+        }
         resolve(result);
       });
     });
