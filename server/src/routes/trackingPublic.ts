@@ -2,6 +2,7 @@
 // It answers only the status, the route and the timeline's status, place and time.
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { contentSecurityPolicy, setPageHeaders } from '../edge/pageHeaders';
 import { MINUTE } from '../time';
 import { jobByCustomerCode } from './trackingRules';
 import { TRACK_PAGE_HTML, TRACK_PAGE_SCRIPT } from './trackingPage';
@@ -66,7 +67,6 @@ function json(reply: FastifyReply, status: number, body: Record<string, unknown>
     .type('application/json; charset=utf-8')
     .header('Cache-Control', 'no-store')
     .header('Access-Control-Allow-Origin', '*')
-    .header('X-Content-Type-Options', 'nosniff')
     .send(body);
 }
 
@@ -83,15 +83,12 @@ export function registerPublicTracking(app: FastifyInstance, db: () => Database,
     return answer ? json(reply, 200, answer) : json(reply, 404, { ok: false, error: NOT_FOUND_TEXT });
   });
 
-  const pageHeaders = (reply: FastifyReply) =>
-    reply
-      .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('X-Frame-Options', 'DENY')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
-      );
+  // the page's own inline style is let in by its hash, nothing else inline
+  const csp = contentSecurityPolicy(TRACK_PAGE_HTML);
+  const pageHeaders = (reply: FastifyReply) => {
+    setPageHeaders(reply, csp);
+    return reply.header('Cache-Control', 'no-cache');
+  };
   app.get('/track', (_req, reply) => reply.redirect('/track/', 301));
   app.get('/track/', (_req, reply) => pageHeaders(reply).type('text/html; charset=utf-8').send(TRACK_PAGE_HTML));
   app.get('/track/track.js', (_req, reply) => pageHeaders(reply).type('text/javascript; charset=utf-8').send(TRACK_PAGE_SCRIPT));
