@@ -43,6 +43,19 @@ async function softDelete(job: TrackingJob): Promise<void> {
   }
 }
 
+/** Breaks a long customer code after its short code ("KRV-A7K/"), never inside it. */
+function CodeText({ code }: { code: string }) {
+  const cut = code.indexOf('/') + 1;
+  if (cut <= 0) return <span class="nowrap">{code}</span>;
+  return (
+    <>
+      <span class="nowrap">{code.slice(0, cut)}</span>
+      <wbr />
+      <span>{code.slice(cut)}</span>
+    </>
+  );
+}
+
 function HeaderCard({ job, statuses }: { job: TrackingJob; statuses: readonly string[] }) {
   const code = displayCode(job);
   const tone = trackStatusTone(job.status);
@@ -50,7 +63,7 @@ function HeaderCard({ job, statuses }: { job: TrackingJob; statuses: readonly st
   return (
     <Card class="job-head">
       <div class="job-code" data-testid="job-code">
-        {code}
+        <CodeText code={code} />
       </div>
       <div class="muted">{job.customer_name}</div>
       <span class={`status-pill tone-${tone}`}>

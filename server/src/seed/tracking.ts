@@ -58,7 +58,7 @@ function planFor(i: number): Plan {
   if (i >= 9 && i <= 11) return { steps: 2 + (i % 4), end: 'On Hold' };
   if (i >= 12 && i <= 13) return { steps: 3 + (i % 3), end: 'Exception' };
   if (i >= 35) return { steps: 1 + (i % 4), deleted: true };
-  return { steps: 1 + (i % PIPELINE.length) };
+  return { steps: 1 + ((i + 3) % PIPELINE.length) };
 }
 
 function seedJobs(s: SeedCtx): void {
