@@ -1,38 +1,18 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
+import { startSmtpSink, type SmtpSink } from '../server/test/smtpSink';
 import { test as base, expect } from './support/fixtures';
 import { startServer } from './support/server';
 import { fillJobForm, JobPage, TrackingPage } from './trackingPages';
 import { toast } from './workPages';
 
-interface Sink {
-  port: number;
-  mails: { to: string[]; data: string }[];
-}
-
 // This file's server mails its clients through an SMTP sink that the tests start themselves.
-const test = base.extend<object, { sink: Sink }>({
+const test = base.extend<object, { sink: SmtpSink }>({
   sink: [
     async ({}, use) => {
-      const mails: Sink['mails'] = [];
-      const smtp = new SMTPServer({
-        authOptional: true,
-        disabledCommands: ['STARTTLS'],
-        logger: false,
-        onData(stream, session, done) {
-          let data = '';
-          stream.on('data', (c: Buffer) => (data += c.toString()));
-          stream.on('end', () => {
-            mails.push({ to: session.envelope.rcptTo.map((r) => r.address), data });
-            done();
-          });
-        },
-      });
-      await new Promise<void>((res) => smtp.listen(0, '127.0.0.1', () => res()));
-      await use({ port: (smtp.server.address() as AddressInfo).port, mails });
-      await new Promise<void>((res) => smtp.close(() => res()));
+      const sink = await startSmtpSink();
+      await use(sink);
+      await sink.close();
     },
     { scope: 'worker' },
   ],

@@ -1,6 +1,7 @@
 // Runs inside Chromium for bench/trackingList.ts: renders the Tracking list and a shipment detail
 // from remembered answers (no server) and times them.
 import { render } from 'preact';
+import { frame, root, scrollToEnd, timeRender } from './pageTiming';
 import '../../src/styles/tokens.css';
 import '../../src/styles/base.css';
 import '../../src/styles/kit.css';
@@ -38,21 +39,6 @@ function updates(n: number) {
   }));
 }
 
-const root = () => document.getElementById('root')!;
-const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-const nodes = () => root().getElementsByTagName('*').length;
-
-async function timeRender(view: () => preact.JSX.Element): Promise<{ ms: number; nodes: number }> {
-  render(null, root());
-  await frame();
-  const start = performance.now();
-  render(view(), root());
-  root().getBoundingClientRect(); // force style and layout inside the measured span
-  const ms = performance.now() - start;
-  await frame();
-  return { ms, nodes: nodes() };
-}
-
 function setup(count: number, timeline: number): void {
   setState({ user: { id: 5, username: 'chinedu', display_name: 'Chinedu Eze', role: 'operations' }, caps: { tracking_view: true, tracking_edit: true }, phase: 'app' });
   const counts = { active: count, deleted: count };
@@ -81,7 +67,7 @@ const bench = {
     root().getBoundingClientRect();
     const ms = performance.now() - start;
     await frame();
-    return { ms, nodes: nodes() };
+    return { ms, nodes: root().getElementsByTagName('*').length };
   },
   async detail(timeline: number) {
     setup(10, timeline);
@@ -89,21 +75,7 @@ const bench = {
   },
   async scrollThrough(count: number) {
     setup(count, 0);
-    render(null, root());
-    await frame();
-    render(<TrackingListScreen />, root());
-    await frame();
-    let most = 0;
-    let still = 0;
-    const start = performance.now();
-    while (still < 5) {
-      const before = window.scrollY;
-      window.scrollBy(0, window.innerHeight);
-      await frame();
-      most = Math.max(most, document.getElementsByTagName('*').length);
-      still = window.scrollY === before ? still + 1 : 0;
-    }
-    return { ms: performance.now() - start, nodes: document.getElementsByTagName('*').length, most };
+    return scrollToEnd(() => <TrackingListScreen />);
   },
 };
 

@@ -2,37 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { call, count, makeServer, signIn, type Caller } from './helpers';
 import { MAIL_TIMEOUT_TEXT, NO_MAIL_SERVER_TEXT } from '../src/mail';
-
-interface Received {
-  from: string;
-  to: string[];
-  data: string;
-}
-
-/** A local SMTP sink: records every message, or refuses each one when told to. */
-async function startSink(refuse = false): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
-  const mails: Received[] = [];
-  const sink = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, done) {
-      let data = '';
-      stream.on('data', (c: Buffer) => (data += c.toString()));
-      stream.on('end', () => {
-        if (refuse) return done(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
-        mails.push({ from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '', to: session.envelope.rcptTo.map((r) => r.address), data });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((res) => sink.listen(0, '127.0.0.1', () => res()));
-  const port = (sink.server.address() as AddressInfo).port;
-  return { port, mails, close: () => new Promise<void>((res) => sink.close(() => res())) };
-}
+import { startSmtpSink } from './smtpSink';
 
 /** A mail server that takes the connection and never says a word. */
 async function startSilent(): Promise<{ port: number; close(): Promise<void> }> {
@@ -76,7 +48,7 @@ const until = async (check: () => boolean) => {
 
 describe('client e-mail', () => {
   it('mails the client on create and on each update: first address To, the rest CC, the code in the body', async () => {
-    const sink = await startSink();
+    const sink = await startSmtpSink();
     useSmtp(sink.port);
     try {
       const c = await call(app, 'POST', '/track_create.php', { token, body: { ...JOB, client_email: 'ops@adefoods.ng, md@adefoods.ng; acc@adefoods.ng' } });
@@ -116,7 +88,7 @@ describe('client e-mail', () => {
   });
 
   it('keeps the job when the mail server refuses, and says why', async () => {
-    const sink = await startSink(true);
+    const sink = await startSmtpSink(true);
     useSmtp(sink.port);
     try {
       const c = await call(app, 'POST', '/track_create.php', { token, body: { ...JOB, client_email: 'ops@adefoods.ng' } });
