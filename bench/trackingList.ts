@@ -2,7 +2,7 @@
 // end, typing in the search) and the shipment detail with 300 timeline entries, in real Chromium.
 // Prints figures only; asserts nothing. Run: npx tsx bench/trackingList.ts
 import type { Page } from '@playwright/test';
-import { median, runInChromium } from './support/chromiumBench';
+import { inputFigures, median, runInChromium, watchInput } from './support/chromiumBench';
 
 const JOBS = 2000;
 const TIMELINE = 300;
@@ -26,24 +26,11 @@ async function rounds(page: Page, key: BenchKey, n: number): Promise<Timing> {
 
 /** Per-key input latency and long tasks while typing in the list's search field. */
 async function typing(page: Page) {
-  await page.evaluate(() => {
-    const seen: { events: number[]; long: number[] } = { events: [], long: [] };
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.events.push(e.duration))).observe({
-      type: 'event',
-      buffered: false,
-      durationThreshold: 0,
-    } as PerformanceObserverInit);
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.long.push(e.duration))).observe({ type: 'longtask' });
-    (window as unknown as { __seen: typeof seen }).__seen = seen;
-  });
+  await watchInput(page);
   await page.getByLabel('Search shipments').focus();
   await page.keyboard.type(TYPED);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-  return page.evaluate(() => {
-    const { events, long } = (window as unknown as { __seen: { events: number[]; long: number[] } }).__seen;
-    const sorted = [...events].sort((a, b) => a - b);
-    return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, worst: sorted.at(-1) ?? 0, longTasks: long.length, worstLong: Math.max(0, ...long) };
-  });
+  return inputFigures(page);
 }
 
 async function measure(page: Page, label: string) {
@@ -57,7 +44,7 @@ async function measure(page: Page, label: string) {
   console.log(`  tracking list, ${JOBS} jobs              ${list.ms.toFixed(1)} ms to first paintable frame  (${list.nodes} elements)`);
   console.log(`  Active → Deleted switch (${JOBS} each)   ${sw.ms.toFixed(1)} ms to the next frame  (${sw.nodes} elements)`);
   console.log(`  list scrolled top to bottom          ${scrolled.ms.toFixed(0)} ms; ${scrolled.nodes} elements at the end (most ${scrolled.most})`);
-  console.log(`  typing "${TYPED}" in the search     key events median ${typed.median.toFixed(0)} ms, worst ${typed.worst.toFixed(0)} ms; long tasks ${typed.longTasks} (worst ${typed.worstLong.toFixed(0)} ms)`);
+  console.log(`  typing "${TYPED}" in the search     key events median ${typed.medianEvent.toFixed(0)} ms, worst ${typed.worstEvent.toFixed(0)} ms; long tasks ${typed.longTasks} (worst ${typed.worstLong.toFixed(0)} ms)`);
   console.log(`  shipment detail, ${TIMELINE} timeline entries ${detail.ms.toFixed(1)} ms  (${detail.nodes} elements)`);
 }
 

@@ -55,3 +55,39 @@ export async function runInChromium(entry: URL, measure: (page: Page, label: str
     server.close();
   }
 }
+
+export interface InputFigures {
+  events: number;
+  medianEvent: number;
+  worstEvent: number;
+  longTasks: number;
+  worstLong: number;
+}
+
+/** Starts recording input-event durations (to next paint) and long tasks in the page. */
+export async function watchInput(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { events: number[]; long: number[] } = { events: [], long: [] };
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.events.push(e.duration))).observe({
+      type: 'event',
+      buffered: false,
+      durationThreshold: 0,
+    } as PerformanceObserverInit);
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.long.push(e.duration))).observe({ type: 'longtask' });
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+  });
+}
+
+export function inputFigures(page: Page): Promise<InputFigures> {
+  return page.evaluate(() => {
+    const { events, long } = (window as unknown as { __seen: { events: number[]; long: number[] } }).__seen;
+    const sorted = [...events].sort((a, b) => a - b);
+    return {
+      events: events.length,
+      medianEvent: sorted[Math.floor(sorted.length / 2)] ?? 0,
+      worstEvent: sorted.at(-1) ?? 0,
+      longTasks: long.length,
+      worstLong: Math.max(0, ...long),
+    };
+  });
+}
