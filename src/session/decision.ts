@@ -5,6 +5,7 @@
 import { hasPlugin, showSystemBars } from '../core/native';
 import { APP_VERSION, getState, isUserRecord, setState, type UserRecord } from '../core/state';
 import { dbScan } from '../data/db';
+import { isRecord } from '../data/narrow';
 import { readPref } from '../core/prefs';
 import { apiCall, isPhoneOffline, isServerTrouble } from '../data/request';
 import { getSessionToken, sendRequest, setSessionToken, type ApiAnswer } from '../data/transport';
@@ -47,9 +48,6 @@ function flags(err: unknown): ErrorLike {
 }
 
 const isNetworkOrTrouble = (err: unknown): boolean => Boolean(flags(err).network) || isServerTrouble(err);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Biometric unlock applies only with the secure store and a device token to unlock with. */
 const lockApplies = (deviceToken: string): boolean => Boolean(deviceToken) && biometricUnlockOn() && hasPlugin('vault');

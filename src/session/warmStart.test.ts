@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPhoneOnline } from '../test/fakeServer';
-import { installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
+import { installRouteServer as installFakeServer, setPhoneOnline, userRecord, type RouteReply as FakeReply } from '../test/fakeServer';
 
 const SETUP_DONE: FakeReply = { json: { setup_needed: false, built_by: 'Kemi', app_version: '2.0.1' } };
 const ME_OK: FakeReply = { json: { user: userRecord(7), caps: {}, unread: 4 } };
