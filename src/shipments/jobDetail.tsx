@@ -2,7 +2,7 @@ import { Check, Copy, MapPin, Ship } from 'lucide-preact';
 import { useMemo } from 'preact/hooks';
 import { watchOutbox } from '../data/outbox';
 import { formatStamp, trackStatusTone } from '../frame/format';
-import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, TopBar, confirmDialog, showToast } from '../frame/kit';
+import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, TopBar, confirmDialog, showToast, useSubmit } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
 import { openEditShipment } from './jobForm';
 import { openUpdateSheet } from './jobUpdateForm';
@@ -34,13 +34,9 @@ async function softDelete(job: TrackingJob): Promise<void> {
     typeToConfirm: CONFIRM_WORD,
   });
   if (!yes) return;
-  try {
-    await deleteJob(job);
-    showToast('Moved to Deleted');
-    navigate('jobs');
-  } catch (err) {
-    showToast(err);
-  }
+  await deleteJob(job);
+  showToast('Moved to Deleted');
+  navigate('jobs');
 }
 
 /** Breaks a long customer code after its short code ("KRV-A7K/"), never inside it. */
@@ -180,6 +176,8 @@ function JobBody({ detail, reload }: { detail: TrackDetail; reload: () => void }
   const job = detail.shipment!;
   const entries = watchOutbox();
   const pending = useMemo(() => pendingUpdates(entries, job.id), [entries, job.id]);
+  // a refusal or an offline phone tells by toast; the screen stays
+  const remove = useSubmit(() => softDelete(job), undefined, showToast);
   return (
     <>
       <HeaderCard job={job} statuses={detail.statuses} />
@@ -192,7 +190,7 @@ function JobBody({ detail, reload }: { detail: TrackDetail; reload: () => void }
           <button type="button" class="btn btn-ghost" onClick={() => openEditShipment(job, reload)}>
             Edit
           </button>
-          <button type="button" class="btn btn-danger" onClick={() => void softDelete(job)}>
+          <button type="button" class="btn btn-danger" onClick={remove.submit} disabled={remove.sending} aria-busy={remove.sending}>
             Delete
           </button>
         </div>

@@ -130,6 +130,18 @@ describe('shipment detail', () => {
     expect(server.writes().map((w) => w.body)).toEqual([{ id: 12, confirm: 'DELETE' }]);
   });
 
+  it('tells a refused delete by toast and stays on the shipment', async () => {
+    serveDetail();
+    server.refuse = (call) => (call.path.startsWith('/track_delete.php') ? 'This shipment was deleted; it can’t be changed.' : null);
+    showDetail();
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    fireEvent.input(await screen.findByLabelText('Type DELETE to confirm'), { target: { value: 'DELETE' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Soft-delete' }));
+    expect(await screen.findByText('This shipment was deleted; it can’t be changed.')).toBeTruthy();
+    expect(screen.getByTestId('job-code').textContent).toBe('KRV-A7K/MEDU1');
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement).disabled).toBe(false));
+  });
+
   it.each([
     ['tons', 'tons'],
     ['kg', 'kg'],
