@@ -62,7 +62,7 @@ function HeaderCard({ job, statuses }: { job: TrackingJob; statuses: readonly st
         <CodeText code={code} />
       </div>
       <div class="muted">{job.customer_name}</div>
-      <span class={`status-pill tone-${tone}`}>
+      <span class={`chip chip-${tone} status-pill tone-${tone}`}>
         <span class="live-dot" aria-hidden="true" />
         {job.status}
       </span>
