@@ -133,6 +133,17 @@ describe('codes', () => {
   });
 });
 
+describe('creating', () => {
+  it('applies a create sent twice under one idempotency key once, and answers the same both times', async () => {
+    const headers = { 'Idempotency-Key': 'create-twice-1' };
+    const body = { ...JOB, customer_name: 'Twice Ltd' };
+    const first = await call(app, 'POST', '/track_create.php', { token: tok.edit, body, headers });
+    const again = await call(app, 'POST', '/track_create.php', { token: tok.edit, body, headers });
+    expect(again.body).toEqual(first.body);
+    expect(count(app, "SELECT COUNT(*) FROM tracking_jobs WHERE customer_name = 'Twice Ltd'")).toBe(1);
+  });
+});
+
 describe('timeline updates', () => {
   it('applies a queued update once per cid, moves the status, notifies the people concerned', async () => {
     const { id } = await create();
