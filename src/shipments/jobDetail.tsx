@@ -2,7 +2,7 @@ import { Check, Copy, MapPin, Ship } from 'lucide-preact';
 import { useMemo } from 'preact/hooks';
 import { watchOutbox } from '../data/outbox';
 import { formatStamp, trackStatusTone } from '../frame/format';
-import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, TopBar, confirmDialog, showToast, useSubmit } from '../frame/kit';
+import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, TopBar, confirmDialog, showToast, useSubmit, WindowedList } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
 import { openEditShipment } from './jobForm';
 import { openUpdateSheet } from './jobUpdateForm';
@@ -114,38 +114,53 @@ function Tiles({ job }: { job: TrackingJob }) {
 
 const joinLine = (a: string, b: string) => [a, b].filter(Boolean).join(' · ');
 
+type TimelineRow = { kind: 'pending'; p: PendingUpdate } | { kind: 'update'; u: TrackingUpdate; i: number };
+
+function TimelineItem({ row }: { row: TimelineRow }) {
+  if (row.kind === 'pending') {
+    const { p } = row;
+    return (
+      <div class="tl-item tl-pending">
+        <span class="tl-head">
+          <b>{p.status}</b>
+          <PendingChip text="Waiting to sync" />
+        </span>
+        {p.location || p.note ? <span class="small muted">{joinLine(p.location, p.note)}</span> : null}
+      </div>
+    );
+  }
+  const { u, i } = row;
+  return (
+    <div class={i === 0 ? 'tl-item tl-current' : 'tl-item tl-done'}>
+      <span class="tl-mark" aria-hidden="true">
+        {i === 0 ? <span class="live-dot" /> : <Check size={12} />}
+      </span>
+      <span class="tl-head">
+        <b>{u.status}</b>
+        <span class="small muted">{formatStamp(u.created_at)}</span>
+      </span>
+      {u.location || u.note ? (
+        <span class="small muted">
+          {u.location ? <MapPin size={12} aria-hidden="true" /> : null}
+          {u.location ? (u.note ? `${u.location} · ${u.note}` : u.location) : u.note}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** Pending entries first, in outbox order, then the confirmed updates, newest first; long timelines are windowed. */
 function Timeline({ pending, updates }: { pending: PendingUpdate[]; updates: TrackingUpdate[] }) {
-  if (pending.length === 0 && updates.length === 0) return <Card><EmptyState text="No updates yet" /></Card>;
+  const rows = useMemo<TimelineRow[]>(
+    () => [...pending.map((p) => ({ kind: 'pending' as const, p })), ...updates.map((u, i) => ({ kind: 'update' as const, u, i }))],
+    [pending, updates],
+  );
+  if (rows.length === 0) return <Card><EmptyState text="No updates yet" /></Card>;
   return (
     <Card class="timeline">
-      <ol class="timeline-list" data-testid="timeline">
-        {pending.map((p) => (
-          <li key={p.cid} class="tl-item tl-pending">
-            <span class="tl-head">
-              <b>{p.status}</b>
-              <PendingChip text="Waiting to sync" />
-            </span>
-            {p.location || p.note ? <span class="small muted">{joinLine(p.location, p.note)}</span> : null}
-          </li>
-        ))}
-        {updates.map((u, i) => (
-          <li key={`${u.created_at}-${i}`} class={i === 0 ? 'tl-item tl-current' : 'tl-item tl-done'}>
-            <span class="tl-mark" aria-hidden="true">
-              {i === 0 ? <span class="live-dot" /> : <Check size={12} />}
-            </span>
-            <span class="tl-head">
-              <b>{u.status}</b>
-              <span class="small muted">{formatStamp(u.created_at)}</span>
-            </span>
-            {u.location || u.note ? (
-              <span class="small muted">
-                {u.location ? <MapPin size={12} aria-hidden="true" /> : null}
-                {u.location ? (u.note ? `${u.location} · ${u.note}` : u.location) : u.note}
-              </span>
-            ) : null}
-          </li>
-        ))}
-      </ol>
+      <WindowedList items={rows} itemKey={(r) => (r.kind === 'pending' ? `p-${r.p.cid}` : `u-${r.i}`)} estimate={56} class="timeline-list" label="Timeline" testId="timeline">
+        {(r) => <TimelineItem row={r} />}
+      </WindowedList>
     </Card>
   );
 }
