@@ -13,6 +13,14 @@ function isLoopbackHost(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
+function keepDays(): number | undefined {
+  const raw = process.env.KORVANE_LOG_KEEP_DAYS?.trim();
+  if (!raw) return undefined;
+  const days = Number(raw);
+  if (!Number.isInteger(days) || days < 0) throw new Error(`KORVANE_LOG_KEEP_DAYS must be a whole number of days, not "${raw}"`);
+  return days;
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT?.trim() || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
@@ -30,6 +38,7 @@ async function main(): Promise<void> {
     staticDir: resolve(process.env.KORVANE_STATIC?.trim() || 'dist/team'),
     logger: flag('KORVANE_LOG', false) ? true : false,
     trustProxy: flag('KORVANE_TRUST_PROXY', false),
+    logKeepDays: keepDays(),
   });
   await app.listen({ port, host });
   const addr = app.server.address();
