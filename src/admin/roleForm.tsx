@@ -50,7 +50,7 @@ export function RoleForm({ role, copyFrom, catalog, done }: RoleFormProps) {
       <Field label="Role name">
         <input class="input" placeholder="e.g. Warehouse Supervisor" {...fields.bind('label', form)} />
       </Field>
-      <p class="muted admin-small">{ALWAYS_OPEN_TEXT}</p>
+      <p class="muted small">{ALWAYS_OPEN_TEXT}</p>
       <CapabilityChecklist catalog={catalog} held={caps} onToggle={(key) => setCaps((list) => toggleKey(list, key))} />
       <ErrorBanner id={form.errorId} message={form.error} />
       <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>

@@ -1,8 +1,7 @@
-import { useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { Plus } from 'lucide-preact';
-import { writeKeys } from '../data/directWrite';
 import { refreshAll } from '../data/loading';
-import { Card, Chip, confirmDialog, Loaded, openSheet, SectionHead, showToast, TopBar } from '../frame/kit';
+import { Card, Chip, confirmDialog, Loaded, openSheet, SectionHead, showToast, TopBar, useSubmit } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { builtinRoleMeta, customRoleMeta } from './adminRules';
 import { roleAction, useRoles, type CatalogEntry, type CustomRole, type RoleAction, type RoleSummary } from './rolesApi';
@@ -33,7 +32,7 @@ function openBuiltin(role: RoleSummary, catalog: readonly CatalogEntry[]) {
   openSheet(
     () => (
       <div class="admin-form">
-        <p class="muted admin-small">
+        <p class="muted small">
           Built-in roles keep their current permissions and are locked so nothing changes for existing staff. To make a variation, copy it into a new role.
         </p>
         <CapabilityChecklist catalog={catalog} held={role.caps} readOnly />
@@ -57,26 +56,32 @@ function askFirst(action: RoleAction, role: CustomRole): Promise<boolean> {
 }
 
 function CustomRoleRow({ role, canManage, catalog }: { role: CustomRole; canManage: boolean; catalog: readonly CatalogEntry[] }) {
-  const [busy, setBusy] = useState(false);
-  const run = async (action: RoleAction) => {
-    if (!(await askFirst(action, role))) return;
-    setBusy(true);
-    try {
-      await roleAction(action, role.key, writeKeys());
+  const asked = useRef<RoleAction>('retire');
+  const send = useSubmit(
+    async (keys) => {
+      const action = asked.current;
+      if (!(await askFirst(action, role))) return null;
+      await roleAction(action, role.key, keys);
+      return action;
+    },
+    (action) => {
+      if (!action) return;
       showToast(DONE_TEXT[action]);
       refreshAll();
-    } catch (err) {
-      showToast(err);
-    } finally {
-      setBusy(false);
-    }
+    },
+    showToast,
+  );
+  const run = (action: RoleAction) => {
+    asked.current = action;
+    send.submit();
   };
+  const busy = send.sending;
   const text = (
     <>
       <span class="admin-row-title">
         {role.label} {role.active ? null : <Chip text="Retired" tone="muted" />}
       </span>
-      <span class="muted admin-small">{customRoleMeta(role)}</span>
+      <span class="muted small">{customRoleMeta(role)}</span>
     </>
   );
   if (!canManage) return <div class="admin-role-row"><span class="admin-row-main">{text}</span></div>;
@@ -87,13 +92,13 @@ function CustomRoleRow({ role, canManage, catalog }: { role: CustomRole; canMana
         {text}
       </button>
       <span class="admin-role-actions">
-        <button type="button" class="btn btn-small btn-ghost" disabled={busy} onClick={() => void run(role.active ? 'retire' : 'restore')}>
+        <button type="button" class="btn btn-small btn-ghost" disabled={busy} onClick={() => run(role.active ? 'retire' : 'restore')}>
           {role.active ? 'Retire' : 'Restore'}
         </button>
-        <button type="button" class="btn btn-small btn-ghost" disabled={busy || held} title={held ? 'Move its staff to another role first' : undefined} onClick={() => void run('delete')}>
+        <button type="button" class="btn btn-small btn-ghost" disabled={busy || held} title={held ? 'Move its staff to another role first' : undefined} onClick={() => run('delete')}>
           Delete
         </button>
-        {held ? <span class="muted admin-small admin-hint">Move its staff to another role first</span> : null}
+        {held ? <span class="muted small admin-hint">Move its staff to another role first</span> : null}
       </span>
     </div>
   );
@@ -104,7 +109,7 @@ function BuiltinRoleRow({ role, canManage, catalog }: { role: RoleSummary; canMa
     <div class="admin-role-row">
       <button type="button" class="admin-row-main admin-role-open" onClick={() => openBuiltin(role, catalog)}>
         <span class="admin-row-title">{role.label}</span>
-        <span class="muted admin-small">{builtinRoleMeta(role)}</span>
+        <span class="muted small">{builtinRoleMeta(role)}</span>
       </button>
       {canManage ? (
         <button type="button" class="admin-link" aria-label={`Copy ${role.label}`} onClick={() => openRoleForm(null, role, catalog)}>

@@ -31,7 +31,7 @@ export function SystemLogScreen() {
                   <span class="log-title">
                     <b>{e.action}</b> · {e.summary}
                   </span>
-                  <span class="muted admin-small">{logMeta(e)}</span>
+                  <span class="muted small">{logMeta(e)}</span>
                 </span>
               </div>
             )}

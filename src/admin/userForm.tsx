@@ -31,33 +31,30 @@ export function PasswordSheet({ username, password }: { username: string; passwo
       <button type="button" class="btn btn-ghost btn-block" onClick={copy}>
         <Copy size={16} aria-hidden="true" /> Copy
       </button>
-      <p class="muted admin-small">Share it privately. Ask them to change it in My profile.</p>
+      <p class="muted small">Share it privately. Ask them to change it in My profile.</p>
     </div>
   );
 }
 
 function ResetButton({ account }: { account: Account }) {
-  const [busy, setBusy] = useState(false);
-  const ask = async () => {
-    const yes = await confirmDialog({
-      title: `Reset password for ${account.display_name}?`,
-      text: 'A new temporary password is created. They’ll be signed out on every phone.',
-      ok: 'Reset',
-    });
-    if (!yes) return;
-    setBusy(true);
-    try {
-      const answer = await resetPassword(account.id);
+  const reset = useSubmit(
+    async (keys) => {
+      const yes = await confirmDialog({
+        title: `Reset password for ${account.display_name}?`,
+        text: 'A new temporary password is created. They’ll be signed out on every phone.',
+        ok: 'Reset',
+      });
+      return yes ? resetPassword(account.id, keys) : null;
+    },
+    (answer) => {
+      if (!answer) return;
       if (answer.password) openSheet(() => <PasswordSheet username={answer.username} password={answer.password} />, 'Password reset');
       else showToast('Password reset');
-    } catch (err) {
-      showToast(err);
-    } finally {
-      setBusy(false);
-    }
-  };
+    },
+    showToast,
+  );
   return (
-    <button type="button" class="btn btn-ghost btn-block" disabled={busy} aria-busy={busy} onClick={() => void ask()}>
+    <button type="button" class="btn btn-ghost btn-block" disabled={reset.sending} aria-busy={reset.sending} onClick={reset.submit}>
       <KeyRound size={16} aria-hidden="true" /> Reset password
     </button>
   );
@@ -123,7 +120,7 @@ export function UserForm({ account, roles, selfId, done }: UserFormProps) {
         }}>
           <span class="admin-row-main">
             <span>Account active</span>
-            <span class="muted admin-small">Disabled accounts are signed out everywhere and can’t sign in.</span>
+            <span class="muted small">Disabled accounts are signed out everywhere and can’t sign in.</span>
           </span>
           <Switch on={active} />
         </div>

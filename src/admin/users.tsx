@@ -55,7 +55,7 @@ export function ManageUsersScreen() {
           <ShieldCheck size={22} aria-hidden="true" />
           <span class="admin-roles-text">
             <b>Staff roles & permissions</b>
-            <span class="muted admin-small">Add new roles and choose what each can do</span>
+            <span class="muted small">Add new roles and choose what each can do</span>
           </span>
           <ChevronRight size={18} aria-hidden="true" />
         </Card>
@@ -86,7 +86,7 @@ export function ManageUsersScreen() {
                 <Avatar name={u.display_name} />
                 <span class="admin-row-main">
                   <span class="admin-row-title">{u.display_name}</span>
-                  <span class="muted admin-small">{accountMeta(u)}</span>
+                  <span class="muted small">{accountMeta(u)}</span>
                 </span>
                 {u.active ? null : <Chip text="Disabled" tone="muted" />}
               </button>

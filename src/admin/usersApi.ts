@@ -1,7 +1,7 @@
 // The staff accounts resource: the only place that spells /users.php and its write bodies.
 // Every write goes straight to the server (nothing is queued offline).
 
-import { postWrite, writeKeys, type WriteKeys } from '../data/directWrite';
+import { postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
 
@@ -113,7 +113,7 @@ export interface ResetAnswer {
 }
 
 /** A new temporary password for the account; the answer shows it once. */
-export async function resetPassword(id: number): Promise<ResetAnswer> {
-  const answer: unknown = await postWrite(USERS, { action: 'reset_password', id }, writeKeys());
+export async function resetPassword(id: number, keys: WriteKeys): Promise<ResetAnswer> {
+  const answer: unknown = await postWrite(USERS, { action: 'reset_password', id }, keys);
   return isRecord(answer) ? { password: text(answer.password), username: text(answer.username) } : { password: '', username: '' };
 }
