@@ -1,8 +1,9 @@
 // The roles resource: the capability catalog, the custom and the built-in roles, and the role writes.
 
 import { postWrite, type WriteKeys } from '../data/directWrite';
-import { useEndpoint, type Loading } from '../data/loading';
+import type { Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
+import { useEveryVisit } from './freshRead';
 
 export const ROLES = '/roles.php';
 
@@ -49,7 +50,7 @@ export function toRoles(raw: unknown): RolesAnswer {
   };
 }
 
-export const useRoles = (): Loading<RolesAnswer> => useEndpoint(ROLES, toRoles);
+export const useRoles = (): Loading<RolesAnswer> => useEveryVisit(ROLES, toRoles);
 
 /** Creates a role (no key) or saves one, with the trimmed name. */
 export function saveRole(key: string | null, label: string, caps: readonly string[], keys: WriteKeys) {

@@ -2,8 +2,9 @@
 // Every write goes straight to the server (nothing is queued offline).
 
 import { postWrite, type WriteKeys } from '../data/directWrite';
-import { useEndpoint, type Loading } from '../data/loading';
+import type { Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
+import { useEveryVisit } from './freshRead';
 
 export const USERS = '/users.php';
 
@@ -57,7 +58,7 @@ export function toUsers(raw: unknown): UsersAnswer {
   };
 }
 
-export const useUsers = (): Loading<UsersAnswer> => useEndpoint(USERS, toUsers);
+export const useUsers = (): Loading<UsersAnswer> => useEveryVisit(USERS, toUsers);
 
 /** What the account form holds: texts as typed, and the active flag. */
 export interface AccountInput {
