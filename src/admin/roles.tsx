@@ -6,26 +6,12 @@ import { goBack } from '../frame/routes';
 import { builtinRoleMeta, customRoleMeta } from './adminRules';
 import { roleAction, useRoles, type CatalogEntry, type CustomRole, type RoleAction, type RoleSummary } from './rolesApi';
 import { CapabilityChecklist, RoleForm } from './roleForm';
+import { openFormSheet } from './formSheet';
 
 const DONE_TEXT: Record<RoleAction, string> = { retire: 'Role retired', restore: 'Role restored', delete: 'Role deleted' };
 
 function openRoleForm(role: RoleSummary | null, copyFrom: RoleSummary | null, catalog: readonly CatalogEntry[]) {
-  const close = openSheet(
-    () => (
-      <RoleForm
-        role={role}
-        copyFrom={copyFrom}
-        catalog={catalog}
-        done={(message) => {
-          close();
-          showToast(message);
-          refreshAll();
-        }}
-      />
-    ),
-    role ? 'Edit role' : 'New role',
-    true,
-  );
+  openFormSheet(role ? 'Edit role' : 'New role', (done) => <RoleForm role={role} copyFrom={copyFrom} catalog={catalog} done={done} />);
 }
 
 function openBuiltin(role: RoleSummary, catalog: readonly CatalogEntry[]) {

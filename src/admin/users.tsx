@@ -1,30 +1,17 @@
 import { useMemo, useState } from 'preact/hooks';
 import { ChevronRight, ShieldCheck, UserPlus } from 'lucide-preact';
 import { watchState } from '../core/state';
-import { refreshAll } from '../data/loading';
-import { Avatar, Card, Chip, FilterChips, ListSkeleton, Loaded, openSheet, showToast, TopBar, WindowedList } from '../frame/kit';
+import { Avatar, Card, Chip, FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import { openFormSheet } from './formSheet';
 import { goBack, navigate } from '../frame/routes';
 import { accountMeta, accountShows, activeCount, type AccountChip } from './adminRules';
 import { ROLE_EDITOR_ROLES, useUsers, type Account } from './usersApi';
 import { UserForm } from './userForm';
 
 function openUserForm(account: Account | null, roles: [string, string][], selfId: number) {
-  const close = openSheet(
-    () => (
-      <UserForm
-        account={account}
-        roles={roles}
-        selfId={selfId}
-        done={(message) => {
-          close();
-          showToast(message);
-          refreshAll();
-        }}
-      />
-    ),
-    account ? `Edit ${account.display_name}` : 'New staff account',
-    true,
-  );
+  openFormSheet(account ? `Edit ${account.display_name}` : 'New staff account', (done) => (
+    <UserForm account={account} roles={roles} selfId={selfId} done={done} />
+  ));
 }
 
 export function ManageUsersScreen() {

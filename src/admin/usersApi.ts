@@ -16,8 +16,8 @@ export const CUSTOM_ROLE_PREFIX = 'c_';
 /** The longest values the server takes. */
 export const ACCOUNT_LIMITS = { username: 40, display_name: 100, email: 120, phone: 40, whatsapp: 40, department: 80, password: 200 };
 
-export interface Account {
-  id: number;
+/** The texts of an account that the form edits. */
+export interface AccountFields {
   username: string;
   display_name: string;
   email: string;
@@ -25,6 +25,10 @@ export interface Account {
   whatsapp: string;
   department: string;
   role: string;
+}
+
+export interface Account extends AccountFields {
+  id: number;
   role_label: string;
   active: boolean;
 }
@@ -61,14 +65,7 @@ export function toUsers(raw: unknown): UsersAnswer {
 export const useUsers = (): Loading<UsersAnswer> => useEveryVisit(USERS, toUsers);
 
 /** What the account form holds: texts as typed, and the active flag. */
-export interface AccountInput {
-  username: string;
-  display_name: string;
-  email: string;
-  phone: string;
-  whatsapp: string;
-  department: string;
-  role: string;
+export interface AccountInput extends AccountFields {
   password: string;
   active: boolean;
 }
