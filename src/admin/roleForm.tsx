@@ -13,8 +13,9 @@ export interface CapabilityChecklistProps {
 }
 
 export function CapabilityChecklist({ catalog, held, readOnly = false, onToggle }: CapabilityChecklistProps) {
+  // Read-only, every box is disabled: the list itself takes the focus, so a keyboard can scroll the sheet.
   return (
-    <div class="cap-list">
+    <div class="cap-list" role="group" aria-label="Permissions" tabIndex={readOnly ? 0 : undefined}>
       {groupCatalog(catalog).map((g) => (
         <section class="cap-group" key={g.group}>
           <h3 class="cap-group-title">{g.group}</h3>

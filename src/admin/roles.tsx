@@ -70,10 +70,16 @@ function CustomRoleRow({ role, canManage, catalog }: { role: CustomRole; canMana
       <span class="muted small">{customRoleMeta(role)}</span>
     </>
   );
-  if (!canManage) return <div class="admin-role-row"><span class="admin-row-main">{text}</span></div>;
+  if (!canManage) {
+    return (
+      <li class="admin-role-row">
+        <span class="admin-row-main">{text}</span>
+      </li>
+    );
+  }
   const held = role.staff > 0;
   return (
-    <div class="admin-role-row">
+    <li class="admin-role-row">
       <button type="button" class="admin-row-main admin-role-open" onClick={() => openRoleForm(role, null, catalog)}>
         {text}
       </button>
@@ -86,13 +92,13 @@ function CustomRoleRow({ role, canManage, catalog }: { role: CustomRole; canMana
         </button>
         {held ? <span class="muted small admin-hint">Move its staff to another role first</span> : null}
       </span>
-    </div>
+    </li>
   );
 }
 
 function BuiltinRoleRow({ role, canManage, catalog }: { role: RoleSummary; canManage: boolean; catalog: readonly CatalogEntry[] }) {
   return (
-    <div class="admin-role-row">
+    <li class="admin-role-row">
       <button type="button" class="admin-row-main admin-role-open" onClick={() => openBuiltin(role, catalog)}>
         <span class="admin-row-title">{role.label}</span>
         <span class="muted small">{builtinRoleMeta(role)}</span>
@@ -102,7 +108,7 @@ function BuiltinRoleRow({ role, canManage, catalog }: { role: RoleSummary; canMa
           Copy
         </button>
       ) : null}
-    </div>
+    </li>
   );
 }
 
@@ -132,14 +138,20 @@ export function StaffRolesScreen() {
               {a.custom.length === 0 ? (
                 <p class="muted">No custom roles yet - tap + to add one</p>
               ) : (
-                a.custom.map((r) => <CustomRoleRow key={r.key} role={r} canManage={canManage} catalog={a.catalog} />)
+                <ul class="admin-role-list" aria-label="Custom roles">
+                  {a.custom.map((r) => (
+                    <CustomRoleRow key={r.key} role={r} canManage={canManage} catalog={a.catalog} />
+                  ))}
+                </ul>
               )}
             </Card>
             <SectionHead title="Built-in roles (locked)" />
             <Card class="admin-role-card">
-              {a.builtin.map((r) => (
-                <BuiltinRoleRow key={r.key} role={r} canManage={canManage} catalog={a.catalog} />
-              ))}
+              <ul class="admin-role-list" aria-label="Built-in roles">
+                {a.builtin.map((r) => (
+                  <BuiltinRoleRow key={r.key} role={r} canManage={canManage} catalog={a.catalog} />
+                ))}
+              </ul>
             </Card>
             {a.notes.map((note, i) => (
               <p key={i} class="muted admin-note">
