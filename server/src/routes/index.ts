@@ -9,6 +9,7 @@ import './dailyReport';
 import './announcements';
 import './directory';
 import './dashboard';
+import './tracking';
 import './users';
 import './roles';
 import './systemLog';
