@@ -1,6 +1,6 @@
 import { test, expect } from './support/fixtures';
 import { LoginPage, ShellPage, signInOnScreen } from './sessionPages';
-import { moreEntries, nextRequest, openRoute, secondPhone, toast, topSheet, UsersPage } from './adminPages';
+import { logRows, moreEntries, nextRequest, openRoute, secondPhone, toast, topSheet, UsersPage } from './adminPages';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -72,6 +72,10 @@ test('disabling an account ends its open session at once', async ({ page, browse
 
   await nextRequest(phone);
   await expect(new LoginPage(phone).heading()).toBeVisible();
+  expect(await logRows(page, '@musa')).toEqual([
+    'user_disable · Disabled account @musa | Emeka Nwosu',
+    'user_update · Updated account @musa | Emeka Nwosu',
+  ]);
   await phone.context().close();
 });
 
@@ -113,6 +117,10 @@ test('a role copied from a built-in one drops the staff map, and its holder’s 
   await expect(row.getByText(/permissions? · \d+ staff/)).toHaveText('5 permissions · 1 staff');
   await expect(row.getByRole('button', { name: 'Delete' })).toBeDisabled();
   await expect(row.getByText('Move its staff to another role first')).toBeVisible();
+  expect(await logRows(page, 'desk')).toEqual([
+    `user_update · Updated account @musa: role Staff → ${HOSTILE} desk | Emeka Nwosu`,
+    `role_create · Created role “${HOSTILE} desk” (5 permissions) | Emeka Nwosu`,
+  ]);
   await expect(page.locator('#root img[src="x"]')).toHaveCount(0);
   await phone.context().close();
 });

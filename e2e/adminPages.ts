@@ -63,3 +63,12 @@ export async function secondPhone(browser: Browser, baseURL: string): Promise<Pa
 
 /** Makes the phone ask the server something (the shell answers this event with a /me.php). */
 export const nextRequest = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('krv-badges')));
+
+/** The system log's rows that match `filter`, as "action · summary" with their meta line. */
+export async function logRows(page: Page, filter: string): Promise<string[]> {
+  await openRoute(page, 'syslog');
+  await page.getByPlaceholder('Filter by person, action, IP…').fill(filter);
+  const rows = page.locator('.screen.admin-log .log-row');
+  await expect(rows.first()).toBeVisible();
+  return rows.evaluateAll((els) => els.map((el) => `${el.querySelector('.log-title')?.textContent} | ${el.querySelector('.small')?.textContent?.split(' · ')[0]}`));
+}
