@@ -112,12 +112,18 @@ export function UserForm({ account, roles, selfId, done }: UserFormProps) {
         </Field>
       ) : null}
       {account && !own ? (
-        <div class="admin-switch-row" role="switch" aria-checked={active} tabIndex={0} onClick={() => setActive(!active)} onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
+        <div
+          class="admin-switch-row"
+          role="switch"
+          aria-checked={active}
+          tabIndex={0}
+          onClick={() => setActive(!active)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
             e.preventDefault();
             setActive(!active);
-          }
-        }}>
+          }}
+        >
           <span class="admin-row-main">
             <span>Account active</span>
             <span class="muted small">Disabled accounts are signed out everywhere and can’t sign in.</span>
