@@ -107,6 +107,24 @@ test('axe finds no WCAG 2.1 AA violation on the announcement screens and their s
   expect(await walk(page, screens, sheets)).toEqual([]);
 });
 
+test('axe finds no WCAG 2.1 AA violation on the administration screens and their sheets, in either theme', async ({ page, signIn }) => {
+  await signIn(page, 'emeka');
+  await waitForHome(page);
+  const screens: Stop[] = [
+    { route: 'users', ready: (p) => main(p).getByText('Musa Danjuma') },
+    { route: 'roles', ready: (p) => main(p).getByText('Warehouse Supervisor') },
+    { route: 'syslog', ready: (p) => main(p).getByText('Disabled account @gbenga', { exact: false }) },
+  ];
+  const sheets: SheetStop[] = [
+    { route: 'users', dialog: 'New staff account', open: (p) => main(p).getByRole('button', { name: 'New user' }).click() },
+    { route: 'users', dialog: 'Edit Musa Danjuma', open: (p) => main(p).getByText('Musa Danjuma').click() },
+    { route: 'roles', dialog: 'New role', open: (p) => main(p).getByRole('button', { name: 'New role' }).click() },
+    { route: 'roles', dialog: 'Operations (built-in)', open: (p) => main(p).getByText('Operations', { exact: true }).click() },
+    { route: 'roles', dialog: 'Retire “Warehouse Supervisor”?', open: (p) => main(p).getByRole('button', { name: 'Retire', exact: true }).click() },
+  ];
+  expect(await walk(page, screens, sheets)).toEqual([]);
+});
+
 test('axe finds no WCAG 2.1 AA violation on the tracking screens and their sheets, in either theme', async ({ page, signIn }) => {
   await signIn(page, 'chinedu');
   await waitForHome(page);
@@ -301,5 +319,19 @@ test('at twice the text size nothing spills, splits mid-word or overlaps on a 36
   await main(page).getByRole('button', { name: /Add a completed task/ }).click();
   await expect(page.getByRole('dialog', { name: 'Add completed task' })).toBeVisible();
   await check('daily sheet');
+  expect(found).toEqual([]);
+});
+
+test('at twice the text size the administration screens neither spill nor overlap', async ({ page, signIn }, info) => {
+  await signIn(page, 'emeka');
+  await waitForHome(page);
+  await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%', 'important'));
+  const found: string[] = [];
+  for (const route of ['users', 'roles', 'syslog']) {
+    await go(page, route);
+    await expect(main(page).locator('.skeleton')).toHaveCount(0);
+    for (const f of await layoutFaults(page)) found.push(`${route}: ${f}`);
+    await page.screenshot({ path: info.outputPath(`large-text-${route}.png`) });
+  }
   expect(found).toEqual([]);
 });

@@ -11,6 +11,7 @@ import { registerFaults } from './faults';
 import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
 import { pruneExpiredSessions } from './auth/sessions';
+import { LOG_KEEP_DAYS_DEFAULT, pruneSystemLog } from './routes/systemLog';
 import { HOUR } from './time';
 import { registerPublicTracking } from './routes/trackingPublic';
 import { registerEdge } from './edge';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   shellOrigins?: string[];
   /** Time limits for slow clients and the connection cap. */
   limits?: Partial<EdgeLimits>;
+  /** System-log rows older than this many days are removed; 0 keeps them all. */
+  logKeepDays?: number;
 }
 
 export interface SeedReport {
@@ -132,6 +135,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   syncBuiltinRoles(db);
   pruneExpiredSessions(db);
   pruneSyncResults(db);
+  const logKeepDays = options.logKeepDays ?? LOG_KEEP_DAYS_DEFAULT;
+  pruneSystemLog(db, logKeepDays);
   app.decorate('db', db);
   app.decorate('seedReport', { seeded: false } as SeedReport);
   if (options.seed && !hasUsers(db)) {
@@ -142,6 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const pruneTimer = setInterval(() => {
     pruneExpiredSessions(db);
     pruneSyncResults(db);
+    pruneSystemLog(db, logKeepDays);
   }, PRUNE_EVERY_MS);
   pruneTimer.unref();
   app.addHook('onClose', async () => {

@@ -5,6 +5,7 @@ import { seedSummary } from './seed';
 import { parseTrustProxy } from './edge/proxy';
 import { parseOrigins } from './edge/origins';
 import { DEFAULT_LIMITS } from './edge/slowClients';
+import { LOG_KEEP_DAYS_DEFAULT } from './routes/systemLog';
 
 function flag(name: string, def: boolean): boolean {
   const v = process.env[name]?.trim().toLowerCase();
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
       uploadTimeoutMs: count('KORVANE_UPLOAD_TIMEOUT_MS', DEFAULT_LIMITS.uploadTimeoutMs, 1000),
       maxConnections: count('KORVANE_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
     },
+    logKeepDays: count('KORVANE_LOG_KEEP_DAYS', LOG_KEEP_DAYS_DEFAULT, 0),
   });
   await app.listen({ port, host });
   const addr = app.server.address();
