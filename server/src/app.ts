@@ -12,6 +12,8 @@ import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
 import { pruneExpiredSessions } from './auth/sessions';
 import { HOUR } from './time';
+import { startFollowups } from './routes/crmFollowups';
+import { registerLeadIntake } from './routes/crmIntake';
 import './routes/index';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -31,6 +33,8 @@ export interface ServerOptions {
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
+  /** Origins of the company website whose quote and contact forms may post leads. */
+  websiteOrigins?: string[];
 }
 
 export interface SeedReport {
@@ -132,8 +136,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pruneSyncResults(db);
   }, PRUNE_EVERY_MS);
   pruneTimer.unref();
+  const stopFollowups = startFollowups(db);
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    stopFollowups();
     db.close();
   });
 
@@ -175,6 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (req.headers.origin) reply.header('Access-Control-Allow-Origin', '*');
   });
 
+  await registerLeadIntake(app, { websiteOrigins: options.websiteOrigins ?? [] });
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
   await registerStatic(app, options.staticDir);

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     staticDir: resolve(process.env.KORVANE_STATIC?.trim() || 'dist/team'),
     logger: flag('KORVANE_LOG', false) ? true : false,
     trustProxy: flag('KORVANE_TRUST_PROXY', false),
+    websiteOrigins: (process.env.KORVANE_WEBSITE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
   });
   await app.listen({ port, host });
   const addr = app.server.address();
