@@ -46,12 +46,15 @@ function checkOrigin(req: FastifyRequest, allowed: ReadonlySet<string>): string 
   // Website back ends that relay a form send no Origin; browsers always do on a POST.
   if (origin === undefined) return null;
   let host = '';
+  let own = '';
   try {
     host = new URL(origin).host;
+    // The same form as the origin's, so a default port written out still compares equal.
+    own = new URL(`${new URL(origin).protocol}//${req.host}`).host;
   } catch {
     // "null" (sandboxed pages, file://) or garbage: foreign
   }
-  if (host && host === req.host) return origin;
+  if (host && host === own) return origin;
   if (allowed.has(normOrigin(origin))) return origin;
   throw new HttpError(403, FOREIGN_ORIGIN_TEXT);
 }
