@@ -80,7 +80,8 @@ describe('website lead intake', () => {
   it('serves the sample quote form, which posts to the intake with a hidden honeypot', async () => {
     const page = await app.inject({ method: 'GET', url: SAMPLE_PAGE_PATH });
     expect(page.statusCode).toBe(200);
-    expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+    expect(page.headers['content-security-policy']).not.toMatch(/unsafe-inline/);
     expect(page.body).toContain(`action="${INTAKE_PATH}"`);
     expect(page.body).toMatch(/name="website" tabindex="-1"/);
   });

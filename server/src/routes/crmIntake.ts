@@ -14,6 +14,7 @@ import { readLeadFields } from '../records/crm';
 import { oneOf, str } from '../validate';
 import { addActivity } from './crmRules';
 import { QUOTE_FORM_HTML, QUOTE_FORM_JS } from './crmIntakePage';
+import { contentSecurityPolicy, setPageHeaders } from '../edge/pageHeaders';
 
 export const INTAKE_PATH = '/website/lead.php';
 export const SAMPLE_PAGE_PATH = '/website/quote-form.html';
@@ -162,14 +163,11 @@ export async function registerLeadIntake(app: FastifyInstance, options: IntakeOp
       }
       return reply.code(200).type('application/json; charset=utf-8').send({ ok: true, message: INTAKE_THANKS });
     });
-    const page = (type: string, text: string) => (_req: FastifyRequest, reply: FastifyReply) =>
-      reply
-        .type(type)
-        .header('Cache-Control', 'no-cache')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'")
-        .send(text);
-    scope.get(SAMPLE_PAGE_PATH, page('text/html; charset=utf-8', QUOTE_FORM_HTML));
-    scope.get(SAMPLE_SCRIPT_PATH, page('text/javascript; charset=utf-8', QUOTE_FORM_JS));
+    const csp = contentSecurityPolicy(QUOTE_FORM_HTML);
+    scope.get(SAMPLE_PAGE_PATH, (_req, reply) => {
+      setPageHeaders(reply, csp);
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(QUOTE_FORM_HTML);
+    });
+    scope.get(SAMPLE_SCRIPT_PATH, (_req, reply) => reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(QUOTE_FORM_JS));
   });
 }
