@@ -1,7 +1,6 @@
 import { Building2, Pencil, Ship } from 'lucide-preact';
-import { useDirectAction } from './directAction';
 import { refreshAll } from '../data/loading';
-import { Avatar, Card, Chip, EmptyState, ListSkeleton, Loaded, SectionHead, showToast, TopBar, trackStatusTone } from '../frame/kit';
+import { Avatar, Card, Chip, EmptyState, ListSkeleton, Loaded, SectionHead, showToast, TopBar, trackStatusTone, useSubmit } from '../frame/kit';
 import { formatStamp } from '../frame/format';
 import { goBack, type ScreenProps } from '../frame/routes';
 import { archiveClient, useClientDetail, type Client, type ClientDetailAnswer } from './crmApi';
@@ -10,17 +9,16 @@ import { openClientSheet } from './forms';
 import { FollowupsAndHistory } from './history';
 
 function ArchiveButton({ c }: { c: Client }) {
-  const action = useDirectAction();
-  const flip = () =>
-    action.run(
-      (keys) => archiveClient(c.id, !c.archived, keys),
-      () => {
-        showToast(c.archived ? 'Restored' : 'Archived');
-        refreshAll();
-      },
-    );
+  const action = useSubmit(
+    (keys) => archiveClient(c.id, !c.archived, keys),
+    () => {
+      showToast(c.archived ? 'Restored' : 'Archived');
+      refreshAll();
+    },
+    showToast,
+  );
   return (
-    <button type="button" class="btn btn-ghost btn-block" disabled={action.busy} aria-busy={action.busy} onClick={flip}>
+    <button type="button" class="btn btn-ghost btn-block" disabled={action.sending} aria-busy={action.sending} onClick={action.submit}>
       {c.archived ? 'Restore client' : 'Archive client'}
     </button>
   );

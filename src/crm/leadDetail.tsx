@@ -1,8 +1,8 @@
+import { useRef } from 'preact/hooks';
 import { Building2, Pencil } from 'lucide-preact';
 import { refreshAll } from '../data/loading';
-import { isRecord, num } from '../data/narrow';
-import { useDirectAction } from './directAction';
-import { Avatar, Card, confirmDialog, ListSkeleton, Loaded, SectionHead, showToast, TopBar } from '../frame/kit';
+import { num } from '../data/narrow';
+import { Avatar, Card, confirmDialog, ListSkeleton, Loaded, SectionHead, showToast, TopBar, useSubmit } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
 import { convertLead, setLeadStage, useLeadDetail, type Lead } from './crmApi';
 import { crmStamp, detailSourceLabel, humanKey } from './crmRules';
@@ -12,43 +12,71 @@ import { FollowupsAndHistory } from './history';
 
 const STAGE_FILL: Readonly<Record<string, string>> = { won: 'fill-ok', lost: 'fill-muted', quoted: 'fill-warn' };
 
-type Run = ReturnType<typeof useDirectAction>['run'];
-
-function changeStage(run: Run, lead: Lead, stage: string): void {
-  if (stage === lead.stage) return;
-  let reason = '';
-  if (stage === 'lost') {
-    const typed = window.prompt('Why was it lost? (optional)', '');
-    if (typed === null) return;
-    reason = typed;
-  }
-  run(
-    (keys) => setLeadStage(lead.id, stage, reason, keys),
+function StageButton({ lead, stage, label, canEdit }: { lead: Lead; stage: string; label: string; canEdit: boolean }) {
+  const reason = useRef('');
+  const action = useSubmit(
+    (keys) => setLeadStage(lead.id, stage, reason.current, keys),
     () => {
       showToast('Stage updated');
       refreshAll();
     },
+    showToast,
+  );
+  const current = stage === lead.stage;
+  const choose = () => {
+    if (current) return;
+    reason.current = '';
+    if (stage === 'lost') {
+      const typed = window.prompt('Why was it lost? (optional)', '');
+      if (typed === null) return;
+      reason.current = typed;
+    }
+    action.submit();
+  };
+  return (
+    <button
+      type="button"
+      class={current ? `stage-btn current ${STAGE_FILL[stage] ?? 'fill-brand'}` : 'stage-btn'}
+      aria-pressed={current}
+      aria-busy={action.sending}
+      disabled={!canEdit || action.sending}
+      onClick={choose}
+    >
+      {label}
+    </button>
   );
 }
 
-async function convert(run: Run, lead: Lead): Promise<void> {
-  if (lead.client_id) {
-    navigate(`client/${lead.client_id}`);
-    return;
-  }
-  const yes = await confirmDialog({
-    title: 'Convert to client?',
-    text: 'Creates a client profile from this lead and marks it Won / Booked. Their shipments will show on the client page automatically when the name or email matches.',
-    ok: 'Convert',
-  });
-  if (!yes) return;
-  run(
-    (keys) => convertLead(lead.id, keys),
+/** "Convert to client" after the confirmation, or "Open client profile" once converted. */
+function ConvertButton({ lead }: { lead: Lead }) {
+  const action = useSubmit(
+    async (keys) => {
+      const yes = await confirmDialog({
+        title: 'Convert to client?',
+        text: 'Creates a client profile from this lead and marks it Won / Booked. Their shipments will show on the client page automatically when the name or email matches.',
+        ok: 'Convert',
+      });
+      return yes ? convertLead(lead.id, keys) : null;
+    },
     (answer) => {
+      if (!answer) return;
       showToast('Client created');
       refreshAll();
-      navigate(`client/${num(isRecord(answer) ? answer.client_id : 0)}`);
+      navigate(`client/${num(answer.client_id)}`);
     },
+    showToast,
+  );
+  if (lead.client_id) {
+    return (
+      <button type="button" class="btn btn-primary btn-block" onClick={() => navigate(`client/${lead.client_id}`)}>
+        Open client profile
+      </button>
+    );
+  }
+  return (
+    <button type="button" class="btn btn-primary btn-block" disabled={action.sending} aria-busy={action.sending} onClick={action.submit}>
+      Convert to client
+    </button>
   );
 }
 
@@ -58,7 +86,6 @@ function smallLine(l: Lead): string {
 
 export function LeadDetailScreen({ id }: ScreenProps) {
   const detail = useLeadDetail(id);
-  const action = useDirectAction();
   const a = detail.data;
   const lead = a?.lead ?? null;
   return (
@@ -113,24 +140,11 @@ export function LeadDetailScreen({ id }: ScreenProps) {
               <SectionHead title="Stage" />
               <div class="stage-buttons" role="group" aria-label="Stage">
                 {Object.entries(d.stages).map(([key, label]) => (
-                  <button
-                    type="button"
-                    key={key}
-                    class={key === d.lead!.stage ? `stage-btn current ${STAGE_FILL[key] ?? 'fill-brand'}` : 'stage-btn'}
-                    aria-pressed={key === d.lead!.stage}
-                    disabled={!d.can_edit || action.busy}
-                    onClick={() => changeStage(action.run, d.lead!, key)}
-                  >
-                    {label}
-                  </button>
+                  <StageButton key={key} lead={d.lead!} stage={key} label={label} canEdit={d.can_edit} />
                 ))}
               </div>
               {d.lead.stage === 'lost' && d.lead.lost_reason ? <p class="muted">{`Lost: ${d.lead.lost_reason}`}</p> : null}
-              {d.can_edit || d.lead.client_id ? (
-                <button type="button" class="btn btn-primary btn-block" disabled={action.busy} onClick={() => void convert(action.run, d.lead!)}>
-                  {d.lead.client_id ? 'Open client profile' : 'Convert to client'}
-                </button>
-              ) : null}
+              {d.can_edit || d.lead.client_id ? <ConvertButton lead={d.lead} /> : null}
               <FollowupsAndHistory entity="lead" id={id} parts={d} />
             </>
           ) : null
