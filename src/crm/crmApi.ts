@@ -270,25 +270,9 @@ export const markReminderDone = (r: Reminder): Promise<QueueResult> =>
 
 // ---- direct writes (need the server at once; keyed so a retry after a lost answer applies once)
 
-export interface LeadInput {
-  name: string;
-  company: string;
-  phone: string;
-  email: string;
-  subject: string;
-  message: string;
-}
-
-export interface ClientInput {
-  name: string;
-  company: string;
-  phone: string;
-  email: string;
-  whatsapp: string;
-  address: string;
-  notes: string;
-  match_names: string;
-}
+/** The form fields of each record, sent as typed. */
+export type LeadInput = Pick<Lead, 'name' | 'company' | 'phone' | 'email' | 'subject' | 'message'>;
+export type ClientInput = Pick<Client, 'name' | 'company' | 'phone' | 'email' | 'whatsapp' | 'address' | 'notes' | 'match_names'>;
 
 export const saveLead = (id: number, f: LeadInput, assignedTo: number, keys: WriteKeys) =>
   postWrite(CRM, { action: 'lead_save', id, ...f, assigned_to: assignedTo }, keys);
