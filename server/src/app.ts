@@ -12,6 +12,7 @@ import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
 import { pruneExpiredSessions } from './auth/sessions';
 import { HOUR } from './time';
+import { registerPublicTracking } from './routes/trackingPublic';
 import { startFollowups } from './routes/crmFollowups';
 import { registerLeadIntake } from './routes/crmIntake';
 import { registerEdge } from './edge';
@@ -180,6 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerLeadIntake(app, { websiteOrigins: options.websiteOrigins ?? [] });
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
+  registerPublicTracking(app, () => db);
   await registerStatic(app, options.staticDir);
   return app;
 }
