@@ -127,14 +127,21 @@ test('a client’s page shows the shipments tracking holds for it, and My follow
   const segun = await api.login('segun');
   const clients = (await api.get('/crm.php?action=clients', segun.token)).clients as { id: number; name: string }[];
   const ade = clients.find((c) => c.name === 'Adebayo Ade')!;
-  const shipments = (await api.get(`/crm.php?action=client&id=${ade.id}`, segun.token)).shipments as unknown[];
+  const jobs = (await api.get('/track_list.php?filter=active', segun.token)).shipments as { id: number; customer_name: string }[];
+  const adeJobs = jobs.filter((j) => j.customer_name === 'Ade Foods Ltd');
+  expect(adeJobs.length).toBeGreaterThan(0);
   await signIn(page, 'segun');
   await appReady(page);
   const client = new RecordPage(page, 'Client');
   await client.open(ade.id);
-  await expect(client.root.getByRole('heading', { name: `Shipments · ${shipments.length}` })).toBeVisible();
-  if (shipments.length) await expect(client.root.getByRole('list', { name: 'Shipments' }).getByRole('link')).toHaveCount(shipments.length);
-  else await expect(client.root.getByText('No matching shipments yet')).toBeVisible();
+  // the demo client's company is the customer name of these tracking jobs
+  await expect(client.root.getByRole('heading', { name: `Shipments · ${adeJobs.length}` })).toBeVisible();
+  const rows = client.root.getByRole('list', { name: 'Shipments' }).getByRole('link');
+  await expect(rows).toHaveCount(adeJobs.length);
+  await rows.first().click();
+  await expect(page.getByRole('heading', { name: 'Shipment', exact: true })).toBeVisible();
+  await page.goBack();
+  await client.waitShown();
 
   const crm = new CrmPage(page);
   await crm.open();

@@ -1,6 +1,5 @@
 // Runs inside Chromium for bench/crmList.ts: renders the CRM lead list from remembered answers
 // (no server) and times the first frame and typing a search.
-import { render } from 'preact';
 import '../../src/styles/tokens.css';
 import '../../src/styles/base.css';
 import '../../src/styles/kit.css';
@@ -9,6 +8,7 @@ import { rememberResponse } from '../../src/data/responseCache';
 import { setState } from '../../src/core/state';
 import { CrmScreen } from '../../src/crm/crmScreen';
 import { leadsPath, overviewPath } from '../../src/crm/crmApi';
+import { scrollToEnd, timeRender } from './pageTiming';
 
 const STAGES = { new: 'New', contacted: 'Contacted', quoted: 'Quoted', won: 'Won / Booked', lost: 'Lost' };
 const KEYS = Object.keys(STAGES);
@@ -31,23 +31,21 @@ function leads(n: number) {
   }));
 }
 
-const root = () => document.getElementById('root')!;
-const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+function setup(n: number): void {
+  sessionStorage.clear();
+  setState({ user: { id: 11, username: 'segun', display_name: 'Segun Ogunleye', role: 'sales' }, caps: { crm_view: true, crm_edit: true }, phase: 'app' });
+  rememberResponse(overviewPath, { ok: true, clients: 25, lead_counts: { new: n / 5, contacted: n / 5, quoted: n / 5, won: n / 5, lost: n / 5 }, stages: STAGES, reminders: [], can_edit: true });
+  rememberResponse(leadsPath(''), { ok: true, leads: leads(n), stages: STAGES });
+}
 
 const bench = {
   async list(n: number) {
-    sessionStorage.clear();
-    setState({ user: { id: 11, username: 'segun', display_name: 'Segun Ogunleye', role: 'sales' }, caps: { crm_view: true, crm_edit: true }, phase: 'app' });
-    rememberResponse(overviewPath, { ok: true, clients: 25, lead_counts: { new: n / 5, contacted: n / 5, quoted: n / 5, won: n / 5, lost: n / 5 }, stages: STAGES, reminders: [], can_edit: true });
-    rememberResponse(leadsPath(''), { ok: true, leads: leads(n), stages: STAGES });
-    render(null, root());
-    await frame();
-    const start = performance.now();
-    render(<CrmScreen />, root());
-    root().getBoundingClientRect(); // style and layout inside the measured span
-    const ms = performance.now() - start;
-    await frame();
-    return { ms, nodes: root().getElementsByTagName('*').length };
+    setup(n);
+    return timeRender(() => <CrmScreen />);
+  },
+  async scrollThrough(n: number) {
+    setup(n);
+    return scrollToEnd(() => <CrmScreen />);
   },
 };
 

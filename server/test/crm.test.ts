@@ -184,12 +184,14 @@ describe('client shipments', () => {
       ['KRV-M07', 'Adebayo  Ade', 'adebayo ade', '', 0, true],
     ];
     jobs.forEach(([code, customer, clientName, email, deleted], i) => {
-      const at = `2026-03-0${i + 1} 09:00:00`;
+      const at = `2099-03-0${i + 1} 09:00:00`;
       job.run(code, code, customer, clientName, email, i === 0 ? 'MSKU123' : '', deleted, at, at);
     });
     const id = (await post(app, editor, '/crm.php', { action: 'client_save', id: 0, name: 'Adebayo Ade', company: 'Ade Foods Ltd', email: 'a@b.ng; logistics@adefoods.ng', match_names: 'ADE FOODS,  Ade Foods Limited ', owner_id: 0 })).body.id;
     const shipments = (await get(app, viewer, `/crm.php?action=client&id=${id}`)).body.shipments as Record<string, unknown>[];
-    expect(shipments.map((s) => s.short_code)).toEqual(jobs.filter((j) => j[5]).map((j) => j[0]).reverse());
+    // the demo tracking jobs of Ade Foods match too; these are the cases of this test
+    const mine = shipments.filter((s) => String(s.short_code).startsWith('KRV-M0'));
+    expect(mine.map((s) => s.short_code)).toEqual(jobs.filter((j) => j[5]).map((j) => j[0]).reverse());
     expect(shipments.find((s) => s.short_code === 'KRV-M01')).toMatchObject({ combined_code: 'KRV-M01/MSKU123', status: 'Booked' });
   });
 });
