@@ -24,6 +24,11 @@ function ArchiveButton({ c }: { c: Client }) {
   );
 }
 
+/** A long "KRV-XXX/B/L" code may wrap after its slashes, never inside the B/L number. */
+function codeWithBreaks(code: string) {
+  return code.split('/').map((part, i) => (i === 0 ? part : [<wbr key={i} />, '/', part]));
+}
+
 function Shipments({ d }: { d: ClientDetailAnswer }) {
   return (
     <>
@@ -41,7 +46,7 @@ function Shipments({ d }: { d: ClientDetailAnswer }) {
                     <Ship size={18} aria-hidden="true" />
                   </span>
                   <span class="list-row-main">
-                    <span class="list-row-title">{s.code}</span>
+                    <span class="list-row-title">{codeWithBreaks(s.code)}</span>
                     <span class="list-row-meta">{`${s.origin} → ${s.destination} · ${formatStamp(s.updated_at)}`}</span>
                   </span>
                   <Chip text={s.status} tone={trackStatusTone(s.status)} />
