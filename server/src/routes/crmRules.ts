@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { HttpError, type AuthUser } from '../endpoints';
 import { stmt } from '../db/stmt';
-import { emailParts } from '../records/crm';
+import { emailParts, type ClientFields, type LeadFields } from '../records/crm';
 
 /** Stage key → label, in pipeline order. */
 export const STAGES: Readonly<Record<string, string>> = {
@@ -32,14 +32,8 @@ export type Entity = (typeof ENTITIES)[number];
 export const canEditCrm = (user: AuthUser): boolean => user.caps.crm_edit === true;
 export const canViewTracking = (user: AuthUser): boolean => user.caps.tracking_view === true;
 
-export interface LeadRow {
+export interface LeadRow extends LeadFields {
   id: number;
-  name: string;
-  company: string;
-  phone: string;
-  email: string;
-  subject: string;
-  message: string;
   source: string;
   details: string;
   stage: string;
@@ -50,16 +44,8 @@ export interface LeadRow {
   created_at: string;
 }
 
-export interface ClientRow {
+export interface ClientRow extends ClientFields {
   id: number;
-  name: string;
-  company: string;
-  phone: string;
-  email: string;
-  whatsapp: string;
-  address: string;
-  notes: string;
-  match_names: string;
   owner_id: number | null;
   owner_name: string | null;
   archived: number;
