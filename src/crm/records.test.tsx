@@ -157,3 +157,27 @@ describe('client screen', () => {
     expect(server.writes()[0].body).toEqual({ action: 'client_archive', id: 5, archived: false });
   });
 });
+
+describe('record forms', () => {
+  it('opens a new client after saving it, sends the owner as a number (0 for nobody), and stays on an edited one', async () => {
+    const { openClientSheet } = await import('./forms');
+    server.on('/crm.php', (body, path) => (path.includes('action=staff') ? { ok: true, staff: [{ id: 11, name: 'Segun Ogunleye' }] } : { ok: true, id: body.id || 31 }));
+    renderScreen(<></>, { server });
+    location.hash = '#crm';
+    openClientSheet(null);
+    fireEvent.input(await screen.findByLabelText('Client name *'), { target: { value: ' Ade Foods ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Saved')).toBeTruthy();
+    await waitFor(() => expect(location.hash).toBe('#client/31'));
+    expect(server.writes()[0].body).toMatchObject({ action: 'client_save', id: 0, name: ' Ade Foods ', owner_id: 0 });
+
+    openClientSheet({ id: 5, name: 'Ade', company: '', phone: '', email: '', whatsapp: '', address: '', notes: '', match_names: '', owner: null, archived: false, lead_id: null });
+    const owner = (await screen.findByLabelText('Account owner')) as HTMLSelectElement;
+    await screen.findByRole('option', { name: 'Segun Ogunleye' });
+    fireEvent.change(owner, { target: { value: '11' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(server.writes()).toHaveLength(2));
+    expect(server.writes()[1].body).toMatchObject({ id: 5, owner_id: 11 });
+    expect(location.hash).toBe('#client/31');
+  });
+});
