@@ -143,6 +143,41 @@ test('axe finds no WCAG 2.1 AA violation on the tracking screens and their sheet
   expect(await walk(page, screens, sheets)).toEqual([]);
 });
 
+test('axe finds no WCAG 2.1 AA violation on the CRM screens and their sheets, in either theme', async ({ page, signIn, api }) => {
+  const session = await signIn(page, 'segun');
+  await expect(main(page).getByRole('heading', { level: 1 }).first()).toBeVisible({ timeout: 40_000 });
+  const leads = (await api.get('/crm.php?action=leads', session.token)).leads as { id: number; source: string }[];
+  const lead = leads.find((l) => l.source === 'quote')!;
+  const crmTab = (name: RegExp) => (p: Page) => main(p).getByRole('group', { name: 'CRM section' }).getByRole('button', { name });
+  const screens: Stop[] = [
+    { route: 'crm', ready: (p) => main(p).getByTestId('lead-list').getByRole('link').first() },
+    { route: `lead/${lead.id}`, ready: (p) => main(p).getByRole('button', { name: 'Convert to client' }) },
+    { route: 'client/1', ready: (p) => main(p).getByRole('button', { name: 'Archive client' }) },
+  ];
+  const sheets: SheetStop[] = [
+    { route: 'crm', dialog: 'New lead', open: (p) => main(p).getByRole('button', { name: 'Add' }).click() },
+    { route: `lead/${lead.id}`, dialog: 'Edit lead', open: (p) => main(p).getByRole('button', { name: 'Edit' }).click() },
+    { route: `lead/${lead.id}`, dialog: 'Log contact or note', open: (p) => main(p).getByRole('button', { name: '+ Log' }).click() },
+    { route: 'client/1', dialog: 'Set a follow-up', open: (p) => main(p).getByRole('button', { name: '+ Add' }).click() },
+    { route: 'client/1', dialog: 'Edit client', open: (p) => main(p).getByRole('button', { name: 'Edit' }).click() },
+  ];
+  expect(await walk(page, screens, sheets)).toEqual([]);
+  // the other two tabs of the CRM screen
+  const found: string[] = [];
+  for (const theme of ['dark', 'light'] as const) {
+    await setTheme(page, theme);
+    await go(page, 'crm');
+    for (const [tab, ready] of [[/^Clients/, 'client-list'], [/^My follow-ups/, '']] as const) {
+      await crmTab(tab)(page).click();
+      if (ready) await expect(main(page).getByTestId(ready).getByRole('link').first()).toBeVisible();
+      else await expect(main(page).getByRole('list', { name: 'My follow-ups' })).toBeVisible();
+      for (const f of await axeFindings(page)) found.push(`${theme} ${tab}: ${f.id} ${f.help}\n    ${f.nodes.join('\n    ')}`);
+    }
+    await crmTab(/^Leads/)(page).click();
+  }
+  expect(found).toEqual([]);
+});
+
 /** The phase screen shown now, in both themes. */
 async function phaseFindings(page: Page, where: string): Promise<string[]> {
   const found: string[] = [];

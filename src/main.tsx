@@ -20,6 +20,7 @@ import './work/register';
 import './messaging/register';
 import './shipments/register';
 import './admin/register';
+import './crm/register';
 
 // Load-time order matters: the outbox's online listener must precede the connection watch's.
 loadSessionToken();

@@ -14,6 +14,8 @@ import { pruneExpiredSessions } from './auth/sessions';
 import { LOG_KEEP_DAYS_DEFAULT, pruneSystemLog } from './routes/systemLog';
 import { HOUR } from './time';
 import { registerPublicTracking } from './routes/trackingPublic';
+import { startFollowups } from './routes/crmFollowups';
+import { registerLeadIntake } from './routes/crmIntake';
 import { registerEdge } from './edge';
 import { SHELL_ORIGINS } from './edge/origins';
 import { trustProxyOption, type TrustProxy } from './edge/proxy';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   /** The built app (dist/team). */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Origins of the company website whose quote and contact forms may post leads. */
+  websiteOrigins?: string[];
   /** Proxies in front: a hop count or their addresses (client addresses are read past them only). */
   trustProxy?: TrustProxy;
   /** Origins of the phone shell's web view, which may call the API from another origin. */
@@ -150,8 +154,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pruneSystemLog(db, logKeepDays);
   }, PRUNE_EVERY_MS);
   pruneTimer.unref();
+  const stopFollowups = startFollowups(db);
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    stopFollowups();
     db.close();
   });
 
@@ -178,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits });
   if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
 
+  await registerLeadIntake(app, { websiteOrigins: options.websiteOrigins ?? [] });
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
   registerPublicTracking(app, () => db);

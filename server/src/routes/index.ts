@@ -13,3 +13,4 @@ import './tracking';
 import './users';
 import './roles';
 import './systemLog';
+import './crm';
