@@ -10,3 +10,7 @@ import './announcements';
 import './directory';
 import './dashboard';
 import './tracking';
+import './users';
+import './roles';
+import './systemLog';
+import './crm';

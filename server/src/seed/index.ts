@@ -2,10 +2,12 @@ import type { SeedStep } from './types';
 import core from './core';
 import work from './work';
 import tracking from './tracking';
+import crm from './crm';
 
 // One line per module, in dependency order (core first: everyone else needs its users).
 export const SEEDS: readonly SeedStep[] = [
   core,
   work,
   tracking,
+  crm,
 ];
