@@ -12,6 +12,7 @@ import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
 import { pruneExpiredSessions } from './auth/sessions';
 import { HOUR } from './time';
+import { configurePush, type PushProvider } from './routes/push';
 import './routes/index';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -31,6 +32,8 @@ export interface ServerOptions {
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
   trustProxy?: boolean;
+  /** Sends pushes to phones; none means `enabled` false and the phones poll. */
+  push?: PushProvider | null;
 }
 
 export interface SeedReport {
@@ -121,6 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pruneExpiredSessions(db);
   pruneSyncResults(db);
   app.decorate('db', db);
+  const stopPush = configurePush(db, options.push ?? null);
   app.decorate('seedReport', { seeded: false } as SeedReport);
   if (options.seed && !hasUsers(db)) {
     const generated = options.demoPassword ? undefined : generatePassword();
@@ -134,6 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pruneTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    stopPush();
     db.close();
   });
 

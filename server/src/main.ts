@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { seedSummary } from './seed';
+import { webhookProvider } from './routes/push';
 
 function flag(name: string, def: boolean): boolean {
   const v = process.env[name]?.trim().toLowerCase();
@@ -22,7 +23,10 @@ async function main(): Promise<void> {
   if (faults && !isLoopbackHost(host)) {
     console.warn('KORVANE_FAULTS is ignored: the test fault switch only runs on a loopback address.');
   }
+  const relay = process.env.KORVANE_PUSH_RELAY?.trim();
+  const push = relay ? webhookProvider(relay, process.env.KORVANE_PUSH_RELAY_KEY?.trim() ?? '') : null;
   const app = await buildServer({
+    push,
     dbPath,
     seed: flag('KORVANE_SEED', true),
     demoPassword: process.env.KORVANE_DEMO_PASSWORD || undefined,

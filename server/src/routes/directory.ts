@@ -13,6 +13,21 @@ interface StaffRow {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Digits with the usual separators and one leading "+"; at least seven digits.
+const PHONE = /^\+?[0-9 ()\-./]*$/;
+const MIN_PHONE_DIGITS = 7;
+
+/** The capability the server maps to `can_edit` of the directory. */
+export const DIRECTORY_EDIT_CAP = 'users_manage';
+
+function phone(b: Record<string, unknown>, key: string, label: string): string {
+  const v = str(b, key, { max: 40, label });
+  if (!v) return v;
+  if (!PHONE.test(v) || v.replace(/\D/g, '').length < MIN_PHONE_DIGITS) {
+    throw new HttpError(400, `${label} may hold only digits, spaces, brackets, dashes and one leading +, with at least ${MIN_PHONE_DIGITS} digits.`);
+  }
+  return v;
+}
 
 endpoint('/directory.php', {
   get(ctx) {
@@ -29,32 +44,33 @@ endpoint('/directory.php', {
       return labels.get(role)!;
     };
     const directory = rows.map((r) => ({ ...r, role_label: label(r.role) }));
-    return { ok: true, directory, can_edit: Boolean(user.caps.users_manage) };
+    return { ok: true, directory, can_edit: Boolean(user.caps[DIRECTORY_EDIT_CAP]) };
   },
   post(ctx) {
     if (ctx.body.action !== 'update') {
       ctx.requireUser();
       throw new HttpError(400, 'Unknown action.');
     }
-    ctx.requireCap('users_manage');
+    ctx.requireCap(DIRECTORY_EDIT_CAP);
     const b = ctx.body;
     const staffId = id(b, 'id');
     const fields = {
       display_name: str(b, 'display_name', { required: true, max: 100, label: 'Name' }),
       department: str(b, 'department', { max: 100 }),
-      phone: str(b, 'phone', { max: 40 }),
-      whatsapp: str(b, 'whatsapp', { max: 40, label: 'WhatsApp' }),
+      phone: phone(b, 'phone', 'Phone'),
+      whatsapp: phone(b, 'whatsapp', 'WhatsApp'),
       email: str(b, 'email', { max: 200 }),
     };
     if (fields.email && !EMAIL.test(fields.email)) throw new HttpError(400, 'Email must be a valid e-mail address.');
-    const r = ctx.db
+    const before = ctx.db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(staffId) as string | undefined;
+    if (before === undefined) throw new HttpError(404, 'Staff member not found.');
+    ctx.db
       .prepare(
         `UPDATE users SET display_name = @display_name, department = @department, phone = @phone, whatsapp = @whatsapp,
          email = @email, updated_at = @at WHERE id = @id`,
       )
       .run({ ...fields, at: ctx.now(), id: staffId });
-    if (r.changes === 0) throw new HttpError(404, 'Staff member not found.');
-    ctx.audit('directory_update', `Contact details of user #${staffId}`);
+    ctx.audit('directory_update', `Contact details of ${before} (user #${staffId})`);
     return { ok: true };
   },
 });

@@ -9,3 +9,6 @@ import './dailyReport';
 import './announcements';
 import './directory';
 import './dashboard';
+import './chat';
+import './notifications';
+import './push';

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import core from './001_core';
 import work from './002_work';
+import messaging from './005_messaging';
 
 export interface Migration {
   version: number;
@@ -11,4 +12,5 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   core,
   work,
+  messaging,
 ];
