@@ -126,7 +126,7 @@ describe('chat threads and messages', () => {
     expect(second.body.thread_id).toBe(first.body.thread_id);
     expect(count(app, "SELECT COUNT(*) FROM chat_threads WHERE kind = 'all'")).toBe(1);
     const forMusa = (await threads(musa)).threads.find((x) => x.id === first.body.thread_id);
-    expect(forMusa).toMatchObject({ kind: 'all', title: 'All staff', last_body: 'Noted' });
+    expect(forMusa).toMatchObject({ kind: 'group', all_staff: true, title: 'All staff', last_body: 'Noted' });
     expect(forMusa!.unread).toBeGreaterThanOrEqual(2);
     const active = count(app, 'SELECT COUNT(*) FROM users WHERE active = 1');
     expect(count(app, 'SELECT COUNT(*) FROM chat_members WHERE thread_id = ?', first.body.thread_id)).toBe(active);

@@ -81,7 +81,9 @@ export function threadsFor(db: Database, userId: number) {
     const list = members.get(r.id) ?? [];
     return {
       id: r.id,
-      kind: r.kind,
+      // The phone knows two kinds: "group" (named, with members) and anything else, a direct thread.
+      kind: r.kind === 'direct' ? 'direct' : 'group',
+      all_staff: r.kind === 'all',
       title: threadTitle(r.kind, r.title, list, userId),
       members: list,
       last_body: r.last_body ?? '',

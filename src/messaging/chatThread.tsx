@@ -1,0 +1,202 @@
+import { Clock, Send, Users } from 'lucide-preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { refreshMe } from '../data/health';
+import { loadEndpoint } from '../data/loading';
+import { watchOutbox } from '../data/outbox';
+import { cachedResponse } from '../data/request';
+import { formatClock } from '../frame/format';
+import { EmptyState, ErrorBanner, ListSkeleton, showToast, TopBar } from '../frame/kit';
+import { goBack, type ScreenProps } from '../frame/routes';
+import { watchState } from '../frame/state';
+import {
+  dayGroups,
+  isGroup,
+  isUnavailable,
+  MAX_MESSAGE,
+  messagesPath,
+  pendingMessages,
+  sendMessage,
+  THREAD_POLL_MS,
+  THREADS_PATH,
+  toMessages,
+  toThreadList,
+  type Message,
+} from './chatApi';
+import { usePoll } from './poll';
+
+/** Messages drawn at first (the newest) and added per step as the reader scrolls up. */
+export const MESSAGE_PAGE_SIZE = 80;
+const NO_MESSAGES: Message[] = [];
+
+function Bubble({ message, showName }: { message: Message; showName: boolean }) {
+  return (
+    <li class={message.mine ? 'bubble mine' : 'bubble'}>
+      {showName ? <span class="bubble-name">{message.user_name}</span> : null}
+      <span class="bubble-text">{message.body}</span>
+      <span class="bubble-time">{formatClock(message.created_at)}</span>
+    </li>
+  );
+}
+
+/** The newest messages by day, growing upwards on scroll; kept apart from the composer so typing redraws none of it. */
+function MessageList({ messages, pending }: { messages: Message[]; pending: string[] }) {
+  const [shown, setShown] = useState(MESSAGE_PAGE_SIZE);
+  const top = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const heightBefore = useRef(0);
+  const visible = useMemo(() => messages.slice(Math.max(0, messages.length - shown)), [messages, shown]);
+  const groups = useMemo(() => dayGroups(visible), [visible]);
+  const earlier = messages.length - visible.length;
+
+  function showEarlier() {
+    heightBefore.current = document.documentElement.scrollHeight;
+    setShown((n) => n + MESSAGE_PAGE_SIZE);
+  }
+
+  // Older messages go in above: keep the ones being read where they were.
+  useLayoutEffect(() => {
+    if (!heightBefore.current) return;
+    window.scrollBy(0, document.documentElement.scrollHeight - heightBefore.current);
+    heightBefore.current = 0;
+  }, [shown]);
+
+  useEffect(() => {
+    end.current?.scrollIntoView?.({ block: 'end' });
+  }, [messages.length, pending.length]);
+
+  useEffect(() => {
+    const el = top.current;
+    if (earlier <= 0 || !el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((seen) => {
+      if (seen.some((s) => s.isIntersecting)) showEarlier();
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [earlier, shown]);
+
+  if (messages.length === 0 && pending.length === 0) return <EmptyState text="No messages yet - say hello" />;
+  return (
+    <div class="messages" data-testid="messages">
+      {earlier > 0 ? (
+        <div ref={top}>
+          <button type="button" class="btn btn-ghost more-btn" onClick={showEarlier}>
+            Show earlier messages ({earlier})
+          </button>
+        </div>
+      ) : null}
+      {groups.map((g, i) => (
+        <section class="day-group" key={`${i}:${g.label}`}>
+          <div class="day-sep" role="separator">
+            <span>{g.label}</span>
+          </div>
+          <ul class="bubbles">
+            {g.items.map(({ message, showName }) => (
+              <Bubble key={message.id} message={message} showName={showName} />
+            ))}
+          </ul>
+        </section>
+      ))}
+      {pending.length ? (
+        <ul class="bubbles">
+          {pending.map((body, i) => (
+            <li class="bubble mine pending" key={`p${i}`} data-testid="pending-message">
+              <span class="bubble-text">{body}</span>
+              <span class="bubble-time">
+                <Clock size={12} aria-hidden="true" /> waiting to send
+              </span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      <div ref={end} />
+    </div>
+  );
+}
+
+function Composer({ threadId, title, onSent }: { threadId: number; title: string; onSent: () => void }) {
+  const [text, setText] = useState('');
+  const myName = watchState((s) => s.user?.display_name ?? '');
+  async function send() {
+    const body = text.trim();
+    if (!body) return;
+    setText('');
+    try {
+      const result = await sendMessage(threadId, body);
+      if (!result.queued) onSent();
+    } catch (err) {
+      showToast(err);
+      setText(body);
+    }
+  }
+  return (
+    <div class="chat-composer">
+      <input
+        class="input"
+        placeholder={title ? `Message ${title}` : 'Message'}
+        aria-label={`Message as ${myName}`}
+        maxLength={MAX_MESSAGE}
+        value={text}
+        onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void send();
+          }
+        }}
+      />
+      <button type="button" class="icon-btn send-btn" aria-label="Send" disabled={!text.trim()} onClick={() => void send()}>
+        <Send size={18} />
+      </button>
+    </div>
+  );
+}
+
+/** The thread's record from the remembered thread list, when there is one. */
+function knownThread(id: string) {
+  const entry = cachedResponse(THREADS_PATH);
+  return entry ? toThreadList(entry.v).threads.find((t) => String(t.id) === id) : undefined;
+}
+
+export function ChatThreadScreen({ id }: ScreenProps) {
+  const { data, error, loading, reload } = loadEndpoint(messagesPath(id));
+  const thread = useMemo(() => knownThread(id), [id]);
+  const entries = watchOutbox();
+  const pendingAll = pendingMessages(entries, id);
+  const pendingKey = pendingAll.join('\u0000');
+  const pending = useMemo(() => pendingAll, [pendingKey]);
+  const messages = useMemo(() => (data ? toMessages(data) : null), [data]);
+  usePoll(() => reload(true), THREAD_POLL_MS);
+  useEffect(() => {
+    if (data) void refreshMe(true);
+  }, [data]);
+
+  const title = thread?.title ?? '';
+  const unavailable = !messages && !loading && isUnavailable(error);
+  let body;
+  if (!messages && loading) body = <ListSkeleton rows={5} />;
+  else if (unavailable) body = <EmptyState text="This chat isn’t available to you." />;
+  else if (!messages)
+    body = (
+      <>
+        <ErrorBanner message={error} />
+        {pending.length ? <MessageList messages={NO_MESSAGES} pending={pending} /> : null}
+      </>
+    );
+  else body = <MessageList messages={messages} pending={pending} />;
+
+  return (
+    <div class="screen chat-thread">
+      <TopBar
+        title={title || 'Chat'}
+        subtitle={thread && isGroup(thread) ? (
+          <span class="members-line">
+            <Users size={12} aria-hidden="true" /> {thread.memberCount} members
+          </span>
+        ) : undefined}
+        onBack={() => goBack('chat')}
+      />
+      <div class="thread-body">{body}</div>
+      {unavailable ? null : <Composer threadId={Number(id)} title={title} onSent={() => reload(true)} />}
+    </div>
+  );
+}
