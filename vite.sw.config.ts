@@ -3,9 +3,9 @@ import { defineConfig } from 'vite';
 
 // The worker's cache name carries the app's version; read it from the one place it is defined.
 function appVersion(): string {
-  const source = readFileSync(new URL('./src/frame/state.ts', import.meta.url), 'utf8');
+  const source = readFileSync(new URL('./src/core/state.ts', import.meta.url), 'utf8');
   const found = /export const APP_VERSION\s*=\s*'([^']+)'/.exec(source);
-  if (!found) throw new Error('APP_VERSION not found in src/frame/state.ts');
+  if (!found) throw new Error('APP_VERSION not found in src/core/state.ts');
   return found[1];
 }
 

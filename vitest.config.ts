@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+const FEATURES = 'work,messaging,shipments,crm,location,admin,updates';
+
 export default defineConfig({
   plugins: [preact()],
   test: {
@@ -10,8 +12,19 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
+          exclude: [`src/{${FEATURES}}/**`],
           environment: 'happy-dom',
           setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        // feature screens talk to the screen server through a mocked request layer
+        extends: true,
+        test: {
+          name: 'screens',
+          include: [`src/{${FEATURES}}/**/*.test.{ts,tsx}`],
+          environment: 'happy-dom',
+          setupFiles: ['src/test/setup.ts', 'src/test/screenSetup.ts'],
         },
       },
       {

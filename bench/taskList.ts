@@ -23,6 +23,7 @@ interface BenchApi {
   allCards(n: number): Promise<Timing>;
   detail(n: number): Promise<Timing>;
   watchComments(): () => number;
+  scrollThrough(n: number): Promise<Timing & { most: number; reachedEnd: boolean }>;
 }
 type BenchWindow = Window & { __bench: BenchApi; __changes: () => number };
 
@@ -98,9 +99,18 @@ async function measure(page: Page, label: string) {
   const all = await rounds(() => api('allCards', TASKS));
   const detail = await rounds(() => api('detail', COMMENTS));
   const typed = await typing(page);
+  const scrolled = await page.evaluate((n) => (window as unknown as BenchWindow).__bench.scrollThrough(n), TASKS);
+  const cdp = await page.context().newCDPSession(page);
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  await cdp.detach();
+
   console.log(`${label} (median of ${ROUNDS}):`);
   console.log(`  task list, ${TASKS} open tasks          ${list.ms.toFixed(1)} ms to first paintable frame  (${list.nodes} elements)`);
   console.log(`  same ${TASKS} cards drawn at once       ${all.ms.toFixed(1)} ms  (${all.nodes} elements, for comparison)`);
+  console.log(
+    `  task list scrolled top to bottom        ${scrolled.ms.toFixed(0)} ms; ${scrolled.nodes} elements at the end (most ${scrolled.most}), ` +
+      `page DOM counters ${counters.nodes} nodes, ${counters.jsEventListeners} listeners; last task reached: ${scrolled.reachedEnd}`,
+  );
   console.log(`  task detail, ${COMMENTS} comments          ${detail.ms.toFixed(1)} ms  (${detail.nodes} elements)`);
   console.log(
     `  typing ${typed.chars} keys in the composer   ${typed.wallMs} ms wall; key/input events (to next paint): median ${typed.medianEvent.toFixed(0)} ms, worst ${typed.worstEvent.toFixed(0)} ms; ` +

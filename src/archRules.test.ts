@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = resolve(__dirname);
 const FEATURES = ['work', 'messaging', 'shipments', 'crm', 'location', 'admin', 'updates'];
-const LOWER = ['frame', 'data'];
+/** Layers from the bottom up; a layer imports only the layers below it. */
+const LAYERS = ['core', 'data', 'frame', 'session'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -58,12 +59,8 @@ function violations(check: (from: string, to: string, imp: Import) => boolean): 
 }
 
 describe('import direction', () => {
-  it('keeps frame and data free of the session and feature modules', () => {
-    expect(violations((from, to) => LOWER.includes(from) && (to === 'session' || FEATURES.includes(to)))).toEqual([]);
-  });
-
-  it('keeps the session layer free of feature modules', () => {
-    expect(violations((from, to) => from === 'session' && FEATURES.includes(to))).toEqual([]);
+  it.each(LAYERS.map((layer, i) => [layer, LAYERS.slice(0, i)] as const))('lets %s import only the layers below it: %j', (layer, below) => {
+    expect(violations((from, to) => from === layer && to !== 'test' && !below.includes(to))).toEqual([]);
   });
 
   it('lets a feature module reach another only through an entry point marked with a comment', () => {

@@ -3,15 +3,15 @@ import './styles/tokens.css';
 import './styles/base.css';
 import './styles/kit.css';
 import './frame/frame.css';
-import { connectDataHooks } from './data/connect';
+import { connectDataHooks } from './frame/connect';
 import { startConnectionWatch } from './data/health';
 import { startOutbox } from './data/outbox';
 import { loadSessionToken } from './data/transport';
-import { isNative } from './frame/native';
+import { isNative } from './core/native';
 import { registerStaffMapLoader } from './frame/lazyMap';
 import { AppRoot } from './frame/root';
 import { runStartupHook } from './frame/startup';
-import { applyTheme, storedTheme } from './frame/state';
+import { applyTheme, storedTheme } from './core/state';
 import { installErrorHandlers } from './frame/unhandled';
 import { registerOfflineWorker } from './updates/register';
 // Module plug-ins: each only connects hooks and screens when loaded, so they start nothing early.

@@ -6,10 +6,10 @@ import '../../src/styles/base.css';
 import '../../src/styles/kit.css';
 import '../../src/work/work.css';
 import { rememberResponse } from '../../src/data/responseCache';
-import { setState } from '../../src/frame/state';
+import { setState } from '../../src/core/state';
 import { TaskDetailScreen } from '../../src/work/taskDetail';
 import { TaskCard, TaskListScreen } from '../../src/work/taskList';
-import { toTaskList } from '../../src/work/taskRules';
+import { toTaskList } from '../../src/work/tasksApi';
 
 const PRIORITIES = ['urgent', 'high', 'normal', 'low'];
 
@@ -79,6 +79,28 @@ const bench = {
   async detail(commentCount: number) {
     setup(10, commentCount);
     return timeRender(() => <TaskDetailScreen id="1" route={{ name: 'task', id: '1', raw: 'task/1' }} />);
+  },
+  /** Scrolls the list of `taskCount` tasks from top to bottom; element count at the end and at most on the way. */
+  async scrollThrough(taskCount: number) {
+    setup(taskCount, 0);
+    render(null, root());
+    await frame();
+    render(<TaskListScreen />, root());
+    await frame();
+    let most = 0;
+    let still = 0;
+    const start = performance.now();
+    while (still < 5) {
+      const before = window.scrollY;
+      window.scrollBy(0, window.innerHeight);
+      await frame();
+      most = Math.max(most, document.getElementsByTagName('*').length);
+      still = window.scrollY === before ? still + 1 : 0;
+    }
+    const ms = performance.now() - start;
+    const lastTitle = `Clear container MSKU ${100000 + taskCount - 1} at Apapa`;
+    const reachedEnd = [...document.querySelectorAll('.task-title')].some((el) => el.textContent === lastTitle);
+    return { ms, nodes: document.getElementsByTagName('*').length, most, reachedEnd };
   },
   /** Counts DOM changes in the comment list while keys are typed (none expected). */
   watchComments() {

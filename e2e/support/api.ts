@@ -75,9 +75,9 @@ export class ServerApi {
     return this.raw('POST', '/sync.php', { cid, path, body }, token);
   }
 
-  /** The next `count` answers of `path` fail in the chosen way. */
-  async fault(path: string, mode: FaultMode, count = 1, hangMs?: number): Promise<void> {
-    await this.ok('POST', '/__test/faults', { path, mode, count, ...(hangMs ? { hang_ms: hangMs } : {}) });
+  /** The next `count` answers of `path` fail in the chosen way; with `match`, only those whose body holds that text. */
+  async fault(path: string, mode: FaultMode, count = 1, hangMs?: number, match?: string): Promise<void> {
+    await this.ok('POST', '/__test/faults', { path, mode, count, ...(hangMs ? { hang_ms: hangMs } : {}), ...(match ? { match } : {}) });
   }
 
   async clearFaults(): Promise<void> {

@@ -8,6 +8,8 @@ import { installNativeShell, type NativeShell, type NativeShellOptions } from '.
 export interface Faults {
   /** The next `count` answers of the API path (e.g. '/me.php') fail: 503, 429, 401, html, hang, drop… */
   next(path: string, mode: FaultMode, count?: number, hangMs?: number): Promise<void>;
+  /** As `next`, but only for requests whose JSON body contains `match` (one queued write among many). */
+  nextMatching(path: string, match: string, mode: FaultMode, count?: number): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -94,6 +96,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   faults: async ({ api }, use) => {
     await use({
       next: (path, mode, count = 1, hangMs) => api.fault(path, mode, count, hangMs),
+      nextMatching: (path, match, mode, count = 1) => api.fault(path, mode, count, undefined, match),
       clear: () => api.clearFaults(),
     });
   },

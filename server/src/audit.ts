@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { utcStamp } from './time';
+import { stmt } from './db/stmt';
 
 export interface Actor {
   id: number;
@@ -10,7 +11,7 @@ const MAX_SUMMARY = 500;
 
 /** One system-log row. Summaries never carry secrets: callers pass names and ids, not passwords or tokens. */
 export function writeLog(db: Database, actor: Actor | null, action: string, summary: string, ip: string): void {
-  db.prepare('INSERT INTO system_log (actor_id, actor_name, action, summary, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO system_log (actor_id, actor_name, action, summary, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     actor?.id ?? null,
     actor?.display_name ?? 'Guest',
     action.slice(0, 60),

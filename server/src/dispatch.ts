@@ -3,27 +3,37 @@
 // and writes the JSON envelope.
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { FileAnswer, HttpError, findEndpoint, type Answer, type AuthUser, type Ctx, type EndpointDef, type Handler } from './endpoints';
+import {
+  allowedMethods,
+  FileAnswer,
+  findEndpoint,
+  findRoute,
+  FORBIDDEN_TEXT,
+  HttpError,
+  SIGNED_OUT_TEXT,
+  UNKNOWN_ACTION_TEXT,
+  type Actor,
+  type Answer,
+  type AuthUser,
+  type Ctx,
+  type Endpoint,
+  type Route,
+} from './endpoints';
 import { findSession, SESSION_COOKIE } from './auth/sessions';
-import { authUser } from './users';
+import { authUser, type UserRow } from './users';
 import { writeLog } from './audit';
 import { utcStamp } from './time';
+import { answerBody, bodyHash, findStored, replayStored, storeAnswer } from './storedAnswers';
 
 export const API_BASE = '/api/public/team';
 
-export const SIGNED_OUT_TEXT = 'Your session has ended - please sign in again.';
-export const FORBIDDEN_TEXT = 'You don’t have permission to do this.';
-
 export interface Caller {
   user: AuthUser | null;
+  /** The signed-in account's row, read with the session. */
+  account: UserRow | null;
   sessionId: number;
   /** The credential came from the cookie rather than a header. */
   viaCookie: boolean;
-}
-
-/** Ctx plus what the core endpoints need to know about the caller's session. */
-export interface CoreCtx extends Ctx {
-  caller: Caller;
 }
 
 export function parseCookies(header: string | undefined): Record<string, string> {
@@ -51,11 +61,11 @@ function headerToken(req: FastifyRequest): string {
   return '';
 }
 
-export function identify(db: Database, req: FastifyRequest): Caller {
+/** The caller of a request; `?token=` counts only where the route allows it (download links). */
+export function identify(db: Database, req: FastifyRequest, tokenInQuery = false): Caller {
   let token = headerToken(req);
   let viaCookie = false;
-  // Download links opened outside the app's own requests carry the token in the query.
-  if (!token && req.method === 'GET') {
+  if (!token && tokenInQuery && req.method === 'GET') {
     const q = req.query as Record<string, unknown> | undefined;
     if (q && typeof q.token === 'string') token = q.token;
   }
@@ -63,14 +73,11 @@ export function identify(db: Database, req: FastifyRequest): Caller {
     token = parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '';
     viaCookie = token !== '';
   }
-  if (!token || token.length > 200) return { user: null, sessionId: 0, viaCookie };
+  if (!token || token.length > 200) return { user: null, account: null, sessionId: 0, viaCookie };
   const row = findSession(db, token);
-  if (!row) return { user: null, sessionId: 0, viaCookie };
-  return {
-    user: authUser(db, { id: row.user_id, username: row.username, display_name: row.display_name, role: row.role }),
-    sessionId: row.session_id,
-    viaCookie,
-  };
+  if (!row) return { user: null, account: null, sessionId: 0, viaCookie };
+  const { session_id, last_seen: _seen, ...account } = row;
+  return { user: authUser(db, account), account, sessionId: session_id, viaCookie };
 }
 
 /**
@@ -94,27 +101,30 @@ export function checkOrigin(req: FastifyRequest): void {
   }
 }
 
-export function makeCtx(db: Database, caller: Caller, init: Pick<Ctx, 'ip' | 'method' | 'query' | 'body' | 'via' | 'request' | 'reply'>): CoreCtx {
-  const ctx: CoreCtx = {
+export function makeCtx(db: Database, caller: Caller, init: Pick<Ctx, 'ip' | 'method' | 'query' | 'body' | 'via' | 'request' | 'reply'>): Ctx {
+  let actor: Actor | null = caller.user;
+  const ctx: Ctx = {
     db,
-    user: caller.user,
-    caller,
+    sessionId: caller.sessionId,
+    account: caller.account,
     ...init,
-    requireUser() {
-      if (!caller.user) throw new HttpError(401, SIGNED_OUT_TEXT);
-      return caller.user;
-    },
-    requireCap(cap: string) {
-      const u = ctx.requireUser();
-      if (!u.caps[cap]) throw new HttpError(403, FORBIDDEN_TEXT);
-      return u;
+    setActor(a: Actor) {
+      actor = a;
     },
     audit(action: string, summary: string) {
-      writeLog(db, caller.user, action, summary, ctx.ip);
+      writeLog(db, actor, action, summary, ctx.ip);
     },
     now: () => utcStamp(),
   };
   return ctx;
+}
+
+/** Signed-out callers and callers without the route's capability are refused before it runs. */
+export function checkRights(ep: Endpoint, route: Route | null, user: AuthUser | null): Route {
+  if (!user && (route ? route.auth : ep.auth) === 'user') throw new HttpError(401, SIGNED_OUT_TEXT);
+  if (!route) throw new HttpError(400, UNKNOWN_ACTION_TEXT);
+  if (route.cap && !user?.caps[route.cap]) throw new HttpError(403, FORBIDDEN_TEXT);
+  return route;
 }
 
 function isPromise(v: unknown): v is Promise<Answer> {
@@ -122,23 +132,25 @@ function isPromise(v: unknown): v is Promise<Answer> {
 }
 
 /**
- * Runs a handler. A synchronous write runs in one transaction together with `after` (used by
- * /sync.php to store the answer), so a refusal or crash leaves nothing half-written. An async
+ * Runs a route. A synchronous write runs in one transaction together with `after` (which stores
+ * the answer of a replayable write), so a refusal or crash leaves nothing half-written. An async
  * handler's part after its first await runs outside; such handlers await first and write last.
  */
-export async function invoke(def: EndpointDef, method: 'GET' | 'POST', ctx: Ctx, after?: (a: Answer) => void): Promise<Answer> {
-  const handler: Handler | undefined = method === 'GET' ? def.get : def.post;
-  if (!handler) throw new HttpError(405, `This endpoint does not accept ${method} requests.`);
-  if ((def.auth ?? 'user') === 'user') ctx.requireUser();
-  if (method === 'GET') return await handler(ctx);
+export async function invoke(route: Route, ctx: Ctx, user: AuthUser | null, after?: (a: Answer) => void): Promise<Answer> {
+  if (ctx.method === 'GET') return await route.run(ctx, user);
   const db = ctx.db;
   // Nested when /sync.php replays a write: the inner write joins the outer transaction.
   const nested = db.inTransaction;
   db.exec(nested ? 'SAVEPOINT krv_invoke' : 'BEGIN IMMEDIATE');
   let result: Answer | Promise<Answer>;
   try {
-    result = handler(ctx);
-    if (!isPromise(result)) after?.(result);
+    result = route.run(ctx, user);
+    if (isPromise(result)) {
+      if (route.sync) {
+        result.catch(() => undefined);
+        throw new Error('A queued write must not be async: its answer would be stored apart from its changes.');
+      }
+    } else after?.(result);
     db.exec(nested ? 'RELEASE krv_invoke' : 'COMMIT');
   } catch (err) {
     if (nested) {
@@ -153,11 +165,30 @@ export async function invoke(def: EndpointDef, method: 'GET' | 'POST', ctx: Ctx,
   return answer;
 }
 
-export function allowedMethods(def: EndpointDef): string[] {
-  const m: string[] = [];
-  if (def.get) m.push('GET');
-  if (def.post) m.push('POST');
-  return m;
+const IDEMPOTENCY_KEY_RE = /^[A-Za-z0-9_-]{1,100}$/;
+
+function idempotencyKey(req: FastifyRequest): string | null {
+  const raw = req.headers['idempotency-key'];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !IDEMPOTENCY_KEY_RE.test(raw)) {
+    throw new HttpError(400, 'Idempotency-Key must be 1 to 100 letters, digits, - or _.');
+  }
+  return raw;
+}
+
+/**
+ * A direct write under an Idempotency-Key runs once per user and key: its answer is stored with
+ * the write, and a retry after a lost answer gets that answer back without running again.
+ */
+async function invokeOnce(ep: Endpoint, route: Route, ctx: Ctx, user: AuthUser, key: string): Promise<Answer> {
+  const hash = bodyHash(ctx.body);
+  const stored = findStored(ctx.db, user.id, 'key', key);
+  if (stored) return replayStored(ctx, 'key', stored, ep.path, hash);
+  let raced: ReturnType<typeof storeAnswer>;
+  const answer = await invoke(route, ctx, user, (a) => {
+    raced = storeAnswer(ctx.db, user.id, 'key', key, ep.path, hash, answerBody(a));
+  });
+  return raced ? replayStored(ctx, 'key', raced, ep.path, hash) : answer;
 }
 
 export function sendAnswer(reply: FastifyReply, status: number, answer: Answer): FastifyReply {
@@ -173,6 +204,21 @@ export function sendAnswer(reply: FastifyReply, status: number, answer: Answer):
   }
   const body = 'ok' in answer ? answer : { ok: true, ...answer };
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+/** App bodies are a few levels deep; deeper ones would overflow the stack of whoever walks them. */
+export const MAX_BODY_DEPTH = 32;
+
+/** Whether a parsed JSON value nests deeper than `max`, found without recursion. */
+export function nestedDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -195,15 +241,11 @@ export function apiRoute(db: () => Database) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.params as { name?: string }).name ?? '';
     const path = '/' + name;
-    const def = findEndpoint(path);
-    if (!def) throw new HttpError(404, `Unknown endpoint ${path}.`);
-    if (req.method !== 'GET' && req.method !== 'POST') {
-      reply.header('Allow', allowedMethods(def).join(', '));
-      throw new HttpError(405, `This endpoint does not accept ${req.method} requests.`);
-    }
+    const ep = findEndpoint(path);
+    if (!ep) throw new HttpError(404, `Unknown endpoint ${path}.`);
     const method = req.method;
-    if ((method === 'GET' && !def.get) || (method === 'POST' && !def.post)) {
-      reply.header('Allow', allowedMethods(def).join(', '));
+    if ((method !== 'GET' && method !== 'POST') || !allowedMethods(ep).includes(method)) {
+      reply.header('Allow', allowedMethods(ep).join(', '));
       throw new HttpError(405, `This endpoint does not accept ${method} requests.`);
     }
     let body: Record<string, unknown> = {};
@@ -213,19 +255,17 @@ export function apiRoute(db: () => Database) {
       else if (req.body === undefined || req.body === null) body = {};
       else if (isPlainObject(req.body)) body = req.body;
       else throw new HttpError(400, 'The request body must be a JSON object.');
+      if (nestedDeeper(body, MAX_BODY_DEPTH)) throw new HttpError(400, 'The request body is nested too deeply.');
     }
+    const query = queryRecord(req.query);
+    const found = findRoute(ep, method, method === 'GET' ? query.action : body.action);
     const database = db();
-    const caller = identify(database, req);
-    const ctx = makeCtx(database, caller, {
-      ip: req.ip,
-      method,
-      query: queryRecord(req.query),
-      body,
-      via: 'direct',
-      request: req,
-      reply,
-    });
-    const answer = await invoke(def, method, ctx);
+    const caller = identify(database, req, found?.tokenInQuery === true);
+    const route = checkRights(ep, found, caller.user);
+    const key = method === 'POST' ? idempotencyKey(req) : null;
+    const ctx = makeCtx(database, caller, { ip: req.ip, method, query, body, via: 'direct', request: req, reply });
+    const answer =
+      key && caller.user && route.auth === 'user' && !route.secret ? await invokeOnce(ep, route, ctx, caller.user, key) : await invoke(route, ctx, caller.user);
     return sendAnswer(reply, 200, answer);
   };
 }

@@ -1,7 +1,8 @@
-// Endpoint registry: every API endpoint registers here, and /sync.php replays a queued
-// write through the very same handler a direct POST would reach.
+// Endpoint registry: every API endpoint registers here with its action table, and /sync.php
+// replays a queued write through the very same handler a direct POST would reach.
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRow } from './users';
 
 export class HttpError extends Error {
   constructor(
@@ -14,31 +15,40 @@ export class HttpError extends Error {
   }
 }
 
+export const UNKNOWN_ACTION_TEXT = 'Unknown action.';
+export const SIGNED_OUT_TEXT = 'Your session has ended - please sign in again.';
+export const FORBIDDEN_TEXT = 'You don’t have permission to do this.';
+
 export interface AuthUser {
   id: number;
   username: string;
-  role: string;
   display_name: string;
+  role: string;
   caps: Record<string, boolean>;
 }
 
+/** Who the system log names for this request's later audit rows. */
+export type Actor = Pick<AuthUser, 'id' | 'username' | 'display_name' | 'role'>;
+
 export interface Ctx {
   db: Database;
-  /** Signed-in user, or null. */
-  user: AuthUser | null;
   ip: string;
   method: 'GET' | 'POST';
   query: Record<string, string>;
   /** Parsed JSON object; {} for multipart or empty bodies. Non-object bodies never reach a handler. */
   body: Record<string, unknown>;
   via: 'direct' | 'sync';
-  requireUser(): AuthUser;
-  requireCap(cap: string): AuthUser;
+  /** The caller's session row id; 0 when signed out. */
+  sessionId: number;
+  /** The signed-in account's row as read with the session (null when signed out); no need to read it again. */
+  account: UserRow | null;
+  /** Names the account that later audit rows of this request belong to (after a sign-in). */
+  setActor(actor: Actor): void;
   /** Writes one system-log row: actor, action, summary, address, UTC time. */
   audit(action: string, summary: string): void;
   /** 'YYYY-MM-DD HH:MM:SS' UTC. */
   now(): string;
-  /** Escape hatch for multipart uploads; absent when the call is replayed through /sync.php. */
+  /** Escape hatch for multipart uploads and cookies; absent when the call is replayed through /sync.php. */
   request?: FastifyRequest;
   reply?: FastifyReply;
 }
@@ -53,37 +63,130 @@ export class FileAnswer {
 }
 
 export type Answer = Record<string, unknown> | FileAnswer;
-export type Handler = (ctx: Ctx) => Answer | Promise<Answer>;
+export type Handler<U = AuthUser> = (ctx: Ctx, user: U) => Answer | Promise<Answer>;
+/** A write the phone may queue: its answer is stored in the write's own transaction, so it must not await. */
+export type SyncHandler = (ctx: Ctx, user: AuthUser) => Answer;
+export type PublicHandler = Handler<AuthUser | null>;
 
-export interface EndpointDef {
-  get?: Handler;
-  post?: Handler;
-  /** 'user' (default): signed-out callers get 401 before the handler runs. */
-  auth?: 'public' | 'user';
-  /** POST `action` values that may arrive through /sync.php; 'any' for every POST. Absent: none. */
-  syncActions?: string[] | 'any';
+export type Action =
+  | Handler
+  /** `secret`: the answer carries a credential, so it is never stored for a replay. */
+  | { run: Handler; cap?: string; secret?: true; sync?: never; auth?: never }
+  | { run: SyncHandler; sync: true; cap?: string; auth?: never }
+  | { run: PublicHandler; auth: 'public'; sync?: never; cap?: never };
+
+export type View = Handler | { run: Handler; cap?: string; tokenInQuery?: true };
+
+export interface UserEndpointDef {
+  /** Signed-out callers get 401 before any handler runs (actions marked public excepted). */
+  auth?: 'user';
+  get?: View;
+  /** GET handlers chosen by the query key `action`. */
+  views?: Record<string, View>;
+  /** POST handler of an endpoint without an `action` field (or for bodies that carry none). */
+  post?: Action;
+  /** POST handlers chosen by the body field `action`. */
+  actions?: Record<string, Action>;
+  /** Every GET of this endpoint may carry the session token as ?token= (download links). */
+  tokenInQuery?: true;
 }
 
-const registry = new Map<string, EndpointDef>();
+export interface PublicEndpointDef {
+  auth: 'public';
+  get?: PublicHandler;
+  post?: PublicHandler;
+}
+
+export type EndpointDef = UserEndpointDef | PublicEndpointDef;
+
+/** One handler with what the dispatcher checks before it runs. */
+export interface Route {
+  run: PublicHandler;
+  auth: 'public' | 'user';
+  cap: string | null;
+  sync: boolean;
+  tokenInQuery: boolean;
+  secret: boolean;
+}
+
+export interface Endpoint {
+  path: string;
+  auth: 'public' | 'user';
+  get: Route | null;
+  views: ReadonlyMap<string, Route>;
+  post: Route | null;
+  actions: ReadonlyMap<string, Route>;
+}
+
+const registry = new Map<string, Endpoint>();
+
+function isAsync(fn: unknown): boolean {
+  return typeof fn === 'function' && fn.constructor.name === 'AsyncFunction';
+}
+
+function toRoute(path: string, name: string, auth: 'public' | 'user', a: Action | View, tokenInQuery = false): Route {
+  const o = typeof a === 'function' ? { run: a } : a;
+  const sync = 'sync' in o && o.sync === true;
+  if (sync && isAsync(o.run)) throw new Error(`${path} ${name}: a syncable action must be synchronous`);
+  return {
+    run: o.run as PublicHandler,
+    auth: 'auth' in o && o.auth === 'public' ? 'public' : auth,
+    cap: 'cap' in o && o.cap ? o.cap : null,
+    sync,
+    tokenInQuery: tokenInQuery || ('tokenInQuery' in o && o.tokenInQuery === true),
+    secret: 'secret' in o && o.secret === true,
+  };
+}
+
+function table(path: string, auth: 'public' | 'user', t: Record<string, Action | View> | undefined, tokenInQuery = false): Map<string, Route> {
+  return new Map(Object.entries(t ?? {}).map(([name, a]) => [name, toRoute(path, name, auth, a, tokenInQuery)]));
+}
 
 /** Registers an endpoint by path, e.g. '/tasks.php'. */
 export function endpoint(path: string, def: EndpointDef): void {
   if (!/^\/[a-z0-9_]+\.php$/.test(path)) throw new Error(`Bad endpoint path ${path}`);
   if (registry.has(path)) throw new Error(`Endpoint ${path} registered twice`);
-  registry.set(path, def);
+  const auth = def.auth ?? 'user';
+  const user = def.auth === 'public' ? undefined : def;
+  const inQuery = user?.tokenInQuery === true;
+  registry.set(path, {
+    path,
+    auth,
+    get: def.get ? toRoute(path, 'GET', auth, def.get as View, inQuery) : null,
+    views: table(path, auth, user?.views, inQuery),
+    post: def.post ? toRoute(path, 'POST', auth, def.post as Action) : null,
+    actions: table(path, auth, user?.actions),
+  });
 }
 
-export function findEndpoint(path: string): EndpointDef | undefined {
+export function findEndpoint(path: string): Endpoint | undefined {
   return registry.get(path);
 }
 
-export function endpointPaths(): string[] {
-  return [...registry.keys()].sort();
+export function endpoints(): Endpoint[] {
+  return [...registry.values()].sort((a, b) => a.path.localeCompare(b.path));
 }
 
-/** Whether a POST with this body may be replayed through /sync.php. */
-export function syncAllowed(def: EndpointDef, body: Record<string, unknown>): boolean {
-  if (!def.post || !def.syncActions) return false;
-  if (def.syncActions === 'any') return true;
-  return typeof body.action === 'string' && def.syncActions.includes(body.action);
+export function allowedMethods(ep: Endpoint): string[] {
+  const m: string[] = [];
+  if (ep.get || ep.views.size) m.push('GET');
+  if (ep.post || ep.actions.size) m.push('POST');
+  return m;
+}
+
+/**
+ * The route a request reaches, or null for an action the endpoint does not know. The action is
+ * named by the body field `action` (POST) or the query key `action` (GET).
+ */
+export function findRoute(ep: Endpoint, method: 'GET' | 'POST', action: unknown): Route | null {
+  const byName = method === 'GET' ? ep.views : ep.actions;
+  const plain = method === 'GET' ? ep.get : ep.post;
+  if (action === undefined || action === null || action === '') return plain;
+  if (typeof action !== 'string' || !byName.has(action)) return byName.size === 0 ? plain : null;
+  return byName.get(action)!;
+}
+
+/** Refuses a user without the capability (for checks that depend on the record, inside a handler). */
+export function requireCap(user: AuthUser, cap: string): void {
+  if (!user.caps[cap]) throw new HttpError(403, FORBIDDEN_TEXT);
 }

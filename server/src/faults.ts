@@ -21,6 +21,8 @@ interface Rule {
   mode: FaultMode;
   left: number;
   hangMs: number;
+  /** When set, only requests whose JSON body contains this text fail (one write among many). */
+  match?: string;
 }
 
 const TEXTS: Record<string, string> = {
@@ -54,12 +56,28 @@ export function registerFaults(app: FastifyInstance, opts: TestHooksOptions): vo
   const rules = new Map<string, Rule>();
   const hung = new Set<{ timer: NodeJS.Timeout; reply: FastifyReply }>();
 
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+  const ruleFor = (req: FastifyRequest): [string, Rule] | null => {
     const url = req.url.split('?')[0];
-    if (!url.startsWith(API_BASE + '/')) return;
+    if (!url.startsWith(API_BASE + '/')) return null;
     const path = normalisePath(url);
     const rule = rules.get(path) ?? rules.get('*');
-    if (!rule) return;
+    return rule ? [path, rule] : null;
+  };
+
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const found = ruleFor(req);
+    if (!found || found[1].match !== undefined) return;
+    return fail(found[0], found[1], req, reply);
+  });
+
+  // Rules that look at the body wait until it is parsed.
+  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+    const found = ruleFor(req);
+    if (!found || found[1].match === undefined || !JSON.stringify(req.body ?? null).includes(found[1].match)) return;
+    return fail(found[0], found[1], req, reply);
+  });
+
+  async function fail(path: string, rule: Rule, req: FastifyRequest, reply: FastifyReply) {
     rule.left -= 1;
     if (rule.left <= 0) rules.delete(rules.get(path) ? path : '*');
     if (rule.mode === 'html') {
@@ -87,7 +105,7 @@ export function registerFaults(app: FastifyInstance, opts: TestHooksOptions): vo
       return;
     }
     return reply.code(Number(rule.mode)).type('application/json; charset=utf-8').send({ ok: false, error: TEXTS[rule.mode] });
-  });
+  }
 
   // Before the listener closes, or it would wait for the held requests.
   app.addHook('preClose', async () => {
@@ -116,7 +134,8 @@ export function registerFaults(app: FastifyInstance, opts: TestHooksOptions): vo
       const mode = oneOf(b, 'mode', FAULT_MODES.map(String) as FaultMode[]);
       const count = int(b, 'count', { min: 1, max: 1000 }) ?? 1;
       const hangMs = int(b, 'hang_ms', { min: 1, max: 600_000 }) ?? DEFAULT_HANG_MS;
-      rules.set(path, { mode, left: count, hangMs });
+      const match = str(b, 'match', { max: 200 }) || undefined;
+      rules.set(path, { mode, left: count, hangMs, match });
       return { ok: true, path, mode, count };
     });
 

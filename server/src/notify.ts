@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { utcStamp } from './time';
+import { stmt } from './db/stmt';
 
 export interface NotificationInput {
   title: string;
@@ -44,7 +45,7 @@ export function kindOfLink(link: string): string {
 export function notify(db: Database, userIds: readonly number[], n: NotificationInput): number {
   const ids = [...new Set(userIds)].filter((id) => Number.isSafeInteger(id) && id > 0);
   if (ids.length === 0) return 0;
-  const insert = db.prepare('INSERT INTO notifications (user_id, kind, title, body, link, read, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)');
+  const insert = stmt(db, 'INSERT INTO notifications (user_id, kind, title, body, link, read, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)');
   const at = utcStamp();
   const title = n.title.slice(0, 200);
   const body = (n.body ?? '').slice(0, 1000);

@@ -27,13 +27,12 @@ export function userRow(db: Database, id: number): UserRow | undefined {
 
 /** By username or e-mail address, ignoring case. */
 export function userByLogin(db: Database, name: string): UserRow | undefined {
-  return db
-    .prepare(
-      `SELECT * FROM users WHERE username = ? COLLATE NOCASE
-       UNION ALL SELECT * FROM users WHERE email <> '' AND email = ? COLLATE NOCASE
-       LIMIT 1`,
-    )
-    .get(name, name) as UserRow | undefined;
+  return stmt(
+    db,
+    `SELECT * FROM users WHERE username = ? COLLATE NOCASE
+     UNION ALL SELECT * FROM users WHERE email <> '' AND email = ? COLLATE NOCASE
+     LIMIT 1`,
+  ).get(name, name) as UserRow | undefined;
 }
 
 export function userIdByName(db: Database, username: string): number {
@@ -63,13 +62,16 @@ export function authUser(db: Database, row: Pick<UserRow, 'id' | 'username' | 'd
   return { id: row.id, username: row.username, display_name: row.display_name, role: row.role, caps: capsFor(db, row.role) };
 }
 
-/** The session payload of /login.php, /biometric.php verify (with token) and /me.php (without). */
-export function sessionPayload(db: Database, row: UserRow, token?: string): Record<string, unknown> {
+/**
+ * The session payload of /login.php, /biometric.php verify (with token) and /me.php (without).
+ * `user` is the account's AuthUser when the caller already has it.
+ */
+export function sessionPayload(db: Database, row: UserRow, token?: string, user: AuthUser = authUser(db, row)): Record<string, unknown> {
   const out: Record<string, unknown> = { ok: true };
   if (token) out.token = token;
   out.user = userRecord(db, row);
-  out.caps = capsFor(db, row.role);
-  for (const name of PAYLOAD_COUNTERS) out[name] = readCounter(db, name, row.id);
+  out.caps = user.caps;
+  for (const name of PAYLOAD_COUNTERS) out[name] = readCounter(db, name, user);
   out.built_by = builtBy();
   return out;
 }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { count, get, post, signIn, startServer, type Caller } from './tasksFixture';
+import { count, get, makeServer, post, signIn, type Caller } from './helpers';
 
 let app: FastifyInstance;
 let poster: Caller, staff: Caller;
 
 beforeAll(async () => {
-  app = await startServer();
+  app = await makeServer();
   [poster, staff] = await Promise.all(['folake', 'tobi'].map((u) => signIn(app, u)));
 });
 afterAll(() => app.close());

@@ -60,7 +60,7 @@ describe('password sign-in', () => {
   });
 
   it('stores session tokens only as hashes', async () => {
-    const token = await signIn(app, 'ngozi');
+    const { token } = await signIn(app, 'ngozi');
     const hash = createHash('sha256').update(token).digest('hex');
     expect(count(app, 'SELECT COUNT(*) FROM sessions WHERE token_hash = ?', hash)).toBe(1);
     expect(count(app, 'SELECT COUNT(*) FROM sessions WHERE token_hash = ?', token)).toBe(0);

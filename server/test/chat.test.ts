@@ -1,7 +1,7 @@
 // Chat threads, membership, read positions and the notifications a message makes.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { count, get, post, signIn, startServer, sync, type Caller } from './tasksFixture';
+import { count, get, post, signIn, makeServer, sync, type Caller } from './helpers';
 
 let app: FastifyInstance;
 let ada: Caller, chi: Caller, tobi: Caller, musa: Caller;
@@ -14,7 +14,7 @@ const threads = async (who: Caller) => (await get(app, who, '/chat.php?action=th
 const messages = (who: Caller | null, threadId: number | string) => get(app, who, `/chat.php?action=messages&thread_id=${threadId}`);
 
 beforeAll(async () => {
-  app = await startServer();
+  app = await makeServer();
   [ada, chi, tobi, musa] = await Promise.all(['adaeze', 'chinedu', 'tobi', 'musa'].map((u) => signIn(app, u)));
   direct = (await post(app, tobi, '/chat.php', { action: 'open_direct', user_id: musa.id })).body.thread_id as number;
 });

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { count, get, post, signIn, startServer, sync, type Caller } from './tasksFixture';
+import { count, get, makeServer, post, signIn, sync, type Caller } from './helpers';
 
 let app: FastifyInstance;
 let staff: Caller, reviewer: Caller, other: Caller;
 const DAY = '2026-03-10';
 
 beforeAll(async () => {
-  app = await startServer();
+  app = await makeServer();
   [staff, reviewer, other] = await Promise.all(['tobi', 'folake', 'uchenna'].map((u) => signIn(app, u)));
 });
 afterAll(() => app.close());

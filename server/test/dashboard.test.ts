@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { get, post, signIn, startServer, type Caller } from './tasksFixture';
+import { get, makeServer, post, signIn, type Caller } from './helpers';
 
 let app: FastifyInstance;
 let staff: Caller, boss: Caller;
 
 beforeAll(async () => {
-  app = await startServer();
+  app = await makeServer();
   [staff, boss] = await Promise.all(['tobi', 'adaeze'].map((u) => signIn(app, u)));
 });
 afterAll(() => app.close());

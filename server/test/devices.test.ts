@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, count, makeServer, signIn } from './helpers';
+import { call, count, makeServer, signIn, type Caller } from './helpers';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -11,7 +11,7 @@ afterAll(() => app.close());
 const PHONE_A = 'daaaaaaaaaaaaaaaaaaaaaaaa';
 const PHONE_B = 'dbbbbbbbbbbbbbbbbbbbbbbbb';
 
-async function issue(token: string, device_id: string, extra: Record<string, unknown> = {}): Promise<string> {
+async function issue(token: Caller, device_id: string, extra: Record<string, unknown> = {}): Promise<string> {
   const r = await call(app, 'POST', '/biometric.php', { token, body: { action: 'issue', device_id, biometric: false, ...extra } });
   expect(r.status).toBe(200);
   expect(r.body.token).toMatch(/^[0-9a-f]{64}$/);
@@ -33,16 +33,16 @@ describe('device tokens', () => {
     expect((await call(app, 'GET', '/me.php', { token: r.body.token as string })).status).toBe(200);
   });
 
-  it('keeps one live token per phone: renewal and re-issue withdraw the older one', async () => {
+  it('keeps one live token per phone and account: renewal withdraws the older one, a colleague’s issue does not', async () => {
     const session = await signIn(app, 'tobi');
     const first = await issue(session, PHONE_B);
     const renewed = await issue(session, PHONE_B, { token: first });
     expect((await verify(first)).body.device_revoked).toBe(true);
     expect((await verify(renewed)).status).toBe(200);
 
-    // Another person signing in on the same phone takes it over.
+    // A colleague signing in on the same (shared) phone gets a token of their own and leaves Tobi's alone.
     const other = await issue(await signIn(app, 'uchenna'), PHONE_B);
-    expect((await verify(renewed)).body.device_revoked).toBe(true);
+    expect((await verify(renewed)).status).toBe(200);
     expect((await verify(other)).status).toBe(200);
   });
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, count, makeServer, signIn } from './helpers';
+import { call, count, makeServer, signIn, type Caller } from './helpers';
 
 let app: FastifyInstance;
-let token: string;
+let token: Caller;
 
 beforeAll(async () => {
   app = await makeServer();
@@ -19,15 +19,23 @@ describe('bad input is refused with a JSON sentence', () => {
     { name: 'a prototype-polluting body', method: 'POST', path: '/me.php', raw: '{"__proto__": {"x": 1}, "theme": "dark"}', status: 400, error: /not valid JSON/ },
     { name: 'a body that is not JSON', method: 'POST', path: '/me.php', raw: 'theme=dark', headers: { 'content-type': 'text/plain' }, status: 415, error: /as JSON/ },
     { name: 'a theme that is a number', method: 'POST', path: '/me.php', body: { theme: 3 }, status: 400, error: /Theme must be one of: light, dark/ },
-    { name: 'an unknown action', method: 'POST', path: '/me.php', body: { action: 'promote' }, status: 400, error: /Unknown action “promote”/ },
+    { name: 'an unknown action', method: 'POST', path: '/me.php', body: { action: 'promote' }, status: 400, error: /^Unknown action\.$/ },
     { name: 'nothing to save', method: 'POST', path: '/me.php', body: {}, status: 400, error: /Nothing to save/ },
     { name: 'a profile without a name', method: 'POST', path: '/me.php', body: { action: 'profile', display_name: '   ' }, status: 400, error: /Name is required/ },
     { name: 'a profile name that is an object', method: 'POST', path: '/me.php', body: { action: 'profile', display_name: { a: 1 } }, status: 400, error: /Name must be text/ },
     { name: 'a bad e-mail address', method: 'POST', path: '/me.php', body: { action: 'profile', display_name: 'C', email: 'chinedu@' }, status: 400, error: /Email must be an address/ },
     { name: 'an over-long name', method: 'POST', path: '/me.php', body: { action: 'profile', display_name: 'x'.repeat(101) }, status: 400, error: /at most 100 characters/ },
     { name: 'a sync without cid', method: 'POST', path: '/sync.php', body: { path: 'me.php', body: {} }, status: 400, error: /Client id is required/ },
+    {
+      name: 'a sync body nested 20,000 deep',
+      method: 'POST',
+      path: '/sync.php',
+      raw: `{"cid":"deep","path":"me.php","body":{"action":"profile","x":${'['.repeat(20000)}${']'.repeat(20000)}}}`,
+      status: 400,
+      error: /nested too deeply/,
+    },
     { name: 'a sync whose body is a list', method: 'POST', path: '/sync.php', body: { cid: 'c1', path: 'me.php', body: [1] }, status: 400, error: /Body must be a JSON object/ },
-    { name: 'a biometric call without action', method: 'POST', path: '/biometric.php', body: {}, status: 400, error: /Action is required/ },
+    { name: 'a biometric call without action', method: 'POST', path: '/biometric.php', body: {}, status: 400, error: /^Unknown action\.$/ },
     { name: 'an unknown endpoint', method: 'GET', path: '/nope.php', status: 404, error: /Unknown endpoint \/nope\.php/ },
     { name: 'a path outside the API', method: 'GET', path: '/api/public/other', status: 404, error: /Unknown path/ },
     { name: 'a path with broken percent-encoding', method: 'GET', path: '/%zz.php', status: 400, error: /address of this request is not valid/ },

@@ -21,6 +21,17 @@ describe('test fault switch', () => {
     expect((await call(app, 'GET', '/setup.php')).status).toBe(200);
   });
 
+  it('with a match, fails only the requests whose body holds that text', async () => {
+    const token = await signIn(app, 'musa');
+    await fault({ path: '/sync.php', mode: '500', count: 2, match: 'poisoned' });
+    const sync = (note: string) =>
+      call(app, 'POST', '/sync.php', { token, body: { cid: 'c-' + note, path: 'chat.php', body: { action: 'nope', note } } });
+    expect((await sync('poisoned')).status).toBe(500);
+    expect((await sync('fine')).status).toBe(400); // reached the handler, which refuses the made-up action
+    expect((await sync('poisoned')).status).toBe(500);
+    expect((await sync('poisoned')).status).toBe(400);
+  });
+
   it.each([
     ['429', 429, 'application/json'],
     ['401', 401, 'application/json'],

@@ -1,5 +1,7 @@
+// The one harness of the server tests: an in-memory demo server, signed-in callers and requests by inject.
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
+import { API_BASE } from '../src/dispatch';
 
 export const DEMO_PASSWORD = 'lagos-demo-2026';
 
@@ -14,8 +16,16 @@ export interface Answer {
   headers: Record<string, unknown>;
 }
 
+/** A signed-in account: its id and its session token. */
+export interface Caller {
+  id: number;
+  username: string;
+  token: string;
+}
+
 export interface CallOptions {
-  token?: string;
+  /** Sent as a bearer token: a signed-in caller, or a raw token text. */
+  token?: Caller | string | null;
   body?: unknown;
   headers?: Record<string, string>;
   raw?: string;
@@ -24,8 +34,10 @@ export interface CallOptions {
 
 export async function call(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, o: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...o.headers };
-  if (o.token) headers.authorization = `Bearer ${o.token}`;
-  const req: InjectOptions = { method, url: path.startsWith('/api') || path.startsWith('/__') || path.startsWith('/team') || path === '/' ? path : `/api/public/team${path}`, headers };
+  const token = typeof o.token === 'string' ? o.token : o.token?.token;
+  if (token) headers.authorization = `Bearer ${token}`;
+  const outside = path.startsWith('/api') || path.startsWith('/__') || path.startsWith('/team') || path === '/';
+  const req: InjectOptions = { method, url: outside ? path : `${API_BASE}${path}`, headers };
   if (o.raw !== undefined) {
     req.payload = o.raw;
     headers['content-type'] ??= 'application/json';
@@ -37,12 +49,25 @@ export async function call(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' 
   return { status: res.statusCode, body, headers: res.headers };
 }
 
-export async function signIn(app: FastifyInstance, username: string, password = DEMO_PASSWORD): Promise<string> {
+export const get = (app: FastifyInstance, who: Caller | null, path: string) => call(app, 'GET', path, { token: who });
+
+export const post = (app: FastifyInstance, who: Caller | null, path: string, body: Record<string, unknown>, headers?: Record<string, string>) =>
+  call(app, 'POST', path, { token: who, body, headers });
+
+/** A queued write as the phone's outbox sends it. */
+export const sync = (app: FastifyInstance, who: Caller, cid: string, path: string, body: Record<string, unknown>) =>
+  post(app, who, '/sync.php', { cid, path, body });
+
+export async function signIn(app: FastifyInstance, username: string, password = DEMO_PASSWORD): Promise<Caller> {
   const r = await call(app, 'POST', '/login.php', { body: { username, password } });
-  if (r.status !== 200 || typeof r.body.token !== 'string') throw new Error(`sign-in of ${username} failed: ${JSON.stringify(r.body)}`);
-  return r.body.token;
+  const user = r.body.user as { id?: number } | undefined;
+  if (r.status !== 200 || typeof r.body.token !== 'string' || typeof user?.id !== 'number') {
+    throw new Error(`sign-in of ${username} failed: ${JSON.stringify(r.body)}`);
+  }
+  return { id: user.id, username, token: r.body.token };
 }
 
+/** The single value of a query (a COUNT, an id). */
 export function count(app: FastifyInstance, sql: string, ...params: unknown[]): number {
   return app.db.prepare(sql).pluck().get(...params) as number;
 }

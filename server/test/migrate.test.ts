@@ -31,6 +31,25 @@ describe('migrations', () => {
     expect(db.prepare('SELECT COUNT(*) FROM schema_version').pluck().get()).toBe(0);
   });
 
+  it('moves stored answers over and leaves a shared e-mail address with its oldest account when addresses become unique', () => {
+    const db = new Database(':memory:');
+    runMigrations(db, MIGRATIONS.filter((m) => m.version < 3));
+    db.exec("INSERT INTO roles (key, label) VALUES ('staff', 'Staff')");
+    const add = db.prepare("INSERT INTO users (username, display_name, email, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, 'staff', 'x', '', '')");
+    const first = Number(add.run('ada', 'Ada', 'ada@korvane.ng').lastInsertRowid);
+    const second = Number(add.run('bola', 'Bola', 'ADA@korvane.ng').lastInsertRowid);
+    db.prepare("INSERT INTO sync_results (user_id, cid, path, body_hash, status, answer, created_at) VALUES (?, 'c1', 'me.php', 'h', 200, '{}', '')").run(first);
+
+    runMigrations(db);
+    const emails = db.prepare('SELECT id, email FROM users ORDER BY id').all();
+    expect(emails).toEqual([{ id: first, email: 'ada@korvane.ng' }, { id: second, email: '' }]);
+    expect(db.prepare("SELECT summary FROM system_log WHERE action = 'email_cleared'").pluck().all()).toEqual([
+      'E-mail address of @bola cleared: @ada uses it too',
+    ]);
+    expect(db.prepare("SELECT kind FROM sync_results WHERE cid = 'c1'").pluck().get()).toBe('cid');
+    expect(() => db.prepare('UPDATE users SET email = ? WHERE id = ?').run('Ada@Korvane.ng', second)).toThrow(/UNIQUE/);
+  });
+
   it('refuses two migrations with the same version', () => {
     const db = new Database(':memory:');
     const m = { version: 5, up() {} };

@@ -1,27 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { endpoint, HttpError } from '../src/endpoints';
+import { endpoint, HttpError, requireCap, type SyncHandler } from '../src/endpoints';
 import { notify } from '../src/notify';
 import { str } from '../src/validate';
-import { call, count, makeServer, signIn } from './helpers';
+import { call, count, makeServer, signIn, type Caller } from './helpers';
 
 // A small write endpoint: one notification per call, so effects can be counted.
 endpoint('/probe_note.php', {
-  post: (ctx) => {
-    const user = ctx.requireUser();
+  post: {
+    sync: true,
+    run: (ctx, user) => {
     const title = str(ctx.body, 'title', { required: true, max: 50 });
     notify(ctx.db, [user.id], { title, body: ctx.via });
     ctx.audit('probe', title);
     if (ctx.body.fail_after_write) throw new HttpError(409, 'Refused after writing.');
     if (ctx.body.crash_after_write) throw new TypeError('boom');
-    if (ctx.body.needs_cap) ctx.requireCap('announce_post');
+    if (ctx.body.needs_cap) requireCap(user, 'announce_post');
     return { title, via: ctx.via, by: user.username };
+    },
   },
-  syncActions: 'any',
 });
 
 let app: FastifyInstance;
-let staff: string;
+let staff: Caller;
 beforeAll(async () => {
   app = await makeServer();
   staff = await signIn(app, 'musa');
@@ -29,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const notes = (title: string) => count(app, 'SELECT COUNT(*) FROM notifications WHERE title = ?', title);
-const sync = (token: string, cid: string, path: string, body: Record<string, unknown>) =>
+const sync = (token: Caller, cid: string, path: string, body: Record<string, unknown>) =>
   call(app, 'POST', '/sync.php', { token, body: { cid, path, body } });
 
 describe('sync replays queued writes', () => {
@@ -137,5 +138,20 @@ describe('sync replays queued writes', () => {
     expect(first.body.user).toMatchObject({ display_name: 'Musa D.' });
     expect(again.body).toEqual(first.body);
     expect(count(app, "SELECT COUNT(*) FROM system_log WHERE action = 'profile' AND actor_id = (SELECT id FROM users WHERE username = 'musa')")).toBe(1);
+  });
+
+  it('refuses to register an async queued write, and rolls back one that returns a promise anyway', async () => {
+    const late = async () => ({ ok: true });
+    expect(() => endpoint('/probe_async.php', { actions: { add: { run: late as unknown as SyncHandler, sync: true } } })).toThrow(/synchronous/);
+
+    const sneaky: SyncHandler = (ctx, user) => {
+      notify(ctx.db, [user.id], { title: 'sneaky' });
+      return Promise.resolve({ ok: true }) as unknown as Record<string, unknown>;
+    };
+    endpoint('/probe_sneaky.php', { actions: { add: { run: sneaky, sync: true } } });
+    const r = await sync(staff, 'cid-sneaky', 'probe_sneaky.php', { action: 'add' });
+    expect(r.status).toBe(500);
+    expect(notes('sneaky')).toBe(0);
+    expect(count(app, "SELECT COUNT(*) FROM sync_results WHERE cid = 'cid-sneaky'")).toBe(0);
   });
 });

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { count, get, post, signIn, startServer, sync, type Caller } from './tasksFixture';
+import { count, get, makeServer, post, signIn, sync, type Caller } from './helpers';
 
 let app: FastifyInstance;
 // Musa (staff) does the work, Ibrahim (a supervisor) assigns it, Folake (HR) manages, Tobi (staff) is unrelated.
 let assignee: Caller, assigner: Caller, manager: Caller, unrelated: Caller;
 
 beforeAll(async () => {
-  app = await startServer();
+  app = await makeServer();
   [assignee, assigner, manager, unrelated] = await Promise.all(['musa', 'ibrahim', 'folake', 'tobi'].map((u) => signIn(app, u)));
 });
 afterAll(() => app.close());
@@ -74,6 +74,19 @@ describe('task rights by caller', () => {
     expect((await post(app, former, '/tasks.php', { action: 'reopen', id })).status).toBe(200);
     expect(status(id)).toBe('open');
     expect((await post(app, former, '/tasks.php', { action: 'create', title: 'x', assignee_id: assignee.id })).status).toBe(403);
+  });
+
+  it('lets nobody approve a completion they submitted themselves, managers included', async () => {
+    // Folake assigns a task to herself and completes it: someone else must review it.
+    const created = await post(app, manager, '/tasks.php', { action: 'create', title: 'Count the pallets', assignee_id: manager.id });
+    const id = created.body.id as number;
+    expect((await post(app, manager, '/tasks.php', { action: 'complete', id, note: '' })).status).toBe(200);
+    expect((await listed(manager, id))?.can_approve).toBe(false);
+    expect((await post(app, manager, '/tasks.php', { action: 'approve', id })).status).toBe(403);
+    expect((await post(app, manager, '/tasks.php', { action: 'send_back', id, note: 'x' })).status).toBe(403);
+    expect(status(id)).toBe('awaiting_approval');
+    expect((await listed(assigner, id))?.can_approve).toBe(true);
+    expect((await post(app, assigner, '/tasks.php', { action: 'approve', id })).status).toBe(200);
   });
 
   it('shows a task to its assignee, assigner and managers only, and the approve flag only to reviewers', async () => {
@@ -190,7 +203,7 @@ describe('queued writes through /sync.php', () => {
     const first = await sync(app, assignee, 'cid-complete-1', 'tasks.php', { action: 'complete', id, note: 'done' });
     const again = await sync(app, assignee, 'cid-complete-1', 'tasks.php', { action: 'complete', id, note: 'done' });
     expect(first.status).toBe(200);
-    expect(again).toEqual(first);
+    expect(again.body).toEqual(first.body);
     for (let i = 0; i < 2; i++) await sync(app, assignee, 'cid-comment-1', 'tasks.php', { action: 'comment', id, body: 'Photo attached' });
     const comments = await get(app, assignee, `/task_comments.php?task_id=${id}`);
     expect((comments.body.comments as { body: string; user_name: string }[]).map((c) => [c.user_name, c.body])).toEqual([

@@ -1,13 +1,13 @@
 // The staff list behind the assign form (and later the directory screen), and its edit write.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, post, signIn, startServer, type Caller } from './tasksFixture';
+import { DEMO_PASSWORD, get, makeServer, post, signIn, type Caller } from './helpers';
 
 let app: FastifyInstance;
 let admin: Caller, staff: Caller;
 
 beforeAll(async () => {
-  app = await startServer();
+  app = await makeServer();
   [admin, staff] = await Promise.all(['emeka', 'tobi'].map((u) => signIn(app, u)));
 });
 afterAll(() => app.close());
@@ -32,6 +32,8 @@ describe('staff directory', () => {
     ['a blank name', () => admin, { display_name: '  ' }, 400],
     ['a malformed e-mail', () => admin, { display_name: 'Tobi Lawal', email: 'tobi@' }, 400],
     ['an unknown id', () => admin, { display_name: 'X', id: 999999 }, 404],
+    ['a phone that is markup', () => admin, { display_name: 'Tobi Lawal', phone: '<script>alert(1)</script>' }, 400],
+    ['an over-long department', () => admin, { display_name: 'Tobi Lawal', department: 'd'.repeat(81) }, 400],
   ])('refuses an edit from %s and changes nothing', async (_name, who, fields, code) => {
     const before = app.db.prepare('SELECT display_name, email FROM users WHERE id = ?').get(staff.id);
     const res = await post(app, who(), '/directory.php', { action: 'update', id: staff.id, email: '', phone: '', whatsapp: '', department: 'Dispatch', ...fields });
@@ -46,5 +48,16 @@ describe('staff directory', () => {
     expect(res.status).toBe(200);
     const entry = ((await get(app, staff, '/directory.php')).body.directory as Entry[]).find((e) => e.id === staff.id);
     expect(entry).toMatchObject({ phone: '0801 234 5678', email: 'tobi@korvane.ng' });
+  });
+
+  it('refuses an e-mail address another account uses, in any case, so signing in with it still reaches its owner', async () => {
+    app.db.prepare("UPDATE users SET email = 'Chinedu.Eze@korvane.ng' WHERE username = 'chinedu'").run();
+    const owner = app.db.prepare("SELECT id, email FROM users WHERE username = 'chinedu'").get() as { id: number; email: string };
+    const res = await post(app, admin, '/directory.php', { action: 'update', id: staff.id, display_name: 'Tobi Lawal', email: owner.email.toUpperCase() });
+    expect(res).toMatchObject({ status: 409, body: { error: 'Another account already uses this email address.' } });
+    const login = await post(app, null, '/login.php', { username: owner.email, password: DEMO_PASSWORD });
+    expect((login.body.user as { id: number }).id).toBe(owner.id);
+    // The database holds the rule too, for writes that skip the check.
+    expect(() => app.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(owner.email.toUpperCase(), staff.id)).toThrow(/UNIQUE/);
   });
 });

@@ -33,16 +33,30 @@ export function nextBackoffDelay(): number {
   return BACKOFF_STEPS[Math.min(backoff.failN, BACKOFF_STEPS.length - 1)];
 }
 
-/** Steps one rung up the ladder and opens the window; returns the rung used. */
-export function noteServerFailure(refused: boolean): number {
+/** A server's `Retry-After` is obeyed up to this long; beyond it the phone asks again anyway. */
+export const RETRY_AFTER_CAP_MS = 5 * 60 * 1000;
+
+// Times the server answered since load; lets the outbox tell one failing write from a failing server.
+let answers = 0;
+
+export const serverAnswerCount = (): number => answers;
+
+/**
+ * Steps one rung up the ladder and opens the window; returns the rung used. `atLeastMs` (the
+ * server's Retry-After) is a lower bound of the window, capped at RETRY_AFTER_CAP_MS.
+ */
+export function noteServerFailure(refused: boolean, atLeastMs = 0): number {
   const rung = nextBackoffDelay();
   backoff.failN += 1;
   backoff.refused = Boolean(refused);
-  backoff.until = Date.now() + rung + Math.floor(Math.random() * BACKOFF_JITTER_MS);
+  const floor = Math.min(RETRY_AFTER_CAP_MS, Number.isFinite(atLeastMs) && atLeastMs > 0 ? atLeastMs : 0);
+  backoff.until = Date.now() + Math.max(floor, rung + Math.floor(Math.random() * BACKOFF_JITTER_MS));
   return rung;
 }
 
+/** The server answered: the ladder starts again from its first rung. */
 export function resetBackoff(): void {
+  answers += 1;
   backoff.failN = 0;
   backoff.until = 0;
   backoff.refused = false;

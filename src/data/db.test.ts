@@ -49,6 +49,21 @@ describe('dbScan', () => {
     await db.dbDelete('outbox', '1|a');
     expect(await db.dbScan('outbox', '1|')).toEqual([['1|b', 2]]);
   });
+
+  it.each<[string, () => void]>([
+    ['the database', () => {}],
+    ['memory', () => vi.spyOn(globalThis, 'indexedDB', 'get').mockReturnValue(undefined as never)],
+  ])('deletes one user’s share of a store in %s, keeping user 12’s entries and the other store', async (_name, setUp) => {
+    setUp();
+    const db = await freshDb();
+    await db.dbPut('outbox', '1|a', 1);
+    await db.dbPut('outbox', '1|b', 2);
+    await db.dbPut('outbox', '12|c', 3);
+    await db.dbPut('cache', '1|/me.php', 4);
+    await db.dbDeletePrefix('outbox', '1|');
+    expect(await db.dbScan('outbox')).toEqual([['12|c', 3]]);
+    expect(await db.dbScan('cache')).toEqual([['1|/me.php', 4]]);
+  });
 });
 
 describe('without a usable database', () => {

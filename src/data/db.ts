@@ -140,6 +140,23 @@ export async function dbScan(store: StoreName, prefix = ''): Promise<ScanPair[]>
   );
 }
 
+/** Removes every entry whose key starts with the prefix (one user's share of a store). */
+export async function dbDeletePrefix(store: StoreName, prefix: string): Promise<void> {
+  if (!prefix) return;
+  for (const key of [...memory[store].keys()]) if (key.startsWith(prefix)) memory[store].delete(key);
+  const db = await database();
+  if (!db) return;
+  let range: IDBKeyRange;
+  try {
+    range = IDBKeyRange.bound(prefix, prefix + '\uffff');
+  } catch {
+    // no key range support: delete key by key
+    for (const [key] of await dbScan(store, prefix)) await dbDelete(store, key);
+    return;
+  }
+  await inTransaction<void>(db, store, 'readwrite', (os) => void os.delete(range), undefined);
+}
+
 /** Empties one store, or both (`cache` first) when none is named. */
 export async function dbClear(store?: StoreName): Promise<void> {
   const names = store ? [store] : [...STORE_NAMES];

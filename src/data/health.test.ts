@@ -4,16 +4,18 @@ import { type Handler, installFakeServer, setPhoneOnline } from '../test/fakeSer
 const TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
 const USER = { id: 3, username: 'ada', display_name: 'Ada Obi', role: 'ops' };
 
-async function fresh(handler: Handler) {
+/** `withOutboxListeners`: the outbox's own timer and online handler too, installed first as at load. */
+async function fresh(handler: Handler, withOutboxListeners = false) {
   vi.resetModules();
   vi.spyOn(globalThis, 'indexedDB', 'get').mockReturnValue(undefined as never);
-  const state = await import('../frame/state');
+  const state = await import('../core/state');
   const health = await import('./health');
   const request = await import('./request');
   const outbox = await import('./outbox');
-  const { connectDataHooks } = await import('./connect');
+  const { connectDataHooks } = await import('../frame/connect');
   const { toastStore } = await import('../frame/kit/toast');
   const disconnect = connectDataHooks();
+  const stopOutbox = withOutboxListeners ? outbox.startOutbox() : () => {};
   const stopWatch = health.startConnectionWatch();
   state.setState({ user: USER, caps: { tasks_view: true }, phase: 'app' });
   await outbox.loadOutbox(USER.id);
@@ -31,6 +33,7 @@ async function fresh(handler: Handler) {
     cleanup() {
       disconnect();
       stopWatch();
+      stopOutbox();
       window.removeEventListener('krv-refresh', refreshes);
     },
   };
@@ -91,6 +94,22 @@ describe('probing a server in trouble', () => {
     expect(ctx.state.getState().conn.bad).toBe(stillBad);
   });
 
+  it('waits as long as the probe’s Retry-After asks before probing again, at most five minutes', async () => {
+    const probeTimes: number[] = [];
+    const t0 = Date.now();
+    const ctx = await fresh((req) => {
+      if (req.path !== '/setup.php') return { json: {} };
+      probeTimes.push(Date.now() - t0);
+      const after = probeTimes.length === 1 ? '90' : '86400';
+      return probeTimes.length < 3 ? { json: { ok: false }, status: 429, headers: { 'Retry-After': after } } : { json: {} };
+    });
+    cleanup = ctx.cleanup;
+    ctx.health.markConnBad(true);
+    await vi.advanceTimersByTimeAsync(3000 + 90000 + 300000);
+    expect(probeTimes).toEqual([3000, 93000, 393000]);
+    expect(ctx.state.getState().conn.bad).toBe(false);
+  });
+
   it('makes no probe while the phone is offline, and one no sooner than 3000 ms after it comes back', async () => {
     const ctx = await fresh(() => ({ json: {} }));
     cleanup = ctx.cleanup;
@@ -105,6 +124,24 @@ describe('probing a server in trouble', () => {
     expect(ctx.server.seen).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(ctx.server.seen.map((r) => r.path)).toEqual(['/setup.php']);
+  });
+
+  it('holds the queued writes for 3000 ms after the phone comes back, so the probe goes first', async () => {
+    const ctx = await fresh(() => ({ json: {} }), true);
+    cleanup = ctx.cleanup;
+    setPhoneOnline(false);
+    window.dispatchEvent(new Event('offline'));
+    await ctx.outbox.queueWrite('tasks.php', { action: 'complete', id: 1 }, 'Task done: A');
+    await vi.advanceTimersByTimeAsync(60000);
+    setPhoneOnline(true);
+    window.dispatchEvent(new Event('online'));
+    const sent = () => ctx.server.seen.map((r) => r.path);
+    // The outbox's own handler would drain after 2000 ms; the hold keeps it back.
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(sent().slice(0, 2)).toEqual(['/setup.php', '/sync.php']);
+    expect(ctx.outbox.getOutbox()).toEqual([]);
   });
 
   it('records a refusal reported while the phone is offline as the network, not the server', async () => {

@@ -2,8 +2,8 @@
 // not, whether it is refusing. Probes it on the backoff ladder until it answers, then sets the app
 // moving again. Also keeps the badge counters, capabilities and user record current (`refreshMe`).
 
-import { fillHooks } from '../frame/lateHooks';
-import { getState, isUserRecord, setState } from '../frame/state';
+import { fillHooks } from '../core/lateHooks';
+import { getState, isUserRecord, setState } from '../core/state';
 import {
   backoff,
   holdBackoffFor,
@@ -13,7 +13,7 @@ import {
   resetBackoff,
   serverReachableNow,
 } from './backoff';
-import { refreshAll } from './loading';
+import { refreshScreens } from './refresh';
 import { scheduleDrain } from './outbox';
 import { apiCall } from './request';
 import { type ApiError, sendRequest } from './transport';
@@ -78,7 +78,7 @@ export function markConnGood(): void {
   cancelProbe();
   const wasOfflineStart = getState().offlineStart;
   setState({ conn: { bad: false, refused: false }, offlineStart: false });
-  refreshAll();
+  refreshScreens();
   scheduleDrain(RECOVERY_DRAIN_MS);
   if (wasOfflineStart) {
     void refreshMe(true);
@@ -112,7 +112,7 @@ export async function probeServer(): Promise<void> {
       return;
     }
     if (isServerTrouble(e)) {
-      noteServerFailure(true);
+      noteServerFailure(true, e?.retryAfter);
       markConnBad(true);
       return;
     }

@@ -173,6 +173,19 @@ describe('loadEndpoint', () => {
   });
 });
 
+describe('refreshAll', () => {
+  it('also refreshes the badge counters, so a change shows on the tabs at once', async () => {
+    const { loading, server } = await fresh((req) =>
+      req.path === '/me.php' ? { json: { ok: true, awaiting_approval: 4, unread: 1, unread_chats: 2 } } : { json: { ok: true } },
+    );
+    const state = await import('../core/state');
+    state.setState({ user: { id: 7, username: 'musa', display_name: 'Musa', role: 'staff' } });
+    loading.refreshAll();
+    await waitFor(() => expect(state.getState().awaiting).toBe(4));
+    expect(server.paths()).toEqual(['GET /me.php']);
+  });
+});
+
 describe('loadScreen', () => {
   it('lets the screen replace its data and reload without the quiet flag', async () => {
     vi.resetModules();

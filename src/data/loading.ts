@@ -1,24 +1,24 @@
 // How every screen loads its data: the remembered answer at once, a fresh one unless the remembered
 // one is only seconds old, a quiet reload on every `krv-refresh`, and one line of text on failure.
 
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { isServerTrouble } from './backoff';
+import { refreshMe } from './health';
+import { REFRESH_EVENT, refreshScreens } from './refresh';
 import { friendlyError } from './friendly';
 import { apiCall, cachedResponse } from './request';
 import type { ApiAnswer, ApiError } from './transport';
 
-export const REFRESH_EVENT = 'krv-refresh';
 export const FRESH_MS = 8000;
 export const NEVER_OPENED_TEXT =
   'You’re offline and this screen hasn’t been opened on this phone yet. It will load when you’re back online.';
 
-/** Tells every shown screen to reload quietly. */
+export { REFRESH_EVENT } from './refresh';
+
+/** After a write: every shown screen reloads quietly, and the badge counters follow at once. */
 export function refreshAll(): void {
-  try {
-    globalThis.dispatchEvent?.(new Event(REFRESH_EVENT));
-  } catch {
-    // no event support outside a page; nothing is shown there
-  }
+  refreshScreens();
+  void refreshMe(true);
 }
 
 export interface ScreenData<T> {
@@ -116,4 +116,23 @@ export function loadEndpoint<T = ApiAnswer>(path?: string | null | false, extra:
     [key, ...extra],
     key || undefined,
   );
+}
+
+/** What a screen part renders from: the narrowed answer (or null), the error text and the first-load flag. */
+export interface Loading<T> {
+  data: T | null;
+  error: string;
+  loading: boolean;
+  reload: (quiet?: boolean) => void;
+}
+
+/** `loadEndpoint` with the answer narrowed once per answer; resource modules build their reads on it. */
+export function useEndpoint<T>(
+  path: string | null | false | undefined,
+  narrow: (raw: unknown) => T,
+  extra: readonly unknown[] = [],
+): Loading<T> {
+  const { data: raw, error, loading, reload } = loadEndpoint<unknown>(path, extra);
+  const data = useMemo(() => (raw === null ? null : narrow(raw)), [raw]);
+  return { data, error, loading, reload };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Handler, installFakeServer, setPhoneOnline } from '../test/fakeServer';
+import { type Handler, installFakeServer, type Reply, setPhoneOnline } from '../test/fakeServer';
+import { MAX_SERVER_ERRORS } from './outbox';
 
 const UID = 7;
 // fake-indexeddb schedules with setImmediate, which must stay real.
@@ -239,6 +240,104 @@ describe('drainOutbox', () => {
     expect(server.sent()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(server.sent()).toHaveLength(1);
+  });
+});
+
+describe('a write the server keeps failing', () => {
+  const FIVE_HUNDRED = { json: { ok: false, error: 'Column "note" overflow' }, status: 500 };
+
+  /** 'bad' fails as given; every other write and /me.php succeed. */
+  async function poisoned(badReply: Reply) {
+    const ctx = await fresh();
+    setPhoneOnline(false);
+    await ctx.outbox.queueWrite('tasks.php', { action: 'complete', id: 1, note: 'bad' }, 'Task done: Seal MSKU', 'task:1');
+    await ctx.outbox.queueWrite('chat.php', { action: 'send', body: 'good' }, 'Chat message', 'chat:1');
+    setPhoneOnline(true);
+    const server = syncServer((req) =>
+      req.path === '/sync.php' && (req.body as SyncBody).body.note === 'bad' ? badReply : { json: { ok: true } },
+    );
+    let asked = 0;
+    /** Another request the server answers (never from the cache), then a drain. */
+    const attempt = async () => {
+      await ctx.request.apiCall('/me.php?n=' + ++asked);
+      const draining = ctx.outbox.drainOutbox();
+      await vi.advanceTimersByTimeAsync(2000);
+      await draining;
+    };
+    const sentBodies = () => server.sent().map((s) => s.body.note ?? s.body.body);
+    return { ...ctx, server, attempt, sentBodies };
+  }
+
+  it(`sets aside a write answered 500 ${MAX_SERVER_ERRORS} times while the server answers the rest, names it, and sends the next`, async () => {
+    const { outbox, notice, synced, attempt, sentBodies } = await poisoned(FIVE_HUNDRED);
+    for (let i = 1; i < MAX_SERVER_ERRORS; i++) await attempt();
+    expect(outbox.getOutbox().map((e) => [e.label, e.tries, e.serverErrors])).toEqual([
+      ['Task done: Seal MSKU', MAX_SERVER_ERRORS - 1, MAX_SERVER_ERRORS - 1],
+      ['Chat message', 0, undefined],
+    ]);
+    expect(notice).not.toHaveBeenCalled();
+    await attempt();
+    expect(notice).toHaveBeenCalledExactlyOnceWith(
+      'Couldn’t sync “Task done: Seal MSKU”: Column "note" overflow The latest version from the server was kept.',
+    );
+    expect(sentBodies()).toEqual([...Array(MAX_SERVER_ERRORS).fill('bad'), 'good']);
+    expect(outbox.getOutbox()).toEqual([]);
+    expect(synced).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, Reply]>([
+    ['503', { json: { ok: false, error: 'Busy' }, status: 503 }],
+    ['429', { json: { ok: false, error: 'Slow down' }, status: 429 }],
+    ['502', { json: { ok: false, error: 'Bad gateway' }, status: 502 }],
+    ['a 500 page from a proxy', { text: '<html>500</html>', status: 500 }],
+    ['a dead network', { networkError: true }],
+  ])('keeps retrying a write that meets %s, however often', async (_name, reply) => {
+    const { outbox, notice, attempt, sentBodies } = await poisoned(reply);
+    for (let i = 0; i < MAX_SERVER_ERRORS * 2; i++) await attempt();
+    expect(notice).not.toHaveBeenCalled();
+    expect(sentBodies()).toEqual(Array(MAX_SERVER_ERRORS * 2).fill('bad'));
+    expect(outbox.getOutbox().map((e) => e.tries)).toEqual([MAX_SERVER_ERRORS * 2, 0]);
+  });
+
+  it('never sets work aside while the server fails everything', async () => {
+    const { outbox, notice, sentBodies } = await poisoned(FIVE_HUNDRED);
+    // Only the queue's own timers run: nothing else reaches the server in between.
+    void outbox.drainOutbox();
+    await vi.advanceTimersByTimeAsync(MAX_SERVER_ERRORS * 3 * 62000);
+    expect(sentBodies().length).toBeGreaterThan(MAX_SERVER_ERRORS * 2);
+    expect(new Set(sentBodies())).toEqual(new Set(['bad']));
+    expect(notice).not.toHaveBeenCalled();
+    expect(outbox.getOutbox().map((e) => [e.label, e.serverErrors])).toEqual([
+      ['Task done: Seal MSKU', 1],
+      ['Chat message', undefined],
+    ]);
+  });
+
+  it.each([
+    ['seconds', '120', 120000],
+    ['an HTTP date', 'in 90 s', 90000],
+    ['a wait beyond the five-minute cap', '3600', 300000],
+    ['a wait shorter than the rung', '1', 3000],
+  ])('waits as long as Retry-After asks in %s before the next attempt', async (_name, value, wait) => {
+    vi.setSystemTime(Date.UTC(2026, 5, 1, 9, 0, 0)); // HTTP dates carry whole seconds
+    const ctx = await fresh();
+    setPhoneOnline(false);
+    await ctx.outbox.queueWrite('chat.php', { action: 'send', body: 'x' }, 'Chat message');
+    setPhoneOnline(true);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const header = value === 'in 90 s' ? new Date(Date.now() + 90000).toUTCString() : value;
+    let first = true;
+    const server = syncServer(() => {
+      if (!first) return { json: { ok: true } };
+      first = false;
+      return { json: { ok: false, error: 'Busy' }, status: 503, headers: { 'Retry-After': header } };
+    });
+    await ctx.outbox.drainOutbox();
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(server.sent()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.sent()).toHaveLength(2);
+    expect(ctx.outbox.getOutbox()).toEqual([]);
   });
 });
 

@@ -2,8 +2,16 @@
 // in the `outbox` store and sent later, oldest first, one at a time, through /sync.php under a client
 // id that never changes between attempts (the server replays a known cid instead of writing twice).
 
-import { createValueStore, useStore } from '../frame/store';
-import { backoff, clearBackoffWindow, isPhoneOffline, isServerTrouble, nextBackoffDelay, serverReachableNow } from './backoff';
+import { createValueStore, useStore } from '../core/store';
+import {
+  backoff,
+  clearBackoffWindow,
+  isPhoneOffline,
+  isServerTrouble,
+  nextBackoffDelay,
+  serverAnswerCount,
+  serverReachableNow,
+} from './backoff';
 import { dbDelete, dbPut, dbScan } from './db';
 import { friendlyError } from './friendly';
 import { apiCall, appHooks } from './request';
@@ -18,6 +26,8 @@ export interface OutboxEntry {
   ref: string;
   at: number;
   tries: number;
+  /** 500 answers to this write while the server answered other requests (absent in older entries) */
+  serverErrors?: number;
 }
 
 export type QueueResult = { queued: false; data: ApiAnswer } | { queued: true };
@@ -32,11 +42,15 @@ export const UNAUTHORISED_RETRY_MS = 30000;
 export const ONLINE_DRAIN_MS = 2000;
 export const ONLINE_DRAIN_JITTER_MS = 3000;
 export const OUTBOX_CHECK_MS = 60000;
+/** A write the server fails with 500 this often, while answering everything else, is set aside. */
+export const MAX_SERVER_ERRORS = 5;
 
 const queue = createValueStore<readonly OutboxEntry[]>([]);
 let owner = 0;
 let drainTimer: ReturnType<typeof setTimeout> | undefined;
 let draining = false;
+// Per cid, the server's answer count at the write's last 500 (this run only).
+const lastServerError = new Map<string, number>();
 
 let notice: (text: string) => void = () => {};
 let synced: () => void = () => {};
@@ -99,6 +113,24 @@ function sendEntry(entry: Pick<OutboxEntry, 'cid' | 'path' | 'body'>): Promise<A
 
 const isRetryable = (err: ApiError) => Boolean(err?.network || err?.paused) || isServerTrouble(err);
 
+// The server's own JSON 500: it ran the write and failed on it. 502, 503, 504 and 429 say nothing
+// about the write itself, and a non-JSON 500 may come from a proxy.
+const isServerError = (err: ApiError) => err?.status === 500 && !err.nonJson;
+
+/**
+ * The entry's count of 500s after one more. A 500 counts only when the server answered some other
+ * request since the entry's previous one, so a server that fails everything never sets work aside.
+ */
+function countServerError(entry: OutboxEntry): number {
+  const now = serverAnswerCount();
+  const before = lastServerError.get(entry.cid);
+  lastServerError.set(entry.cid, now);
+  const errors = entry.serverErrors ?? 0;
+  // The first 500 of a fresh write counts; after a restart the next one needs an answer in between.
+  const counts = before === undefined ? errors === 0 : now > before;
+  return counts ? errors + 1 : errors;
+}
+
 export async function queueWrite(
   path: string,
   body: Record<string, unknown>,
@@ -147,6 +179,7 @@ export function scheduleDrain(delay?: number): void {
 }
 
 function removeEntry(entry: OutboxEntry): Promise<void> {
+  lastServerError.delete(entry.cid);
   queue.set((list) => list.filter((e) => e.cid !== entry.cid));
   return dbDelete('outbox', storeKey(entry.uid, entry.cid));
 }
@@ -172,8 +205,9 @@ export async function drainOutbox(): Promise<void> {
         sent += 1;
       } catch (err) {
         const e = err as ApiError;
-        if (isRetryable(e)) {
-          const again = { ...entry, tries: entry.tries + 1 };
+        const serverErrors = isServerError(e) ? countServerError(entry) : (entry.serverErrors ?? 0);
+        if (isRetryable(e) && serverErrors < MAX_SERVER_ERRORS) {
+          const again = { ...entry, tries: entry.tries + 1, serverErrors };
           queue.set((list) => list.map((x) => (x.cid === entry.cid ? again : x)));
           // After a sign-out the stored entries are gone and must stay gone.
           if (again.uid && owner === drainOwner) void dbPut('outbox', storeKey(again.uid, again.cid), again);
@@ -184,6 +218,7 @@ export async function drainOutbox(): Promise<void> {
           scheduleDrain(UNAUTHORISED_RETRY_MS);
           break;
         }
+        // Refused, or failed too often on its own: set aside with a word so the queue moves on.
         try {
           notice(conflictText(entry, e));
         } catch (noticeErr) {
@@ -228,7 +263,14 @@ export async function loadOutbox(uid: number): Promise<void> {
   const known = new Set(stored.map((e) => e.cid));
   // Entries queued during this run whose store write failed are kept as well.
   const merged = [
-    ...stored.map((e) => ({ ...e, uid: id, label: String(e.label ?? ''), ref: String(e.ref ?? ''), tries: Number(e.tries) || 0 })),
+    ...stored.map((e) => ({
+      ...e,
+      uid: id,
+      label: String(e.label ?? ''),
+      ref: String(e.ref ?? ''),
+      tries: Number(e.tries) || 0,
+      serverErrors: Number(e.serverErrors) || 0,
+    })),
     ...queue.get().filter((e) => !known.has(e.cid)),
   ].sort((a, b) => a.at - b.at);
   queue.set(merged);
@@ -239,6 +281,7 @@ export function dropOutbox(): void {
   clearTimeout(drainTimer);
   drainTimer = undefined;
   owner = 0;
+  lastServerError.clear();
   queue.set([]);
 }
 

@@ -123,6 +123,24 @@ describe('apiCall shared writes and counters', () => {
     expect(server.seen).toHaveLength(2);
   });
 
+  it('sends two different writes to the same path in flight as two requests, each caller getting its own answer', async () => {
+    const { r } = await fresh();
+    const answers: (() => void)[] = [];
+    const server = installFakeServer((req) => {
+      const id = (req.body as { id: number }).id;
+      return new Promise((res) => answers.push(() => res({ json: { done: id } })));
+    });
+    const a = r.apiCall('/tasks.php', { method: 'POST', body: { action: 'approve', id: 1 } });
+    const b = r.apiCall('/tasks.php', { method: 'POST', body: { action: 'approve', id: 2 } });
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers.forEach((answer) => answer());
+    expect(await Promise.all([a, b])).toEqual([{ done: 1 }, { done: 2 }]);
+    expect(server.seen.map((req) => req.body)).toEqual([
+      { action: 'approve', id: 1 },
+      { action: 'approve', id: 2 },
+    ]);
+  });
+
   it('gives a joined caller the same error', async () => {
     const { r } = await fresh();
     installFakeServer(() => ({ json: { ok: false, error: 'Not allowed' }, status: 403 }));
@@ -348,7 +366,7 @@ describe('cache per user', () => {
     expect(await db.dbScan('cache')).toEqual([]);
   });
 
-  it('drops one user’s answers from memory when another becomes the owner, and clears the stores on clearLocalData', async () => {
+  it('drops one user’s answers from memory when another becomes the owner; clearLocalData empties the cache and only that user’s queued writes', async () => {
     const { r } = await fresh();
     const db = await import('./db');
     r.setCacheOwner(1);
@@ -357,7 +375,8 @@ describe('cache per user', () => {
     r.setCacheOwner(2);
     expect(r.cachedResponse('/tasks.php')).toBeUndefined();
     await db.dbPut('outbox', '2|c', {});
-    await r.clearLocalData();
-    expect([await db.dbScan('cache'), await db.dbScan('outbox')]).toEqual([[], []]);
+    await db.dbPut('outbox', '1|kept', {});
+    await r.clearLocalData(2);
+    expect([await db.dbScan('cache'), await db.dbScan('outbox')]).toEqual([[], [['1|kept', {}]]]);
   });
 });

@@ -3,7 +3,7 @@
 // and in-flight counters. It reaches the rest of the app only through `appHooks`.
 
 import { isPhoneOffline, isServerTrouble, noteServerFailure, resetBackoff, serverReachableNow } from './backoff';
-import { fillHooks } from '../frame/lateHooks';
+import { fillHooks } from '../core/lateHooks';
 import { cacheOwner, cachedResponse, rememberResponse } from './responseCache';
 import {
   type ApiAnswer,
@@ -230,7 +230,7 @@ export async function apiCall(path: string, options: ApiCallOptions = {}): Promi
     const network = Boolean(e?.network);
     const trouble = !network && isServerTrouble(e);
     if (network || trouble) {
-      noteServerFailure(trouble);
+      noteServerFailure(trouble, e?.retryAfter);
       if (signedIn()) {
         callHook('connBad', trouble);
         const fallback = isRead ? cachedResponse(path) : undefined;

@@ -1,6 +1,6 @@
 // Remembered GET answers of the signed-in user, mirrored in the `cache` store as "<uid>|<path>".
 
-import { dbClear, dbPut, dbScan } from './db';
+import { dbClear, dbDeletePrefix, dbPut, dbScan } from './db';
 
 export interface CacheEntry {
   v: unknown;
@@ -60,8 +60,14 @@ export async function loadResponseCache(uid: number): Promise<void> {
   }
 }
 
-export async function clearLocalData(): Promise<void> {
+/**
+ * Forgets every remembered answer (of every user) and the queued writes stored for `outboxOwner`.
+ * Writes kept for other accounts stay: a shared phone must not lose them when someone else signs out.
+ */
+export async function clearLocalData(outboxOwner = 0): Promise<void> {
   entries.clear();
   owner = 0;
-  await dbClear();
+  await dbClear('cache');
+  const uid = Number(outboxOwner) || 0;
+  if (uid) await dbDeletePrefix('outbox', uid + '|');
 }

@@ -1,8 +1,8 @@
 // The single exchange with the company server: URL, headers, body, session token, time-out, and every
 // failure turned into an ApiError with a readable message. No caching, retries or sessions here.
 
-import { isNative, webViewFetch } from '../frame/native';
-import { readPref, removePref, writePref } from './prefs';
+import { isNative, webViewFetch } from '../core/native';
+import { readPref, removePref, writePref } from '../core/prefs';
 
 const API_PATH = '/api/public/team';
 
@@ -39,6 +39,8 @@ export interface ApiErrorFlags {
   paused?: boolean;
   payload?: Record<string, unknown> | null;
   challenge?: boolean;
+  /** ms the server asked to wait (`Retry-After` on 429 and 503), 0 when it did not say */
+  retryAfter?: number;
 }
 
 export class ApiError extends Error {
@@ -49,6 +51,7 @@ export class ApiError extends Error {
   paused = false;
   payload: Record<string, unknown> | null = null;
   challenge = false;
+  retryAfter = 0;
 
   constructor(message: string, flags: ApiErrorFlags = {}) {
     super(message);
@@ -60,6 +63,7 @@ export class ApiError extends Error {
     this.paused = Boolean(flags.paused);
     this.payload = flags.payload ?? null;
     this.challenge = Boolean(flags.challenge);
+    if (typeof flags.retryAfter === 'number' && flags.retryAfter > 0) this.retryAfter = flags.retryAfter;
   }
 }
 
@@ -170,31 +174,44 @@ function failureText(parsed: Record<string, unknown>, status: number): string {
   return status >= 500 ? SERVER_PROBLEM_TEXT : REQUEST_FAILED_TEXT;
 }
 
+function header(res: Response, name: string): string {
+  try {
+    return res.headers?.get(name) ?? '';
+  } catch {
+    // unreadable headers count as absent
+    return '';
+  }
+}
+
+/** `Retry-After` as seconds or an HTTP date, in ms from now; 0 when absent, unreadable or past. */
+export function retryAfterMs(value: string, now = Date.now()): number {
+  const text = value.trim();
+  if (!text) return 0;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : 0;
+}
+
 async function readAnswer(res: Response): Promise<ApiAnswer> {
   const status = typeof res.status === 'number' ? res.status : 0;
-  let contentType = '';
-  try {
-    contentType = res.headers?.get('content-type') ?? '';
-  } catch {
-    // unreadable headers count as not JSON
-    contentType = '';
-  }
+  const retryAfter = status === 429 || status === 503 ? retryAfterMs(header(res, 'retry-after')) : 0;
+  const contentType = header(res, 'content-type');
   if (!contentType.toLowerCase().includes('application/json')) {
-    throw makeApiError(BLOCKED_NETWORK_TEXT, { nonJson: true, challenge: true, status });
+    throw makeApiError(BLOCKED_NETWORK_TEXT, { nonJson: true, challenge: true, status, retryAfter });
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(await res.text());
   } catch {
     // broken or cut-off JSON
-    throw makeApiError(UNREACHABLE_TEXT, { nonJson: true, status });
+    throw makeApiError(UNREACHABLE_TEXT, { nonJson: true, status, retryAfter });
   }
   if (typeof parsed !== 'object' || parsed === null) {
-    throw makeApiError(BLOCKED_NETWORK_TEXT, { nonJson: true, status });
+    throw makeApiError(BLOCKED_NETWORK_TEXT, { nonJson: true, status, retryAfter });
   }
   const record = parsed as Record<string, unknown>;
   if (status < 200 || status > 299 || record.ok === false) {
-    throw makeApiError(failureText(record, status), { status, payload: record });
+    throw makeApiError(failureText(record, status), { status, payload: record, retryAfter });
   }
   return record;
 }

@@ -1,6 +1,6 @@
 import { closeSheet, sheetOpen } from './kit/sheets';
-import { getPlugin, hasPlugin } from './native';
-import { getState } from './state';
+import { getPlugin, hasPlugin } from '../core/native';
+import { getState } from '../core/state';
 
 /** Top sheet first; then one step back inside the app; otherwise leave the app. */
 export function handleBackButton(exit: () => void): void {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { CloudOff, Download, RefreshCw, ServerCrash } from 'lucide-preact';
 import { watchOutbox } from '../data/outbox';
-import { nativeInstallApk } from './native';
-import { watchState } from './state';
+import { nativeInstallApk } from '../core/native';
+import { watchState } from '../core/state';
 
 export const PROGRESS_DELAY_MS = 350;
 

@@ -3,7 +3,7 @@
 import type { ComponentType } from 'preact';
 import { isServerTrouble } from '../data/backoff';
 import { sendRequest } from '../data/transport';
-import { APP_VERSION, setState } from './state';
+import { APP_VERSION, setState } from '../core/state';
 import { PlaceholderLocked, PlaceholderLogin, PlaceholderOffline, PlaceholderSetup } from './bootScreens';
 
 export type BootDecision =

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noteServerFailure, resetBackoff } from '../data/backoff';
 import { connectBoot, type BootDecision } from './boot';
 import { createBootController, type BootController } from './bootRun';
-import { getState, setState } from './state';
+import { getState, setState } from '../core/state';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -124,6 +124,19 @@ describe('a boot run', () => {
     await flush();
     expect(showOffline).toHaveBeenCalledOnce();
     expect(getState().phase).toBe('offline');
+  });
+
+  it('a session start that fails after the app opened keeps the app on screen', async () => {
+    decide.mockResolvedValue({ kind: 'app', data: { user: { id: 1, role: 'staff' } } });
+    startSession.mockImplementation(async () => {
+      setState({ phase: 'app' });
+      throw new Error('warm-up failed');
+    });
+    boot.start();
+    endSplash();
+    await flush();
+    expect(showOffline).not.toHaveBeenCalled();
+    expect(getState().phase).toBe('app');
   });
 });
 

@@ -2,8 +2,8 @@
 // pair applies the decision, exactly once. A retry abandons the previous run first.
 import { backoff, isPhoneOffline, nextBackoffDelay } from '../data/backoff';
 import { bootParts, type BootDecision } from './boot';
-import { showSystemBars } from './native';
-import { getState, setState } from './state';
+import { showSystemBars } from '../core/native';
+import { getState, setState } from '../core/state';
 
 export const BOOT_SAFETY_MS = 30000;
 export const AUTO_RETRY_LIMIT = 6;

@@ -6,7 +6,7 @@ import { connectBoot, type BootDecision } from './boot';
 import { closeAllSheets, openSheet, sheetStore } from './kit/sheets';
 import { toastStore } from './kit/toast';
 import { AppRoot } from './root';
-import { INITIAL_STATE, getState, setState } from './state';
+import { INITIAL_STATE, getState, setState } from '../core/state';
 import { installErrorHandlers, reportUnhandled, resetUnhandledThrottle } from './unhandled';
 
 const signedIn = { id: 4, username: 'ada', display_name: 'Ada Obi', role: 'staff' };

@@ -6,8 +6,8 @@ import { SheetHost, ToastHost } from './kit/hosts';
 import { sheetStore } from './kit/sheets';
 import { AppShell } from './shell';
 import { SplashVideo } from './splash';
-import { setState, watchState } from './state';
-import { useStore } from './store';
+import { setState, watchState } from '../core/state';
+import { useStore } from '../core/store';
 import { reportUnhandled } from './unhandled';
 
 export { reportUnhandled };

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { hasCap } from './state';
+import { hasCap } from '../core/state';
 
 /** A hash route: `name`, optionally "/" and an `id`; the query is ignored. */
 export interface Route {

@@ -5,7 +5,7 @@ import type { OutboxEntry } from '../data/outbox';
 import { registerStaffMapLoader } from './lazyMap';
 import { goBack, navigate, parseRoute, registerScreens, routeAllowed, type Screen, type ScreenProps } from './routes';
 import { AppShell } from './shell';
-import { INITIAL_STATE, setState } from './state';
+import { INITIAL_STATE, setState } from '../core/state';
 
 const outbox = vi.hoisted(() => ({ entries: [] as unknown[], listeners: new Set<() => void>() }));
 vi.mock('../data/outbox', async () => {

@@ -13,7 +13,7 @@ import {
   type Route,
   type Screen,
 } from './routes';
-import { watchState } from './state';
+import { watchState } from '../core/state';
 import { TabBar } from './tabBar';
 
 /** The previous routed screen fades out for this long before the next slides in. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { showSystemBars } from './native';
+import { showSystemBars } from '../core/native';
 
 // The splash must never hang the start: whatever the web view does with the video,
 // done is reported within bounded time.

@@ -1,7 +1,7 @@
 // Load-time work that belongs to modules above the frame (push set-up in the native shell).
 // main.tsx schedules it in its place of the start-up order; the module fills it from its register.ts.
 
-import { fillHooks } from './lateHooks';
+import { fillHooks } from '../core/lateHooks';
 
 export interface StartupHooks {
   setupPush(): Promise<void> | void;

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'preact';
 import { Ellipsis, House, ListChecks, MessageCircle, Truck } from 'lucide-preact';
-import { hasCap, watchState } from './state';
+import { hasCap, watchState } from '../core/state';
 import { activeTab, navigate, TAB_ROUTES } from './routes';
 
 type IconType = ComponentType<{ size?: number; strokeWidth?: number; 'aria-hidden'?: 'true' }>;

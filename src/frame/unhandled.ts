@@ -1,5 +1,5 @@
 import { showToast } from './kit/toast';
-import { getState } from './state';
+import { getState } from '../core/state';
 
 export const UNHANDLED_TOAST_GAP_MS = 8000;
 export const UNHANDLED_NETWORK_TEXT = "Can't reach the server right now. Please try again shortly.";

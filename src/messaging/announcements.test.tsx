@@ -1,17 +1,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cachedResponse, rememberResponse } from '../data/request';
 import { closeAllSheets, SheetHost, ToastHost } from '../frame/kit';
-import { setState } from '../frame/state';
-import { fakeServer } from '../work/testServer';
+import { setState } from '../core/state';
+import { screenServer, type ScreenServer } from '../test/screen';
 import { AnnouncementsScreen } from './announcements';
 import { AnnouncementScreen } from './announcementsDetail';
 
-vi.mock('../data/request', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../data/request')>();
-  const { fakeApiCall } = await import('../work/testServer');
-  return { ...real, apiCall: fakeApiCall };
-});
+let fakeServer: ScreenServer;
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const LIST = [
@@ -31,7 +27,7 @@ const hosts = (
 );
 
 beforeEach(() => {
-  fakeServer.reset();
+  fakeServer = screenServer();
   serve();
   setState({ user: { id: 1, username: 'f', display_name: 'Folake', role: 'hr' }, caps: {} });
 });
@@ -83,6 +79,7 @@ describe('announcements', () => {
       </>,
     );
     fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    await screen.findByText('Remove this announcement?');
     const sheetButtons = await screen.findAllByRole('button', { name: 'Remove' });
     fireEvent.click(sheetButtons.at(-1)!);
     expect(await screen.findByText('Removed')).toBeTruthy();

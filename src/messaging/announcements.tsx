@@ -1,53 +1,31 @@
 import { Megaphone, Plus } from 'lucide-preact';
-import { useMemo } from 'preact/hooks';
-import { loadEndpoint, refreshAll } from '../data/loading';
+import { useCap } from '../core/state';
+import { refreshAll } from '../data/loading';
 import { formatStamp } from '../frame/format';
-import { Card, EmptyState, ErrorBanner, ListSkeleton, openSheet, showToast, TopBar } from '../frame/kit';
-import { goBack, navigate } from '../frame/routes';
-import { hasCap, watchState } from '../frame/state';
-import { headOf, toAnnouncements } from './announcementsData';
+import { openSheet, showToast, TopBar, Loaded, WindowedList } from '../frame/kit';
+import { goBack } from '../frame/routes';
+import { headOf, useAnnouncements } from './announcementsApi';
 import { AnnouncementForm } from './announcementsForm';
 
+function openForm() {
+  const close = openSheet(
+    () => (
+      <AnnouncementForm
+        done={() => {
+          close();
+          showToast('Announcement posted');
+          // also the home card of the newest announcement
+          refreshAll();
+        }}
+      />
+    ),
+    'New announcement',
+  );
+}
+
 export function AnnouncementsScreen() {
-  watchState((s) => s.caps);
-  const { data, error, loading } = loadEndpoint('/announcements.php');
-  const list = useMemo(() => (data ? toAnnouncements(data) : null), [data]);
-
-  function openForm() {
-    const close = openSheet(
-      () => (
-        <AnnouncementForm
-          done={() => {
-            close();
-            showToast('Announcement posted');
-            // also the home card of the newest announcement
-            refreshAll();
-          }}
-        />
-      ),
-      'New announcement',
-    );
-  }
-
-  let content;
-  if (!list && loading) content = <ListSkeleton />;
-  else if (!list) content = <ErrorBanner message={error} />;
-  else if (list.length === 0)
-    content = (
-      <Card>
-        <EmptyState text="No announcements" />
-      </Card>
-    );
-  else
-    content = list.map((a) => (
-      <Card key={a.id} class="announce-item" onClick={() => navigate(`announcement/${a.id}`)}>
-        <div class="announce-head">
-          <Megaphone size={16} /> <b>{headOf(a)}</b>
-        </div>
-        <p class="announce-body clamp3">{a.body}</p>
-        <div class="muted small">{`${a.author_name} · ${formatStamp(a.created_at)}`}</div>
-      </Card>
-    ));
+  const canPost = useCap('announce_post');
+  const list = useAnnouncements();
 
   return (
     <div class="screen announcements">
@@ -55,14 +33,28 @@ export function AnnouncementsScreen() {
         title="Announcements"
         onBack={() => goBack('more')}
         right={
-          hasCap('announce_post') ? (
+          canPost ? (
             <button type="button" class="icon-btn" aria-label="New announcement" onClick={openForm}>
               <Plus size={20} />
             </button>
           ) : undefined
         }
       />
-      {content}
+      <Loaded load={list} empty={(all) => all.length === 0 && 'No announcements'}>
+        {(all) => (
+          <WindowedList items={all} itemKey={(a) => a.id} label="Announcements">
+            {(a) => (
+              <a class="card card-tap announce-item" href={`#announcement/${a.id}`}>
+                <span class="announce-head">
+                  <Megaphone size={16} /> <b>{headOf(a)}</b>
+                </span>
+                <span class="announce-body clamp3">{a.body}</span>
+                <span class="muted small">{`${a.author_name} · ${formatStamp(a.created_at)}`}</span>
+              </a>
+            )}
+          </WindowedList>
+        )}
+      </Loaded>
     </div>
   );
 }

@@ -1,61 +1,33 @@
 import { Megaphone, Trash } from 'lucide-preact';
-import { useMemo } from 'preact/hooks';
-import { loadEndpoint, refreshAll } from '../data/loading';
-import { apiCall, cachedResponse, rememberResponse } from '../data/request';
+import { useCap } from '../core/state';
+import { refreshAll } from '../data/loading';
+import { sameId } from '../data/narrow';
 import { formatStamp } from '../frame/format';
-import { Card, confirmDialog, EmptyState, ListSkeleton, showToast, TopBar } from '../frame/kit';
+import { Card, confirmDialog, ListSkeleton, Loaded, showToast, TopBar, useSubmit } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
-import { hasCap, watchState } from '../frame/state';
-import { ANNOUNCEMENT_GONE, headOf, toAnnouncements } from './announcementsData';
+import { ANNOUNCEMENT_GONE, headOf, removeAnnouncement, useAnnouncements } from './announcementsApi';
 
-const PATH = '/announcements.php';
-
-/** The list opens from the remembered answer; it must not show the removed one again. */
-function forgetInCache(id: string): void {
-  const held = cachedResponse(PATH)?.v;
-  if (!held || typeof held !== 'object') return;
-  const list = (held as { announcements?: unknown }).announcements;
-  if (!Array.isArray(list)) return;
-  const kept = list.filter((a) => !(a && typeof a === 'object' && String((a as { id?: unknown }).id) === id));
-  rememberResponse(PATH, { ...held, announcements: kept });
-}
-
-async function remove(id: string): Promise<void> {
+/** Resolves false when the user says no, so that nothing is sent and nothing is told. */
+async function removeAfterAsking(id: number, keys: Parameters<typeof removeAnnouncement>[1]): Promise<boolean> {
   const yes = await confirmDialog({ title: 'Remove this announcement?', ok: 'Remove', danger: true });
-  if (!yes) return;
-  try {
-    await apiCall(PATH, { method: 'POST', body: { action: 'delete', id: Number(id) } });
-    forgetInCache(id);
-    showToast('Removed');
-    refreshAll();
-    navigate('announcements', true);
-  } catch (err) {
-    showToast(err);
-  }
+  if (yes) await removeAnnouncement(id, keys);
+  return yes;
 }
 
 export function AnnouncementScreen({ id }: ScreenProps) {
-  watchState((s) => s.caps);
-  const { data, loading } = loadEndpoint(PATH);
-  const found = useMemo(() => (data ? toAnnouncements(data).find((a) => a.id === id) ?? null : null), [data, id]);
-
-  let content;
-  if (!data && loading) content = <ListSkeleton rows={2} />;
-  else if (!found)
-    content = (
-      <Card>
-        <EmptyState text={ANNOUNCEMENT_GONE} />
-      </Card>
-    );
-  else
-    content = (
-      <Card class="announce-full">
-        <Megaphone size={20} />
-        <h2>{headOf(found)}</h2>
-        <div class="muted small">{`${found.author_name} · ${formatStamp(found.created_at)}`}</div>
-        <p class="announce-text">{found.body}</p>
-      </Card>
-    );
+  const canRemove = useCap('announce_post');
+  const list = useAnnouncements();
+  const found = list.data?.find((a) => sameId(a.id, id)) ?? null;
+  const remove = useSubmit(
+    (keys) => removeAfterAsking(Number(id), keys),
+    (removed) => {
+      if (!removed) return;
+      showToast('Removed');
+      refreshAll();
+      navigate('announcements', true);
+    },
+    showToast,
+  );
 
   return (
     <div class="screen announcement">
@@ -63,14 +35,26 @@ export function AnnouncementScreen({ id }: ScreenProps) {
         title="Announcement"
         onBack={() => goBack('announcements')}
         right={
-          found && hasCap('announce_post') ? (
-            <button type="button" class="icon-btn" aria-label="Remove" onClick={() => remove(id)}>
+          found && canRemove ? (
+            <button type="button" class="icon-btn" aria-label="Remove" disabled={remove.sending} aria-busy={remove.sending} onClick={remove.submit}>
               <Trash size={20} />
             </button>
           ) : undefined
         }
       />
-      {content}
+      {/* Offline with nothing remembered is an error, not a removed announcement. */}
+      <Loaded load={list} skeleton={<ListSkeleton rows={2} />} empty={() => !found && ANNOUNCEMENT_GONE}>
+        {() =>
+          found ? (
+            <Card class="announce-full">
+              <Megaphone size={20} />
+              <h2>{headOf(found)}</h2>
+              <div class="muted small">{`${found.author_name} · ${formatStamp(found.created_at)}`}</div>
+              <p class="announce-text">{found.body}</p>
+            </Card>
+          ) : null
+        }
+      </Loaded>
     </div>
   );
 }

@@ -1,39 +1,22 @@
-import { useState } from 'preact/hooks';
-import { apiCall, friendlyError } from '../data/request';
-import { ErrorBanner, Field } from '../frame/kit';
-import { createBody } from './announcementsData';
+import { ErrorBanner, Field, useFields, useSubmit } from '../frame/kit';
+import { ANNOUNCEMENT_LIMITS, postAnnouncement } from './announcementsApi';
 
 export function AnnouncementForm({ done }: { done: () => void }) {
-  const [title, setTitle] = useState('');
-  const [message, setMessage] = useState('');
-  const [error, setError] = useState('');
-  const [sending, setSending] = useState(false);
-
-  async function post(e: Event) {
-    e.preventDefault();
-    if (!message.trim()) return;
-    setSending(true);
-    setError('');
-    try {
-      await apiCall('/announcements.php', { method: 'POST', body: createBody(title, message) });
-      done();
-    } catch (err) {
-      setError(friendlyError(err));
-      setSending(false);
-    }
-  }
+  const fields = useFields({ title: '', body: '' }, ANNOUNCEMENT_LIMITS);
+  const form = useSubmit((keys) => postAnnouncement(fields.values.title, fields.values.body, keys), done);
+  const blank = !fields.values.body.trim();
 
   return (
-    <form class="announce-form" onSubmit={post}>
+    <form class="announce-form" onSubmit={(e) => (blank ? e.preventDefault() : form.submit(e))}>
       <Field label="Title">
-        <input class="input" maxLength={200} value={title} onInput={(e) => setTitle((e.currentTarget as HTMLInputElement).value)} />
+        <input class="input" {...fields.bind('title', form)} />
       </Field>
       <Field label="Message">
-        <textarea class="input" rows={5} maxLength={5000} value={message} onInput={(e) => setMessage((e.currentTarget as HTMLTextAreaElement).value)} />
+        <textarea class="input" rows={5} {...fields.bind('body', form)} />
       </Field>
       <p class="muted small">Everyone gets a notification on their phone.</p>
-      <ErrorBanner message={error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={sending || !message.trim()}>
+      <ErrorBanner id={form.errorId} message={form.error} />
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || blank} aria-busy={form.sending}>
         Post
       </button>
     </form>

@@ -1,10 +1,12 @@
 // The only place that spells the chat's paths and write bodies, and the rules its screens share.
 import type { OutboxEntry } from '../data/outbox';
 import { queueWrite } from '../data/outbox';
+import { postWrite, writeKeys, type WriteKeys } from '../data/directWrite';
+import { useEndpoint, type Loading } from '../data/loading';
 import { apiCall } from '../data/request';
 import { formatWhen } from '../frame/format';
 import { navigate } from '../frame/routes';
-import { isRecord, num, records, text } from './narrow';
+import { isRecord, num, records, text } from '../data/narrow';
 
 export const CHAT = '/chat.php';
 export const THREADS_PATH = '/chat.php?action=threads';
@@ -123,8 +125,12 @@ export const isUnavailable = (error: string) => /member|not found|denied/i.test(
 export const sendMessage = (threadId: number, body: string) =>
   queueWrite('chat.php', { action: 'send', thread_id: threadId, body }, SEND_LABEL, chatRef(threadId));
 
-async function threadIdOf(body: Record<string, unknown>): Promise<number> {
-  const answer = await apiCall(CHAT, { method: 'POST', body });
+export const useThreads = (): Loading<ThreadList> => useEndpoint(THREADS_PATH, toThreadList);
+export const useMessages = (threadId: string): Loading<Message[]> => useEndpoint(messagesPath(threadId), toMessages);
+
+/** A direct write answered with the thread to go to; the form's keys make a retry land once. */
+async function threadIdOf(body: Record<string, unknown>, keys: WriteKeys): Promise<number> {
+  const answer = await postWrite(CHAT, body, keys);
   return num(answer.thread_id);
 }
 
@@ -137,6 +143,7 @@ export async function goToThread(threadId: number): Promise<void> {
   navigate(`chat/${threadId}`);
 }
 
-export const openDirect = (userId: number) => threadIdOf({ action: 'open_direct', user_id: userId });
-export const createGroup = (title: string, memberIds: number[]) => threadIdOf({ action: 'create_group', title, member_ids: memberIds });
-export const messageAll = (body: string) => threadIdOf({ action: 'message_all', body });
+export const openDirect = (userId: number, keys: WriteKeys = writeKeys()) => threadIdOf({ action: 'open_direct', user_id: userId }, keys);
+export const createGroup = (title: string, memberIds: number[], keys: WriteKeys) =>
+  threadIdOf({ action: 'create_group', title, member_ids: memberIds }, keys);
+export const messageAll = (body: string, keys: WriteKeys) => threadIdOf({ action: 'message_all', body }, keys);

@@ -1,25 +1,23 @@
 import { Clock, Send, Users } from 'lucide-preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { refreshMe } from '../data/health';
-import { loadEndpoint } from '../data/loading';
 import { watchOutbox } from '../data/outbox';
 import { cachedResponse } from '../data/request';
 import { formatClock } from '../frame/format';
-import { EmptyState, ErrorBanner, ListSkeleton, showToast, TopBar } from '../frame/kit';
+import { EmptyState, ErrorBanner, ListSkeleton, Loaded, showToast, TopBar } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
-import { watchState } from '../frame/state';
+import { watchState } from '../core/state';
 import {
   dayGroups,
   isGroup,
   isUnavailable,
   MAX_MESSAGE,
-  messagesPath,
   pendingMessages,
   sendMessage,
   THREAD_POLL_MS,
   THREADS_PATH,
-  toMessages,
   toThreadList,
+  useMessages,
   type Message,
 } from './chatApi';
 import { usePoll } from './poll';
@@ -158,32 +156,20 @@ function knownThread(id: string) {
 }
 
 export function ChatThreadScreen({ id }: ScreenProps) {
-  const { data, error, loading, reload } = loadEndpoint(messagesPath(id));
+  const load = useMessages(id);
+  const { data: messages, error, loading, reload } = load;
   const thread = useMemo(() => knownThread(id), [id]);
   const entries = watchOutbox();
   const pendingAll = pendingMessages(entries, id);
   const pendingKey = pendingAll.join('\u0000');
   const pending = useMemo(() => pendingAll, [pendingKey]);
-  const messages = useMemo(() => (data ? toMessages(data) : null), [data]);
   usePoll(() => reload(true), THREAD_POLL_MS);
   useEffect(() => {
-    if (data) void refreshMe(true);
-  }, [data]);
+    if (messages) void refreshMe(true);
+  }, [messages]);
 
   const title = thread?.title ?? '';
   const unavailable = !messages && !loading && isUnavailable(error);
-  let body;
-  if (!messages && loading) body = <ListSkeleton rows={5} />;
-  else if (unavailable) body = <EmptyState text="This chat isn’t available to you." />;
-  else if (!messages)
-    body = (
-      <>
-        <ErrorBanner message={error} />
-        {pending.length ? <MessageList messages={NO_MESSAGES} pending={pending} /> : null}
-      </>
-    );
-  else body = <MessageList messages={messages} pending={pending} />;
-
   return (
     <div class="screen chat-thread">
       <TopBar
@@ -195,7 +181,24 @@ export function ChatThreadScreen({ id }: ScreenProps) {
         ) : undefined}
         onBack={() => goBack('chat')}
       />
-      <div class="thread-body">{body}</div>
+      <div class="thread-body">
+        <Loaded
+          load={load}
+          skeleton={<ListSkeleton rows={5} />}
+          failed={(text) =>
+            isUnavailable(text) ? (
+              <EmptyState text="This chat isn’t available to you." />
+            ) : (
+              <>
+                <ErrorBanner message={text} />
+                {pending.length ? <MessageList messages={NO_MESSAGES} pending={pending} /> : null}
+              </>
+            )
+          }
+        >
+          {(list) => <MessageList messages={list} pending={pending} />}
+        </Loaded>
+      </div>
       {unavailable ? null : <Composer threadId={Number(id)} title={title} onSent={() => reload(true)} />}
     </div>
   );

@@ -1,13 +1,12 @@
 import { Mail, MessageCircle, MessagesSquare, Pencil, Phone } from 'lucide-preact';
 import { useMemo, useState } from 'preact/hooks';
-import { loadEndpoint, refreshAll } from '../data/loading';
-import { friendlyError } from '../data/request';
+import { refreshAll } from '../data/loading';
 import { whatsappLink } from '../frame/format';
-import { Avatar, Card, EmptyState, ErrorBanner, Field, ListSkeleton, openSheet, showToast, TopBar } from '../frame/kit';
+import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, TopBar, useFields, useSubmit } from '../frame/kit';
 import { goBack } from '../frame/routes';
-import { watchState } from '../frame/state';
+import { watchState } from '../core/state';
 import { chatWith } from './chatEntry';
-import { DIRECTORY, directoryMatches, toDirectory, updateContact, type ContactFields, type StaffEntry } from './directoryApi';
+import { CONTACT_LIMITS, directoryMatches, updateContact, useStaff, type ContactFields, type StaffEntry } from './directoryApi';
 
 const FIELDS: readonly [keyof ContactFields, string, string][] = [
   ['display_name', 'Name', 'text'],
@@ -18,42 +17,20 @@ const FIELDS: readonly [keyof ContactFields, string, string][] = [
 ];
 
 export function ContactEditForm({ entry, done }: { entry: StaffEntry; done: () => void }) {
-  const [values, setValues] = useState<ContactFields>(() => ({
-    display_name: entry.display_name,
-    department: entry.department,
-    phone: entry.phone,
-    whatsapp: entry.whatsapp,
-    email: entry.email,
-  }));
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState('');
-  async function save(e: Event) {
-    e.preventDefault();
-    setSending(true);
-    setError('');
-    try {
-      await updateContact(entry.id, values);
-      done();
-    } catch (err) {
-      setError(friendlyError(err));
-      setSending(false);
-    }
-  }
+  const fields = useFields<ContactFields>(
+    () => ({ display_name: entry.display_name, department: entry.department, phone: entry.phone, whatsapp: entry.whatsapp, email: entry.email }),
+    CONTACT_LIMITS,
+  );
+  const form = useSubmit((keys) => updateContact(entry.id, fields.values, keys), done);
   return (
-    <form class="contact-form" onSubmit={save}>
+    <form class="contact-form" onSubmit={form.submit}>
       {FIELDS.map(([key, label, type]) => (
         <Field label={label} key={key}>
-          <input
-            class="input"
-            type={type}
-            maxLength={key === 'email' ? 200 : key === 'phone' || key === 'whatsapp' ? 40 : 100}
-            value={values[key]}
-            onInput={(ev) => setValues((v) => ({ ...v, [key]: (ev.currentTarget as HTMLInputElement).value }))}
-          />
+          <input class="input" type={type} {...fields.bind(key, form)} />
         </Field>
       ))}
-      <ErrorBanner message={error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={sending}>
+      <ErrorBanner message={form.error} id={form.errorId} />
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending}>
         Save
       </button>
     </form>
@@ -116,31 +93,11 @@ function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEd
 }
 
 export function DirectoryScreen() {
-  const { data, error, loading } = loadEndpoint(DIRECTORY);
+  const staff = useStaff();
   const me = watchState((s) => s.user?.id ?? 0);
   const [query, setQuery] = useState('');
-  const answer = useMemo(() => (data ? toDirectory(data) : null), [data]);
+  const answer = staff.data;
   const shown = useMemo(() => (answer ? answer.directory.filter((e) => directoryMatches(e, query)) : []), [answer, query]);
-
-  let content;
-  if (!answer && loading) content = <ListSkeleton rows={6} />;
-  else if (!answer) content = <ErrorBanner message={error} />;
-  else if (shown.length === 0)
-    content = (
-      <Card>
-        <EmptyState text="No staff found" />
-      </Card>
-    );
-  else
-    content = (
-      <Card class="staff-card">
-        <ul class="staff-list">
-          {shown.map((e) => (
-            <StaffRow key={e.id} entry={e} me={me} canEdit={answer.can_edit} />
-          ))}
-        </ul>
-      </Card>
-    );
 
   return (
     <div class="screen directory">
@@ -153,7 +110,17 @@ export function DirectoryScreen() {
         value={query}
         onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
       />
-      {content}
+      <Loaded load={staff} skeleton={<ListSkeleton rows={6} />} empty={() => shown.length === 0 && 'No staff found'}>
+        {(a) => (
+          <div class="card staff-card">
+            <ul class="staff-list">
+              {shown.map((e) => (
+                <StaffRow key={e.id} entry={e} me={me} canEdit={a.can_edit} />
+              ))}
+            </ul>
+          </div>
+        )}
+      </Loaded>
     </div>
   );
 }

@@ -1,8 +1,25 @@
-// The staff directory's path, its answer and its edit write.
-import { apiCall } from '../data/request';
-import { flag, isRecord, num, records, text } from './narrow';
+// The staff directory resource: other modules pick staff through `useDirectory`; the directory
+// screen reads whole entries and writes contact corrections.
+
+import { useEndpoint, type Loading } from '../data/loading';
+import { postWrite, type WriteKeys } from '../data/directWrite';
+import { flag, isRecord, num, records, text } from '../data/narrow';
 
 export const DIRECTORY = '/directory.php';
+
+export interface StaffOption {
+  id: string;
+  label: string;
+}
+
+/** Everyone in the directory as a choice: display name · role. */
+export function toStaffOptions(raw: unknown): StaffOption[] {
+  return records(raw, 'directory')
+    .filter((r) => r.id !== undefined && r.id !== null)
+    .map((r) => ({ id: text(r.id), label: `${text(r.display_name)} · ${text(r.role_label)}` }));
+}
+
+export const useDirectory = (): Loading<StaffOption[]> => useEndpoint(DIRECTORY, toStaffOptions);
 
 export interface StaffEntry {
   id: number;
@@ -41,5 +58,16 @@ export function directoryMatches(e: StaffEntry, query: string): boolean {
 
 export type ContactFields = Pick<StaffEntry, 'display_name' | 'department' | 'phone' | 'whatsapp' | 'email'>;
 
+/** The longest value the server accepts for each contact field. */
+export const CONTACT_LIMITS: Readonly<Record<keyof ContactFields, number>> = {
+  display_name: 100,
+  email: 120,
+  phone: 40,
+  whatsapp: 40,
+  department: 80,
+};
+
 /** Sent as typed: the server trims and checks. */
-export const updateContact = (id: number, fields: ContactFields) => apiCall(DIRECTORY, { method: 'POST', body: { action: 'update', id, ...fields } });
+export const updateContact = (id: number, fields: ContactFields, keys: WriteKeys) => postWrite(DIRECTORY, { action: 'update', id, ...fields }, keys);
+
+export const useStaff = (): Loading<Directory> => useEndpoint(DIRECTORY, toDirectory);

@@ -1,33 +1,20 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { friendlyError } from '../data/request';
-import { ErrorBanner, Field, openSheet, showToast } from '../frame/kit';
+import { useEffect, useRef } from 'preact/hooks';
+import { ErrorBanner, Field, openSheet, showToast, useFields, useSubmit } from '../frame/kit';
 import { goToThread, MAX_MESSAGE, messageAll } from './chatApi';
 
 export function MessageAllForm({ done }: { done: (threadId: number) => void }) {
-  const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState('');
+  const fields = useFields({ body: '' }, { body: MAX_MESSAGE });
+  const form = useSubmit((keys) => messageAll(fields.values.body.trim(), keys), done);
   const box = useRef<HTMLTextAreaElement>(null);
   useEffect(() => box.current?.focus(), []);
-
-  async function send() {
-    setSending(true);
-    setError('');
-    try {
-      done(await messageAll(text.trim()));
-    } catch (err) {
-      setError(friendlyError(err));
-      setSending(false);
-    }
-  }
 
   return (
     <div class="message-all-form">
       <Field label="Message">
-        <textarea ref={box} class="input" rows={4} maxLength={MAX_MESSAGE} value={text} onInput={(e) => setText((e.currentTarget as HTMLTextAreaElement).value)} />
+        <textarea ref={box} class="input" rows={4} {...fields.bind('body', form)} />
       </Field>
-      <ErrorBanner message={error} />
-      <button type="button" class="btn btn-primary btn-block" disabled={sending || !text.trim()} onClick={() => void send()}>
+      <ErrorBanner message={form.error} id={form.errorId} />
+      <button type="button" class="btn btn-primary btn-block" disabled={form.sending || !fields.values.body.trim()} onClick={form.submit}>
         Send to everyone
       </button>
     </div>

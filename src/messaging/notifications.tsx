@@ -3,9 +3,9 @@ import type { ComponentChildren } from 'preact';
 import { useMemo, useState } from 'preact/hooks';
 import { loadEndpoint } from '../data/loading';
 import { formatStamp } from '../frame/format';
-import { Card, EmptyState, ErrorBanner, FilterChips, ListRow, ListSkeleton, showToast, TopBar } from '../frame/kit';
+import { Card, EmptyState, FilterChips, ListRow, ListSkeleton, Loaded, showToast, TopBar } from '../frame/kit';
 import { goBack } from '../frame/routes';
-import { setState } from '../frame/state';
+import { setState } from '../core/state';
 import { markAllRead, NOTIFICATIONS, toNotifications, type NotificationRecord } from './notificationsApi';
 import { openFromNotification } from './push';
 
@@ -18,6 +18,8 @@ const KIND_ICONS: Record<string, ComponentChildren> = {
 };
 
 type Filter = 'all' | 'unread';
+
+const EMPTY_TEXT = 'You’re all caught up';
 
 export function NotificationsScreen() {
   const { data, error, loading, reload, setData } = loadEndpoint(NOTIFICATIONS);
@@ -49,38 +51,6 @@ export function NotificationsScreen() {
     setState({ unread: 0 });
   }
 
-  let content;
-  if (!list && loading) content = <ListSkeleton rows={6} />;
-  else if (!list) content = <ErrorBanner message={error} />;
-  else if (shown.length === 0)
-    content = (
-      <Card>
-        <EmptyState text="You’re all caught up" icon={<Bell size={36} strokeWidth={1.6} />} />
-      </Card>
-    );
-  else
-    content = (
-      <Card class="notice-card">
-        {shown.map((n) => (
-          <div class={n.is_read ? 'notice' : 'notice unread'} key={n.id} data-testid="notification">
-            <ListRow
-              icon={KIND_ICONS[n.kind] ?? <Bell size={20} />}
-              title={n.title}
-              meta={
-                <>
-                  {n.body ? <span class="notice-body">{n.body}</span> : null}
-                  <span class="muted small">{formatStamp(n.created_at)}</span>
-                </>
-              }
-              right={n.is_read ? undefined : <span class="unread-dot" aria-label="Unread" />}
-              chevron
-              onClick={() => open(n)}
-            />
-          </div>
-        ))}
-      </Card>
-    );
-
   return (
     <div class="screen notifications">
       <TopBar
@@ -101,7 +71,35 @@ export function NotificationsScreen() {
           ['unread', 'Unread', unread],
         ]}
       />
-      {content}
+      <Loaded load={{ data: list, error, loading, reload }} skeleton={<ListSkeleton rows={6} />} >
+        {() =>
+          shown.length === 0 ? (
+            <Card>
+              <EmptyState text={EMPTY_TEXT} icon={<Bell size={36} strokeWidth={1.6} />} />
+            </Card>
+          ) : (
+          <div class="card notice-card">
+            {shown.map((n) => (
+              <div class={n.is_read ? 'notice' : 'notice unread'} key={n.id} data-testid="notification">
+                <ListRow
+                  icon={KIND_ICONS[n.kind] ?? <Bell size={20} />}
+                  title={n.title}
+                  meta={
+                    <>
+                      {n.body ? <span class="notice-body">{n.body}</span> : null}
+                      <span class="muted small">{formatStamp(n.created_at)}</span>
+                    </>
+                  }
+                  right={n.is_read ? undefined : <span class="unread-dot" aria-label="Unread" />}
+                  chevron
+                  onClick={() => open(n)}
+                />
+              </div>
+            ))}
+          </div>
+          )
+        }
+      </Loaded>
       <button type="button" class="link-btn refresh-link" onClick={() => reload(false)}>
         Refresh
       </button>

@@ -1,7 +1,7 @@
 // The notification list's path, its records and the route a notification leads to.
 import { queueWrite } from '../data/outbox';
 import { stripRoute } from '../frame/routes';
-import { flag, num, records, text } from './narrow';
+import { flag, num, records, text } from '../data/narrow';
 
 export const NOTIFICATIONS = '/notifications.php';
 export const READ_ALL_LABEL = 'Mark notifications read';

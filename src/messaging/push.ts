@@ -3,14 +3,14 @@
 // the native shell. Each notification is raised at most once per phone and user, because the last
 // seen id only grows and starts at the newest id that existed at the first registration here.
 import { apiCall } from '../data/request';
-import { readPref, writePref } from '../data/prefs';
+import { readPref, writePref } from '../core/prefs';
 import { sendRequest } from '../data/transport';
 import { showToast } from '../frame/kit';
-import { getPlugin, hasPlugin, isNative, nativeHasFirebase, withPlugin, type NotifyChannel, type PushMessage } from '../frame/native';
+import { getPlugin, hasPlugin, isNative, nativeHasFirebase, withPlugin, type NotifyChannel, type PushMessage } from '../core/native';
 import { navigate } from '../frame/routes';
-import { getState, setState } from '../frame/state';
+import { getState, setState } from '../core/state';
 import { NOTIFICATIONS, notificationRoute, toNotifications, type NotificationRecord } from './notificationsApi';
-import { isRecord, num, text } from './narrow';
+import { isRecord, num, text } from '../data/narrow';
 import { pageVisible } from './poll';
 
 export const PUSH = '/push.php';

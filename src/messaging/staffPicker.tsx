@@ -1,16 +1,15 @@
 import { Check } from 'lucide-preact';
-import { useMemo, useState } from 'preact/hooks';
-import { loadEndpoint } from '../data/loading';
-import { friendlyError } from '../data/request';
-import { Avatar, ErrorBanner, Field, ListSkeleton, openSheet, showToast } from '../frame/kit';
-import { watchState } from '../frame/state';
+import { useMemo, useRef, useState } from 'preact/hooks';
+import type { WriteKeys } from '../data/directWrite';
+import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, useSubmit } from '../frame/kit';
+import { watchState } from '../core/state';
 import { createGroup, goToThread, openDirect } from './chatApi';
-import { DIRECTORY, toDirectory, type StaffEntry } from './directoryApi';
+import { useStaff, type StaffEntry } from './directoryApi';
 
 export interface StaffPickerProps {
   multi?: boolean;
   /** Resolves when the pick went through; a rejection shows in the picker's banner. */
-  onPick: (ids: number[], groupName: string) => Promise<void>;
+  onPick: (ids: number[], groupName: string, keys: WriteKeys) => Promise<void>;
   buttonText?: string;
 }
 
@@ -24,25 +23,22 @@ export function pickButtonText(text: string, n: number): string {
 }
 
 export function StaffPicker({ multi = false, onPick, buttonText = '' }: StaffPickerProps) {
-  const { data, error: loadError, loading } = loadEndpoint(DIRECTORY);
+  const load = useStaff();
   const me = watchState((s) => s.user?.id ?? 0);
-  const staff = useMemo(() => (data ? toDirectory(data).directory.filter((e) => e.id !== me) : null), [data, me]);
   const [query, setQuery] = useState('');
   const [groupName, setGroupName] = useState('');
   const [chosen, setChosen] = useState<readonly number[]>([]);
-  const [sending, setSending] = useState(false);
-  const [error, setError] = useState('');
-  const shown = useMemo(() => (staff ?? []).filter((e) => pickerMatches(e, query)), [staff, query]);
+  const picked = useRef<number[]>([]);
+  const form = useSubmit((keys) => onPick(picked.current, groupName.trim(), keys));
+  const sending = form.sending;
+  const shown = useMemo(
+    () => (load.data ? load.data.directory.filter((e) => e.id !== me && pickerMatches(e, query)) : []),
+    [load.data, me, query],
+  );
 
-  async function pick(ids: number[]) {
-    setSending(true);
-    setError('');
-    try {
-      await onPick(ids, groupName.trim());
-    } catch (err) {
-      setError(friendlyError(err));
-      setSending(false);
-    }
+  function pick(ids: number[]) {
+    picked.current = ids;
+    form.submit();
   }
 
   const toggle = (id: number) => setChosen((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]));
@@ -62,8 +58,8 @@ export function StaffPicker({ multi = false, onPick, buttonText = '' }: StaffPic
         value={query}
         onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
       />
-      {!staff && loading ? <ListSkeleton rows={5} /> : null}
-      {!staff && !loading ? <ErrorBanner message={loadError} /> : null}
+      <Loaded load={load} skeleton={<ListSkeleton rows={5} />}>
+        {() => (
       <ul class="picker-list">
         {shown.map((e) => {
           const on = chosen.includes(e.id);
@@ -74,7 +70,7 @@ export function StaffPicker({ multi = false, onPick, buttonText = '' }: StaffPic
                 class={on ? 'picker-row picked' : 'picker-row'}
                 disabled={sending}
                 aria-pressed={multi ? on : undefined}
-                onClick={() => (multi ? toggle(e.id) : void pick([e.id]))}
+                onClick={() => (multi ? toggle(e.id) : pick([e.id]))}
               >
                 <Avatar name={e.display_name} size={36} />
                 <span class="picker-main">
@@ -87,13 +83,15 @@ export function StaffPicker({ multi = false, onPick, buttonText = '' }: StaffPic
           );
         })}
       </ul>
-      <ErrorBanner message={error} />
+        )}
+      </Loaded>
+      <ErrorBanner message={form.error} id={form.errorId} />
       {multi ? (
         <button
           type="button"
           class="btn btn-primary btn-block picker-go"
           disabled={sending || chosen.length === 0 || !groupName.trim()}
-          onClick={() => void pick([...chosen])}
+          onClick={() => pick([...chosen])}
         >
           {pickButtonText(buttonText, chosen.length)}
         </button>
@@ -106,8 +104,8 @@ export function openNewChat(): void {
   const close = openSheet(
     () => (
       <StaffPicker
-        onPick={async ([id]) => {
-          const threadId = await openDirect(id);
+        onPick={async ([id], _name, keys) => {
+          const threadId = await openDirect(id, keys);
           close();
           await goToThread(threadId);
         }}
@@ -124,8 +122,8 @@ export function openNewGroup(): void {
       <StaffPicker
         multi
         buttonText="Create group"
-        onPick={async (ids, name) => {
-          const threadId = await createGroup(name, ids);
+        onPick={async (ids, name, keys) => {
+          const threadId = await createGroup(name, ids, keys);
           close();
           showToast('Group created');
           await goToThread(threadId);

@@ -103,7 +103,7 @@ describe('bootDecision', () => {
 
   it('keeps the old credit when the probe names none and records the server version', async () => {
     const { decision } = await boot({}, { '/setup.php': { json: { setup_needed: false, built_by: '', app_version: '9.9' } } });
-    const { getState, setState } = await import('../frame/state');
+    const { getState, setState } = await import('../core/state');
     setState({ builtBy: 'Earlier credit' });
     await decision.bootDecision();
     expect(getState()).toMatchObject({ builtBy: 'Earlier credit', serverVersion: '9.9' });
@@ -198,7 +198,7 @@ describe('no-connection texts', () => {
 
   it('showOfflineScreen moves to the offline phase with the texts', async () => {
     const { decision } = await boot({}, {});
-    const { getState } = await import('../frame/state');
+    const { getState } = await import('../core/state');
     decision.showOfflineScreen({ network: true });
     expect(getState().phase).toBe('offline');
     expect(getState().offline).toEqual({

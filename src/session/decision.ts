@@ -2,10 +2,10 @@
 // or the no-connection screen. A phone that signed in before opens from its cached profile when
 // the server cannot be reached.
 
-import { hasPlugin, showSystemBars } from '../frame/native';
-import { APP_VERSION, getState, isUserRecord, setState, type UserRecord } from '../frame/state';
+import { hasPlugin, showSystemBars } from '../core/native';
+import { APP_VERSION, getState, isUserRecord, setState, type UserRecord } from '../core/state';
 import { dbScan } from '../data/db';
-import { readPref } from '../data/prefs';
+import { readPref } from '../core/prefs';
 import { apiCall, isPhoneOffline, isServerTrouble } from '../data/request';
 import { getSessionToken, sendRequest, setSessionToken, type ApiAnswer } from '../data/transport';
 import { biometricUnlockOn, getDeviceToken, resumeWithDeviceToken } from './device';

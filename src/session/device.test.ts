@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../test/fakeShell';
-import type { VaultPlugin } from '../frame/native';
+import type { VaultPlugin } from '../core/native';
 import { setPhoneOnline } from '../test/fakeServer';
 import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
 
@@ -39,7 +39,7 @@ async function load(vault?: FakeVault, routes: Record<string, FakeReply> = {}) {
   const device = await import('./device');
   const unlock = await import('./unlock');
   const transport = await import('../data/transport');
-  const state = await import('../frame/state');
+  const state = await import('../core/state');
   return { device, unlock, transport, state, server };
 }
 

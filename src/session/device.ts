@@ -2,10 +2,10 @@
 // that restores sessions without the password. The token lives in the shell's secure store when it
 // offers one; the key-value store is only the fallback (web build, or a failing secure store).
 
-import { getPlugin, hasPlugin, isNative } from '../frame/native';
-import { isUserRecord, type UserRecord } from '../frame/state';
+import { getPlugin, hasPlugin, isNative } from '../core/native';
+import { isUserRecord, type UserRecord } from '../core/state';
 import { apiCall } from '../data/request';
-import { readPref, removePref, writePref } from '../data/prefs';
+import { readPref, removePref, writePref } from '../core/prefs';
 import { sendRequest, setSessionToken, type ApiAnswer } from '../data/transport';
 
 export const DEVICE_ID_KEY = 'korvane_team_device_id';

@@ -1,7 +1,7 @@
 // Session start and end work that belongs to later modules (location, push, updates). Each of
 // those modules fills its own entries from its register.ts; until then they do nothing, so the
 // session layer never imports a feature module.
-import { fillHooks } from '../frame/lateHooks';
+import { fillHooks } from '../core/lateHooks';
 
 export interface SessionHooks {
   startLocationReporting(): void;

@@ -1,20 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPhoneOnline } from '../test/fakeServer';
+import { createFakeDb, type FakeDb } from '../test/fakeDb';
 import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
 
 const PASSWORD = 'correct horse 42';
 const LOGIN_OK: FakeReply = { json: { token: 'sess-1', user: userRecord(7), caps: {}, unread: 3, built_by: 'Kemi' } };
 const ISSUE_OK: FakeReply = { json: { token: DEVICE_TOKEN } };
 
-/** Fresh modules wired as at load: data hooks plus the session's own registrations. */
-async function app(routes: Record<string, FakeReply | ((r: never) => FakeReply)> = {}) {
+const queued = (uid: number, cid: string) => ({
+  cid,
+  uid,
+  path: 'tasks.php',
+  body: { action: 'comment', id: 1, body: 'from ' + uid },
+  label: 'Comment on task',
+  ref: 'task:1',
+  at: 1,
+  tries: 0,
+});
+
+/**
+ * Fresh modules wired as at load: data hooks plus the session's own registrations. With `fakeDb`
+ * the local database is that stand-in (reads finish out of order) instead of fake-indexeddb.
+ */
+async function app(routes: Record<string, FakeReply | ((r: never) => FakeReply)> = {}, fakeDb?: FakeDb) {
   vi.resetModules();
+  if (fakeDb) vi.doMock('../data/db', () => fakeDb);
   const server = installFakeServer(routes as never);
-  const connect = await import('../data/connect');
+  const connect = await import('../frame/connect');
   connect.connectDataHooks();
   await import('./register');
   const lifecycle = await import('./lifecycle');
-  const state = await import('../frame/state');
+  const state = await import('../core/state');
   const transport = await import('../data/transport');
   const db = await import('../data/db');
   const outbox = await import('../data/outbox');
@@ -29,6 +45,7 @@ beforeEach(() => {
   history.replaceState(null, '', '/team/index.html');
 });
 afterEach(() => {
+  vi.doUnmock('../data/db');
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -226,6 +243,80 @@ describe('sign-out', () => {
     await env.lifecycle.signOut();
     expect(env.state.getState().phase).toBe('login');
     expect(localStorage.getItem('korvane_team_dev')).toBeNull();
+  });
+});
+
+describe('session start over a database whose reads finish out of order', () => {
+  const TASKS = { tasks: [{ id: 1, title: 'Seal MSKU 221' }] };
+
+  const starts: [string, (env: Awaited<ReturnType<typeof app>>) => Promise<unknown>][] = [
+    ['a start with a live session', (env) => env.lifecycle.startSession({ user: userRecord(7), token: 'sess-1' })],
+    ['a password sign-in', (env) => env.lifecycle.login('ada', PASSWORD)],
+    [
+      'an offline start from the cached profile',
+      async (env) => {
+        setPhoneOnline(false);
+        localStorage.setItem('korvane_team_uid', '7');
+        env.transport.setSessionToken('live-token');
+        const decision = await env.lifecycle.offlineDecision({ network: true });
+        if (decision.kind !== 'app') throw new Error('expected a start from the cache, got ' + decision.kind);
+        return env.lifecycle.startSession(decision.data);
+      },
+    ],
+  ];
+
+  it.each(starts)('%s opens the app only once the saved answers and queued writes are loaded', async (_name, start) => {
+    const fakeDb = createFakeDb();
+    await fakeDb.dbPut('cache', '7|/tasks.php', { v: TASKS, t: 1 });
+    await fakeDb.dbPut('cache', '7|/me.php', { v: { user: userRecord(7), caps: {} }, t: 1 });
+    await fakeDb.dbPut('outbox', '7|c1', queued(7, 'c1'));
+    await fakeDb.dbPut('outbox', '8|c8', queued(8, 'c8'));
+    const env = await app({ '/login.php': LOGIN_OK, '/biometric.php': ISSUE_OK, '/me.php': LOGIN_OK, '/sync.php': { hang: true } }, fakeDb);
+    const atOpen: unknown[] = [];
+    env.state.subscribeState(() => {
+      if (env.state.getState().phase === 'app' && atOpen.length === 0) {
+        atOpen.push({ tasks: env.request.cachedResponse('/tasks.php')?.v, queued: env.outbox.getOutbox().map((e) => e.cid) });
+      }
+    });
+    await start(env);
+    await vi.waitFor(() => expect(env.state.getState().phase).toBe('app'));
+    expect(atOpen).toEqual([{ tasks: TASKS, queued: ['c1'] }]);
+  });
+});
+
+describe('a shared phone', () => {
+  it('a sign-out deletes only that user’s queued writes; writes kept for another account go out once at its next sign-in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const env = await app({
+      '/login.php': (r: { body: { username: string } }) =>
+        r.body.username === 'bola'
+          ? { json: { token: 'sess-8', user: userRecord(8, { username: 'bola' }), caps: {} } }
+          : LOGIN_OK,
+      '/biometric.php': ISSUE_OK,
+      '/logout.php': { json: { ok: true } },
+      '/me.php': { json: { user: userRecord(8) } },
+      '/sync.php': { json: { ok: true } },
+    });
+    // Ada's write was kept when the server ended her session; Bola has one of his own waiting.
+    await env.db.dbPut('outbox', '7|kept', queued(7, 'kept'));
+    await env.db.dbPut('outbox', '8|mine', queued(8, 'mine'));
+    await env.lifecycle.login('bola', PASSWORD);
+    // What the sign-out question counts: Bola's queue only.
+    await vi.waitFor(() => expect(env.outbox.getOutbox().map((e) => e.cid)).toEqual(['mine']));
+    env.request.rememberResponse('/tasks.php', { tasks: [] });
+    await env.lifecycle.signOut();
+    expect(env.server.callsTo('/sync.php')).toEqual([]);
+    await vi.waitFor(async () => {
+      expect((await env.db.dbScan('outbox')).map(([key]) => key)).toEqual(['7|kept']);
+      expect(await env.db.dbScan('cache')).toEqual([]);
+    });
+
+    env.server.on('/me.php', LOGIN_OK);
+    await env.lifecycle.login('ada', PASSWORD);
+    await vi.waitFor(() => expect(env.outbox.getOutbox().map((e) => e.cid)).toEqual(['kept']));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(env.server.callsTo('/sync.php').map((c) => c.body?.cid)).toEqual(['kept']);
+    await vi.waitFor(async () => expect(await env.db.dbScan('outbox')).toEqual([]));
   });
 });
 

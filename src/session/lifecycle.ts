@@ -2,13 +2,12 @@
 // the first (Master) account, the orderly sign-out and the forced end of a session.
 
 import { closeAllSheets, showToast } from '../frame/kit';
-import { showSystemBars } from '../frame/native';
+import { showSystemBars } from '../core/native';
 import { navigate } from '../frame/routes';
-import { applyTheme, getState, hasCap, isUserRecord, setState, storedTheme } from '../frame/state';
-import { dbClear } from '../data/db';
+import { applyTheme, getState, hasCap, isUserRecord, setState, storedTheme } from '../core/state';
 import { cancelProbe, markConnBad, refreshMe } from '../data/health';
 import { dropOutbox, loadOutbox } from '../data/outbox';
-import { removePref, writePref } from '../data/prefs';
+import { removePref, writePref } from '../core/prefs';
 import {
   apiCall,
   clearLocalData,
@@ -31,7 +30,7 @@ export {
   type OfflineTexts,
   type SessionPayload,
 } from './decision';
-export { isUserRecord, type UserRecord } from '../frame/state';
+export { isUserRecord, type UserRecord } from '../core/state';
 
 export const LOGOUT_TIMEOUT_MS = 8000;
 export const LOGIN_RETRY_BASE_MS = 2000;
@@ -170,7 +169,8 @@ export async function setupMaster(displayName: string, password: string): Promis
 /**
  * Ends the session and clears the phone. `keepQueue` (a session the server ended) leaves the user's
  * queued writes in the store, so that they go out after that user's next sign-in instead of being
- * lost without a word; only the orderly sign-out, which warns about them first, deletes them.
+ * lost without a word; only the orderly sign-out, which warns about them first, deletes them, and
+ * only that user's.
  */
 export function endSession(message = '', keepQueue = false): void {
   sessionSerial += 1;
@@ -188,12 +188,9 @@ export function endSession(message = '', keepQueue = false): void {
     // as above
   }
   setSessionToken('');
-  if (keepQueue) {
-    setCacheOwner(0);
-    void dbClear('cache');
-  } else {
-    void clearLocalData();
-  }
+  // Every remembered answer goes; queued writes go only for the user who chose to sign out, so a
+  // write kept for another account on a shared phone waits for that account's next sign-in.
+  void clearLocalData(keepQueue ? 0 : Number(getState().user?.id) || 0);
   dropOutbox();
   removePref(UID_KEY);
   cancelProbe();

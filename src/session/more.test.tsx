@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { setState } from '../frame/state';
+import { setState } from '../core/state';
 import { closeAllSheets, SheetHost, sheetStore } from '../frame/kit';
 import { dbPut } from '../data/db';
 import { dropOutbox, loadOutbox } from '../data/outbox';

@@ -20,7 +20,7 @@ import {
 } from 'lucide-preact';
 import { Avatar, Card, confirmDialog, ListRow } from '../frame/kit';
 import { navigate } from '../frame/routes';
-import { APP_VERSION, hasCap, watchState } from '../frame/state';
+import { APP_VERSION, hasCap, watchState } from '../core/state';
 import { watchOutbox } from '../data/outbox';
 import { signOut } from './lifecycle';
 import './more.css';

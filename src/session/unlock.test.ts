@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../test/fakeShell';
-import type { VaultPlugin } from '../frame/native';
+import type { VaultPlugin } from '../core/native';
 import { setPhoneOnline } from '../test/fakeServer';
 import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
 
@@ -33,11 +33,11 @@ async function lockedPhone(routes: Record<string, FakeReply>, opts: { cached?: b
   const db = await import('../data/db');
   if (opts.cached) await db.dbPut('cache', '7|/me.php', ME_ENTRY);
   const server = installFakeServer(routes);
-  (await import('../data/connect')).connectDataHooks();
+  (await import('../frame/connect')).connectDataHooks();
   await import('./register');
   const decision = await import('./decision');
   const unlock = await import('./unlock');
-  const state = await import('../frame/state');
+  const state = await import('../core/state');
   const lifecycle = await import('./lifecycle');
   endSession = () => lifecycle.endSession('');
   return { server, decision, unlock, state, vault, token: () => stored };

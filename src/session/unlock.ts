@@ -2,7 +2,7 @@
 // cached profile when the server cannot be reached); and the Settings switch that turns it on.
 
 import { showToast } from '../frame/kit';
-import { isUserRecord } from '../frame/state';
+import { isUserRecord } from '../core/state';
 import { friendlyError, isServerTrouble } from '../data/request';
 import { getSessionToken, sendRequest, setSessionToken } from '../data/transport';
 import { offlineDecision, ME_PATH, type SessionPayload } from './decision';

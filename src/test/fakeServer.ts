@@ -10,17 +10,17 @@ export interface SeenRequest {
 }
 
 export type Reply =
-  | { json: unknown; status?: number }
+  | { json: unknown; status?: number; headers?: Record<string, string> }
   | { text: string; status?: number; type?: string }
   | { networkError: true }
   | { hang: true };
 
 export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
 
-export function jsonResponse(value: unknown, status = 200, type = 'application/json'): Response {
+export function jsonResponse(value: unknown, status = 200, type = 'application/json', headers: Record<string, string> = {}): Response {
   return new Response(typeof value === 'string' ? value : JSON.stringify(value), {
     status,
-    headers: { 'Content-Type': type },
+    headers: { 'Content-Type': type, ...headers },
   });
 }
 
@@ -57,7 +57,7 @@ export function installFakeServer(handler: Handler) {
       Promise.resolve(handler(req)).then((reply) => {
         if ('hang' in reply) return;
         if ('networkError' in reply) return reject(new TypeError('Failed to fetch'));
-        if ('json' in reply) return resolve(jsonResponse(reply.json, reply.status ?? 200));
+        if ('json' in reply) return resolve(jsonResponse(reply.json, reply.status ?? 200, undefined, reply.headers));
         resolve(jsonResponse(reply.text, reply.status ?? 200, reply.type ?? 'text/html'));
       }, reject);
     });

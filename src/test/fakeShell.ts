@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import type { NativeBridge, PluginKind, PluginTable, ShellRuntime } from '../frame/native';
-import { PLUGIN_NAMES } from '../frame/native';
+import type { NativeBridge, PluginKind, PluginTable, ShellRuntime } from '../core/native';
+import { PLUGIN_NAMES } from '../core/native';
 
 export interface FakeShellOptions {
   /** Bridge methods to offer; missing ones stay absent. Defaults give a plain shell. */

@@ -1,4 +1,4 @@
-import { shellRuntimeIsNative } from '../frame/native';
+import { shellRuntimeIsNative } from '../core/native';
 
 export const WORKER_SCOPE = '/team/';
 export const WORKER_URL = `${WORKER_SCOPE}sw.js`;

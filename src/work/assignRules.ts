@@ -1,3 +1,5 @@
+import type { NewTask } from './tasksApi';
+
 export interface TaskLine {
   key: number;
   title: string;
@@ -29,9 +31,9 @@ export function assignProblem(input: AssignInput): string {
   return '';
 }
 
-export function createBodies(input: AssignInput): Record<string, unknown>[] {
+export function createBodies(input: AssignInput): ({ action: 'create' } & NewTask)[] {
   return filledLines(input.lines).map((l) => ({
-    action: 'create',
+    action: 'create' as const,
     title: l.title.trim(),
     detail: l.detail.trim(),
     assignee_id: Number(input.assigneeId),

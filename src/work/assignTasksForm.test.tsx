@@ -1,14 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setState } from '../frame/state';
+import { setState } from '../core/state';
 import { AssignTasksForm } from './assignTasksForm';
-import { fakeServer } from './testServer';
+import { screenServer, type ScreenServer } from '../test/screen';
 
-vi.mock('../data/request', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../data/request')>();
-  const { fakeApiCall } = await import('./testServer');
-  return { ...real, apiCall: fakeApiCall };
-});
+let fakeServer: ScreenServer;
 
 const STAFF = [
   { id: 7, display_name: 'Musa Danjuma', role_label: 'Staff' },
@@ -33,7 +29,7 @@ function chooseStaff(id: string) {
 const addLine = () => fireEvent.click(screen.getByRole('button', { name: /Add another task for today/ }));
 
 beforeEach(() => {
-  fakeServer.reset();
+  fakeServer = screenServer();
   setState({ user: { id: 3, username: 'ibrahim', display_name: 'Ibrahim Musa', role: 'c_x' } });
   fakeServer.on('/directory.php', { ok: true, directory: STAFF });
 });

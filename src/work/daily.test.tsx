@@ -1,16 +1,12 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, getOutbox } from '../data/outbox';
-import { closeAllSheets, SheetHost, ToastHost } from '../frame/kit';
-import { setState } from '../frame/state';
+import { closeAllSheets } from '../frame/kit';
+import { getState, setState } from '../core/state';
 import { DailyReportScreen } from './daily';
-import { fakeServer } from './testServer';
+import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 
-vi.mock('../data/request', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../data/request')>();
-  const { fakeApiCall } = await import('./testServer');
-  return { ...real, apiCall: fakeApiCall };
-});
+let fakeServer: ScreenServer;
 
 const DAY = '2026-03-10';
 const ME = { id: 9, username: 'tobi', display_name: 'Tobi Lawal', role: 'staff', department: 'Dispatch' };
@@ -22,13 +18,7 @@ function serve(entries: number) {
 }
 
 function show() {
-  return render(
-    <>
-      <DailyReportScreen />
-      <SheetHost />
-      <ToastHost />
-    </>,
-  );
+  return renderScreen(<DailyReportScreen />, { user: ME, caps: getState().caps, server: fakeServer });
 }
 
 async function addEntry(summary: string, extra: Record<string, string> = {}) {
@@ -41,7 +31,7 @@ async function addEntry(summary: string, extra: Record<string, string> = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(`${DAY}T10:00:00Z`), toFake: ['Date'] });
-  fakeServer.reset();
+  fakeServer = screenServer();
   setState({ user: ME, caps: {} });
 });
 afterEach(() => {

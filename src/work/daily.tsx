@@ -1,13 +1,13 @@
 import { ChevronDown, ChevronRight, ClipboardList } from 'lucide-preact';
 import { useMemo, useState } from 'preact/hooks';
-import { loadEndpoint } from '../data/loading';
 import { watchOutbox } from '../data/outbox';
+import { useCap, watchState } from '../core/state';
 import { priorityTone, todayLagos } from '../frame/format';
-import { Card, Chip, EmptyState, ErrorBanner, ListSkeleton, openSheet, PendingChip, SectionHead, showToast, TopBar } from '../frame/kit';
+import { Card, Chip, ErrorBanner, ListSkeleton, Loaded, openSheet, PendingChip, SectionHead, showToast, TopBar } from '../frame/kit';
 import { goBack } from '../frame/routes';
-import { hasCap, watchState } from '../frame/state';
+import { pendingDaily, useDailyReview, useMyDaily, type ReviewRecord } from './dailyApi';
 import { DailyEntryForm } from './dailyEntryForm';
-import { dailyMeta, pendingDaily, reviewCountText, toDailyEntries, toReview, type ReviewRecord } from './dailyRules';
+import { dailyMeta, reviewCountText } from './dailyRules';
 import { capitalize } from './taskRules';
 
 export const QUEUED_DAILY_TOAST = 'Saved offline - it will sync when you’re back online';
@@ -41,15 +41,13 @@ function ReviewRow({ rec }: { rec: ReviewRecord }) {
 
 export function DailyReportScreen() {
   const user = watchState((s) => s.user);
-  watchState((s) => s.caps);
   const day = todayLagos();
-  const reviewer = hasCap('daily_review');
-  const mine = loadEndpoint(`/daily_report.php?action=list_mine&date=${day}`);
-  const review = loadEndpoint(reviewer ? `/daily_report.php?action=review&date=${day}` : '');
+  const reviewer = useCap('daily_review');
+  const mine = useMyDaily(day);
+  const review = useDailyReview(day, reviewer);
   const outbox = watchOutbox();
   const pending = useMemo(() => pendingDaily(outbox, day), [outbox, day]);
-  const entries = useMemo(() => (mine.data ? toDailyEntries(mine.data) : []), [mine.data]);
-  const reviewList = useMemo(() => (review.data ? toReview(review.data) : null), [review.data]);
+  const entries = mine.data ?? [];
 
   function openForm() {
     const close = openSheet(
@@ -76,30 +74,6 @@ export function DailyReportScreen() {
       <PendingChip />
     </li>
   ));
-  let list;
-  if (!mine.data && mine.loading) list = <ListSkeleton />;
-  else if (!mine.data && mine.error)
-    // An entry saved offline on a phone that never loaded this day still shows under the error.
-    list = (
-      <>
-        <ErrorBanner message={mine.error} />
-        {pending.length > 0 ? <ul class="daily-list">{pendingRows}</ul> : null}
-      </>
-    );
-  else if (entries.length === 0 && pending.length === 0) list = <EmptyState text="No entries yet today" />;
-  else
-    list = (
-      <ul class="daily-list">
-        {pendingRows}
-        {entries.map((e) => (
-          <li class="daily-row" key={e.id}>
-            <div class="daily-summary wrap">{e.summary}</div>
-            <div class="muted">{dailyMeta(e)}</div>
-            <Chip text={capitalize(e.priority)} tone={priorityTone(e.priority)} />
-          </li>
-        ))}
-      </ul>
-    );
 
   return (
     <div class="screen daily">
@@ -112,22 +86,46 @@ export function DailyReportScreen() {
         </div>
       </Card>
       <SectionHead title={`Today’s entries · ${entries.length + pending.length}`} />
-      <Card>{list}</Card>
+      <Card>
+        <Loaded
+          load={mine}
+          inCard
+          empty={(list) => list.length === 0 && pending.length === 0 && 'No entries yet today'}
+          // An entry saved offline on a phone that never loaded this day still shows under the error.
+          failed={(error) => (
+            <>
+              <ErrorBanner message={error} />
+              {pending.length > 0 ? <ul class="daily-list">{pendingRows}</ul> : null}
+            </>
+          )}
+        >
+          {(list) => (
+            <ul class="daily-list">
+              {pendingRows}
+              {list.map((e) => (
+                <li class="daily-row" key={e.id}>
+                  <div class="daily-summary wrap">{e.summary}</div>
+                  <div class="muted">{dailyMeta(e)}</div>
+                  <Chip text={capitalize(e.priority)} tone={priorityTone(e.priority)} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </Loaded>
+      </Card>
       {reviewer ? (
         <>
           <SectionHead title={`Team submissions · ${day}`} />
           <Card>
-            {!reviewList ? (
-              <ListSkeleton rows={3} />
-            ) : reviewList.length === 0 ? (
-              <EmptyState text="No staff to review" />
-            ) : (
-              <ul class="review-list">
-                {reviewList.map((r, i) => (
-                  <ReviewRow key={`${r.display_name}-${i}`} rec={r} />
-                ))}
-              </ul>
-            )}
+            <Loaded load={review} inCard skeleton={<ListSkeleton rows={3} />} empty={(list) => list.length === 0 && 'No staff to review'}>
+              {(list) => (
+                <ul class="review-list">
+                  {list.map((r, i) => (
+                    <ReviewRow key={`${r.display_name}-${i}`} rec={r} />
+                  ))}
+                </ul>
+              )}
+            </Loaded>
           </Card>
         </>
       ) : null}

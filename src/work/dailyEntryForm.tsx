@@ -1,10 +1,8 @@
-import { useState } from 'preact/hooks';
-import { queueWrite } from '../data/outbox';
-import { friendlyError } from '../data/request';
-import { ErrorBanner, Field } from '../frame/kit';
+import { ErrorBanner, Field, problem, useFields, useSubmit } from '../frame/kit';
+import { addDailyEntry } from './dailyApi';
+import { DAILY_PRIORITIES, emptyDailyEntry, type DailyEntryInput } from './dailyRules';
 import { LIMITS } from './limits';
 import { capitalize } from './taskRules';
-import { DAILY_PRIORITIES, dailyWrite, emptyDailyEntry, type DailyEntryInput } from './dailyRules';
 
 export interface DailyEntryFormProps {
   department: string;
@@ -12,46 +10,39 @@ export interface DailyEntryFormProps {
   done: (queued: boolean) => void;
 }
 
-type Key = keyof DailyEntryInput;
+/** The longest text the server takes for each field. */
+const DAILY_LIMITS: Partial<Record<keyof DailyEntryInput, number>> = {
+  department: LIMITS.dailyShort,
+  summary: LIMITS.dailySummary,
+  outcome: LIMITS.dailyText,
+  challenges: LIMITS.dailyText,
+  next_step: LIMITS.dailyText,
+  category: LIMITS.dailyShort,
+  hours: LIMITS.hours,
+  time_from: 8,
+  time_to: 8,
+  task_id: 15,
+  krv_code: LIMITS.krvCode,
+};
 
 export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
-  const [v, setV] = useState<DailyEntryInput>(() => emptyDailyEntry(department));
-  const [error, setError] = useState('');
-  const [sending, setSending] = useState(false);
-  const bind = (key: Key, maxLength: number = LIMITS.dailyText) => ({
-    value: v[key],
-    maxLength,
-    onInput: (e: Event) => {
-      const value = (e.currentTarget as HTMLInputElement).value;
-      setV((old) => ({ ...old, [key]: value }));
+  const fields = useFields<DailyEntryInput>(() => emptyDailyEntry(department), DAILY_LIMITS);
+  const form = useSubmit(
+    async () => {
+      if (!fields.values.summary.trim()) problem('Describe the completed task', 'summary');
+      return (await addDailyEntry(fields.values, day)).queued;
     },
-  });
-
-  async function submit(e: Event) {
-    e.preventDefault();
-    if (!v.summary.trim()) {
-      setError('Describe the completed task');
-      return;
-    }
-    setSending(true);
-    setError('');
-    const w = dailyWrite(v, day);
-    try {
-      const result = await queueWrite(w.path, w.body, w.label, w.ref);
-      done(result.queued);
-    } catch (err) {
-      setError(friendlyError(err));
-      setSending(false);
-    }
-  }
+    done,
+  );
+  const bind = (key: keyof DailyEntryInput & string) => fields.bind(key, form);
 
   return (
-    <form class="daily-form" onSubmit={submit}>
+    <form class="daily-form" onSubmit={form.submit}>
       <Field label="Department">
-        <input class="input" {...bind('department', LIMITS.dailyShort)} />
+        <input class="input" {...bind('department')} />
       </Field>
       <Field label="Task / what I completed">
-        <textarea class="input" rows={3} placeholder="Describe the completed task…" {...bind('summary', LIMITS.dailySummary)} />
+        <textarea class="input" rows={3} placeholder="Describe the completed task…" {...bind('summary')} />
       </Field>
       <Field label="Outcome">
         <input class="input" placeholder="Result" {...bind('outcome')} />
@@ -64,25 +55,22 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
       </Field>
       <div class="row2">
         <Field label="Category">
-          <input class="input" placeholder="Clearance / Haulage…" {...bind('category', LIMITS.dailyShort)} />
+          <input class="input" placeholder="Clearance / Haulage…" {...bind('category')} />
         </Field>
         <Field label="Hours">
-          <input class="input" inputMode="decimal" placeholder="2" {...bind('hours', LIMITS.hours)} />
+          <input class="input" inputMode="decimal" placeholder="2" {...bind('hours')} />
         </Field>
       </div>
       <div class="row2">
         <Field label="From">
-          <input class="input" type="time" {...bind('time_from', 8)} />
+          <input class="input" type="time" {...bind('time_from')} />
         </Field>
         <Field label="To">
-          <input class="input" type="time" {...bind('time_to', 8)} />
+          <input class="input" type="time" {...bind('time_to')} />
         </Field>
       </div>
       <Field label="Priority">
-        <select class="input" value={v.priority} onChange={(e) => {
-          const value = (e.currentTarget as HTMLSelectElement).value;
-          setV((old) => ({ ...old, priority: value }));
-        }}>
+        <select class="input" value={fields.values.priority} onChange={(e) => fields.set('priority', e.currentTarget.value)}>
           {DAILY_PRIORITIES.map((p) => (
             <option key={p} value={p}>
               {capitalize(p)}
@@ -92,14 +80,14 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
       </Field>
       <div class="row2">
         <Field label="Linked task ID">
-          <input class="input" inputMode="numeric" placeholder="e.g. 12" {...bind('task_id', 15)} />
+          <input class="input" inputMode="numeric" placeholder="e.g. 12" {...bind('task_id')} />
         </Field>
         <Field label="KRV code">
-          <input class="input" placeholder="KRV-A7K" {...bind('krv_code', LIMITS.krvCode)} />
+          <input class="input" placeholder="KRV-A7K" {...bind('krv_code')} />
         </Field>
       </div>
-      <ErrorBanner message={error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={sending}>
+      <ErrorBanner id={form.errorId} message={form.error} />
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>
         Add completed task
       </button>
     </form>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assignButtonText, assignProblem, createBodies, partialAssignError, assignedToast, type TaskLine } from './assignRules';
-import { dailyBody, dailyMeta, emptyDailyEntry, reviewCountText, toDailyEntries } from './dailyRules';
+import { dailyBody, toDailyEntries } from './dailyApi';
+import { dailyMeta, emptyDailyEntry, reviewCountText } from './dailyRules';
 
 const line = (key: number, title: string, detail = ''): TaskLine => ({ key, title, detail });
 

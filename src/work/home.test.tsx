@@ -1,15 +1,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost } from '../frame/kit';
-import { getState, setState } from '../frame/state';
+import { getState, setState } from '../core/state';
 import { HomeScreen } from './home';
-import { fakeServer } from './testServer';
+import { screenServer, type ScreenServer } from '../test/screen';
 
-vi.mock('../data/request', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../data/request')>();
-  const { fakeApiCall } = await import('./testServer');
-  return { ...real, apiCall: fakeApiCall };
-});
+let fakeServer: ScreenServer;
 
 const USER = { id: 4, username: 'ada', display_name: 'Adaeze Okonkwo', role: 'md_ceo', role_label: '' };
 
@@ -28,7 +24,7 @@ function serve(over: Record<string, unknown> = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-10T09:30:00Z'), toFake: ['Date'] });
-  fakeServer.reset();
+  fakeServer = screenServer();
   location.hash = '#home';
   setState({ user: USER, caps: {}, unread: 100 });
 });

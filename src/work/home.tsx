@@ -22,7 +22,7 @@ import { loadEndpoint } from '../data/loading';
 import { formatStamp } from '../frame/format';
 import { Card, Chip, EmptyState, ErrorBanner, SectionHead, Skeleton } from '../frame/kit';
 import { navigate } from '../frame/routes';
-import { hasCap, watchState } from '../frame/state';
+import { hasCap, watchState } from '../core/state';
 import { approvalAlert, overdueAlert, quickTiles, toDashboard, type FocusItem, type QuickActionEntry } from './dashboardRules';
 import { HomeHeader } from './homeHeader';
 import { openNewShipment } from './quickActionHooks';

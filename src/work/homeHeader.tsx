@@ -2,7 +2,7 @@ import { Bell, Moon, Sun } from 'lucide-preact';
 import { apiCall } from '../data/request';
 import { greeting } from '../frame/format';
 import { navigate } from '../frame/routes';
-import { applyTheme, getState, watchState } from '../frame/state';
+import { applyTheme, getState, watchState } from '../core/state';
 import { badgeText, firstName } from './dashboardRules';
 
 function flipTheme(): void {

@@ -1,10 +1,9 @@
 import { Send } from 'lucide-preact';
 import { useMemo, useState } from 'preact/hooks';
-import { queueWrite } from '../data/outbox';
 import { formatStamp } from '../frame/format';
 import { Avatar, Card, EmptyState, PendingChip, SectionHead, showToast } from '../frame/kit';
 import { LIMITS } from './limits';
-import { commentWrite, type TaskComment } from './taskRules';
+import { commentOnTask, type TaskComment } from './tasksApi';
 
 /** Loaded comments, then this task's queued ones; kept apart from the composer so typing redraws no rows. */
 function CommentRows({ comments, pending, myName }: { comments: TaskComment[]; pending: string[]; myName: string }) {
@@ -43,9 +42,8 @@ export function CommentComposer({ taskId, title, onSent }: { taskId: number; tit
     const body = text.trim();
     if (!body) return;
     setText('');
-    const w = commentWrite(taskId, title, body);
     try {
-      const result = await queueWrite(w.path, w.body, w.label, w.ref);
+      const result = await commentOnTask(taskId, title, body);
       if (!result.queued) onSent();
     } catch (err) {
       showToast(err);
@@ -57,6 +55,7 @@ export function CommentComposer({ taskId, title, onSent }: { taskId: number; tit
       <input
         class="input"
         placeholder="Write a comment…"
+        aria-label="Comment"
         maxLength={LIMITS.comment}
         value={text}
         onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}

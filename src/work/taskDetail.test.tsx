@@ -1,16 +1,12 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropOutbox, getOutbox } from '../data/outbox';
-import { SheetHost, ToastHost, closeAllSheets } from '../frame/kit';
-import { setState } from '../frame/state';
-import { fakeServer } from './testServer';
+import { closeAllSheets } from '../frame/kit';
+import { setState } from '../core/state';
+import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 import { TaskDetailScreen } from './taskDetail';
 
-vi.mock('../data/request', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../data/request')>();
-  const { fakeApiCall } = await import('./testServer');
-  return { ...real, apiCall: fakeApiCall };
-});
+let fakeServer: ScreenServer;
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const ME = { id: 7, username: 'musa', display_name: 'Musa Danjuma', role: 'staff' };
@@ -25,17 +21,11 @@ function serve(tasks: Record<string, unknown>[], canAssign = false, comments: Re
 }
 
 function show(id = '5') {
-  return render(
-    <>
-      <TaskDetailScreen id={id} route={{ name: 'task', id, raw: `task/${id}` }} />
-      <SheetHost />
-      <ToastHost />
-    </>,
-  );
+  return renderScreen(<TaskDetailScreen id={id} route={{ name: 'task', id, raw: `task/${id}` }} />, { user: ME, server: fakeServer });
 }
 
 beforeEach(() => {
-  fakeServer.reset();
+  fakeServer = screenServer();
   setState({ user: ME, caps: {} });
 });
 afterEach(() => {
@@ -67,10 +57,43 @@ describe('task detail buttons', () => {
     expect(fakeServer.writes()).toEqual([]);
   });
 
-  it('says so when the route id is not in the list', async () => {
+  it('says so when the route id is not in the list, and offers no comment composer for it', async () => {
     serve([task()]);
     show('6');
     expect(await screen.findByText('This task isn’t available any more.')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Write a comment…')).toBeNull();
+  });
+
+  it('sends Reopen as the reopen action, busy until the answer, under an idempotency key', async () => {
+    let answer: (v: Record<string, unknown>) => void = () => {};
+    serve([task({ status: 'done', assigner_id: 7 })]);
+    fakeServer.on('/tasks.php', (body) => (body.action ? new Promise((r) => (answer = r)) as never : { ok: true, tasks: [task({ status: 'done', assigner_id: 7 })] }));
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: 'Reopen' }));
+    const busy = (await screen.findByRole('button', { name: 'Reopening…' })) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    const [call] = fakeServer.writes();
+    expect(call.body).toEqual({ action: 'reopen', id: 5 });
+    expect(call.headers['Idempotency-Key']).toMatch(/^[A-Za-z0-9_-]{1,100}$/);
+    answer({ ok: true });
+    expect(await screen.findByText('Task reopened')).toBeTruthy();
+  });
+
+  it('keeps Approve’s key for the retry after a failure, and takes a new one for the next write', async () => {
+    serve([task({ status: 'awaiting_approval', can_approve: true })]);
+    let fail = true;
+    fakeServer.refuse = (c) => (c.method === 'POST' && fail ? 'Can’t reach the server right now.' : null);
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('Can’t reach the server right now.')).toBeTruthy();
+    fail = false;
+    fireEvent.click(await screen.findByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('Task approved')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Approve' }));
+    await waitFor(() => expect(fakeServer.writes()).toHaveLength(3));
+    const keys = fakeServer.writes().map((c) => c.headers['Idempotency-Key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 });
 
@@ -85,6 +108,21 @@ describe('offline completion and comments', () => {
     expect(await screen.findByText('Done · waiting to sync')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Mark completed' })).toBeNull();
     expect(getOutbox().map((e) => [e.label, e.ref, e.body])).toEqual([['Task done: Load truck', 'task:5', { action: 'complete', id: 5, note: '' }]]);
+  });
+
+  it('reloads the task after a completion that was sent at once', async () => {
+    let status = 'open';
+    fakeServer.on('/tasks.php', (body) => {
+      if (body.action === 'complete') status = 'awaiting_approval';
+      return { ok: true, tasks: [task({ status, submitted_by_name: 'Musa Danjuma' })] };
+    });
+    fakeServer.on('/task_comments.php', { ok: true, comments: [] });
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: 'Mark completed' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Submit for approval' }));
+    expect(await screen.findByText('Sent for approval')).toBeTruthy();
+    expect(await screen.findByText('Awaiting approval')).toBeTruthy();
+    expect(screen.getByText('Submitted by Musa Danjuma')).toBeTruthy();
   });
 
   it('keeps the prompt open with the server’s reason when a direct completion is refused', async () => {

@@ -1,27 +1,17 @@
 import { CircleCheck } from 'lucide-preact';
 import { useMemo } from 'preact/hooks';
-import { loadEndpoint, refreshAll } from '../data/loading';
-import { queueWrite, watchOutbox } from '../data/outbox';
-import { apiCall } from '../data/request';
+import type { WriteKeys } from '../data/directWrite';
+import { refreshAll } from '../data/loading';
+import { watchOutbox } from '../data/outbox';
+import { watchState } from '../core/state';
 import { formatStamp, priorityTone, todayLagos } from '../frame/format';
-import { Card, Chip, EmptyState, ErrorBanner, ListSkeleton, openSheet, PendingChip, showToast, TopBar } from '../frame/kit';
+import { Card, Chip, ListSkeleton, Loaded, openSheet, PendingChip, showToast, TopBar, useSubmit } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
-import { watchState } from '../frame/state';
 import { NotePrompt } from './notePrompt';
 import { CommentsSection } from './taskComments';
 import { PENDING_COMPLETE_TEXT } from './taskList';
-import {
-  canComplete,
-  canReopen,
-  capitalize,
-  completeWrite,
-  isOverdue,
-  pendingForTask,
-  taskStatusChip,
-  toComments,
-  toTaskList,
-  type Task,
-} from './taskRules';
+import { canComplete, canReopen, capitalize, isOverdue, taskStatusChip } from './taskRules';
+import { approveTask, completeTask, pendingForTask, reopenTask, sendBackTask, useTaskComments, useTasks, type Task } from './tasksApi';
 
 export const QUEUED_COMPLETE_TOAST = 'Saved offline - it will be sent for approval when you’re back online';
 
@@ -33,8 +23,7 @@ function openComplete(task: Task): void {
         required={false}
         button="Submit for approval"
         save={async (note) => {
-          const w = completeWrite(task, note);
-          const result = await queueWrite(w.path, w.body, w.label, w.ref);
+          const result = await completeTask(task, note);
           close();
           showToast(result.queued ? QUEUED_COMPLETE_TOAST : 'Sent for approval');
           if (!result.queued) refreshAll();
@@ -52,8 +41,8 @@ function openSendBack(id: number): void {
         label="What needs to be fixed? (required)"
         required
         button="Send back"
-        save={async (note) => {
-          await apiCall('/tasks.php', { method: 'POST', body: { action: 'send_back', note, id } });
+        save={async (note, keys) => {
+          await sendBackTask(id, note, keys);
           close();
           showToast('Task sent back');
           refreshAll();
@@ -64,14 +53,18 @@ function openSendBack(id: number): void {
   );
 }
 
-async function directAction(action: 'approve' | 'reopen', id: number, okText: string): Promise<void> {
-  try {
-    await apiCall('/tasks.php', { method: 'POST', body: { action, id } });
+/** A button whose direct write shows that it is busy, and tells the outcome by toast. */
+function ActionButton(props: { label: string; busyLabel: string; okText: string; primary?: boolean; run: (keys: WriteKeys) => Promise<unknown> }) {
+  const { label, busyLabel, okText, primary, run } = props;
+  const action = useSubmit(run, () => {
     showToast(okText);
     refreshAll();
-  } catch (err) {
-    showToast(err);
-  }
+  }, showToast);
+  return (
+    <button type="button" class={primary ? 'btn btn-primary' : 'btn btn-ghost'} disabled={action.sending} aria-busy={action.sending} onClick={action.submit}>
+      {action.sending ? busyLabel : label}
+    </button>
+  );
 }
 
 function StatusBanner({ task }: { task: Task }) {
@@ -141,68 +134,52 @@ function TaskCardFull({ task, pendingComplete }: { task: Task; pendingComplete: 
 
 export function TaskDetailScreen({ id }: ScreenProps) {
   const user = watchState((s) => s.user);
-  const list = loadEndpoint('/tasks.php');
-  const commentsLoad = loadEndpoint(`/task_comments.php?task_id=${encodeURIComponent(id)}`);
+  const taskId = Number(id);
+  const tasks = useTasks();
+  const comments = useTaskComments(taskId);
   const entries = watchOutbox();
-  const answer = useMemo(() => (list.data ? toTaskList(list.data) : null), [list.data]);
-  const task = answer?.tasks.find((t) => String(t.id) === id) ?? null;
-  const comments = useMemo(() => toComments(commentsLoad.data), [commentsLoad.data]);
-  const pending = useMemo(() => pendingForTask(entries, id), [entries, id]);
+  const task = tasks.data?.tasks.find((t) => String(t.id) === id) ?? null;
+  const pending = useMemo(() => pendingForTask(entries, taskId), [entries, taskId]);
   const userId = user ? Number(user.id) : 0;
-  const numericId = Number(id);
-
-  let content;
-  if (!answer && list.loading) content = <ListSkeleton />;
-  else if (!answer) content = <ErrorBanner message={list.error} />;
-  else if (!task)
-    content = (
-      <Card>
-        <EmptyState text="This task isn’t available any more." />
-      </Card>
-    );
-  else
-    content = (
-      <>
-        <TaskCardFull task={task} pendingComplete={pending.complete} />
-        <div class="task-actions">
-          {canComplete(task, userId, answer.can_assign, pending.complete) ? (
-            <button type="button" class="btn btn-primary" onClick={() => openComplete(task)}>
-              Mark completed
-            </button>
-          ) : null}
-          {task.can_approve ? (
-            <>
-              <button type="button" class="btn btn-primary" onClick={() => directAction('approve', numericId, 'Task approved')}>
-                Approve
-              </button>
-              <button type="button" class="btn btn-ghost" onClick={() => openSendBack(numericId)}>
-                Send back
-              </button>
-            </>
-          ) : null}
-          {canReopen(task, userId, answer.can_assign) ? (
-            <button type="button" class="btn btn-ghost" onClick={() => directAction('reopen', numericId, 'Task reopened')}>
-              Reopen
-            </button>
-          ) : null}
-        </div>
-      </>
-    );
 
   return (
     <div class="screen task-detail">
       <TopBar title="Task" onBack={() => goBack('tasks')} />
-      {content}
-      {answer ? (
-        <CommentsSection
-          taskId={numericId}
-          title={task?.title}
-          comments={comments}
-          pending={pending.comments}
-          myName={user?.display_name ?? ''}
-          reload={() => commentsLoad.reload(true)}
-        />
-      ) : null}
+      <Loaded load={tasks} skeleton={<ListSkeleton />} empty={() => !task && 'This task isn’t available any more.'}>
+        {(answer) =>
+          task ? (
+            <>
+              <TaskCardFull task={task} pendingComplete={pending.complete} />
+              <div class="task-actions">
+                {canComplete(task, userId, answer.can_assign, pending.complete) ? (
+                  <button type="button" class="btn btn-primary" onClick={() => openComplete(task)}>
+                    Mark completed
+                  </button>
+                ) : null}
+                {task.can_approve ? (
+                  <>
+                    <ActionButton primary label="Approve" busyLabel="Approving…" okText="Task approved" run={(keys) => approveTask(taskId, keys)} />
+                    <button type="button" class="btn btn-ghost" onClick={() => openSendBack(taskId)}>
+                      Send back
+                    </button>
+                  </>
+                ) : null}
+                {canReopen(task, userId, answer.can_assign) ? (
+                  <ActionButton label="Reopen" busyLabel="Reopening…" okText="Task reopened" run={(keys) => reopenTask(taskId, keys)} />
+                ) : null}
+              </div>
+              <CommentsSection
+                taskId={taskId}
+                title={task.title}
+                comments={comments.data ?? []}
+                pending={pending.comments}
+                myName={user?.display_name ?? ''}
+                reload={() => comments.reload(true)}
+              />
+            </>
+          ) : null
+        }
+      </Loaded>
     </div>
   );
 }

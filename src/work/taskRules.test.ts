@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OutboxEntry } from '../data/outbox';
-import {
-  countTasks,
-  filterTasks,
-  isOverdue,
-  pendingCompleteIds,
-  pendingForTask,
-  taskListSubtitle,
-  taskStatusChip,
-  toTaskList,
-  commentWrite,
-  completeWrite,
-  canComplete,
-  canReopen,
-  type Task,
-} from './taskRules';
+import { canComplete, canReopen, countTasks, filterTasks, isOverdue, taskListSubtitle, taskStatusChip } from './taskRules';
+import { commentWrite, completeWrite, pendingCompleteIds, pendingForTask, toTaskList, type Task } from './tasksApi';
 
 const TODAY = '2026-03-10';
 
@@ -69,7 +56,7 @@ describe('task list counts and filters', () => {
     ['done', [4]],
     ['all', [1, 2, 3, 4]],
   ] as const)('filter %s keeps the server order', (filter, ids) => {
-    expect(filterTasks(tasks, filter, TODAY).map((t) => t.id)).toEqual(ids);
+    expect(filterTasks(tasks, filter, TODAY).map((t: Task) => t.id)).toEqual(ids);
   });
 
   it('drops malformed records and treats a missing priority as normal', () => {
@@ -87,15 +74,22 @@ describe('pending writes read from the outbox', () => {
     entry({ ref: 'task:6', body: { action: 'comment', id: 6, body: 'other task' } }),
     entry({ ref: 'task:5', body: { action: 'comment', id: 5, body: 'second' } }),
     entry({ path: 'chat.php', ref: 'chat:5', body: { action: 'complete', id: 9 } }),
+    entry({ ref: 'task:55', body: { action: 'complete', id: 55, note: '' } }),
+    entry({ ref: 'task:55', body: { action: 'comment', id: 55, body: 'of task 55' } }),
   ];
 
   it('finds completions by path and action only, not chat writes with the same action', () => {
-    expect([...pendingCompleteIds(entries)]).toEqual(['5']);
+    expect([...pendingCompleteIds(entries)]).toEqual([5, 55]);
   });
 
   it('lists a task’s pending comments in outbox order and notes its pending completion', () => {
-    expect(pendingForTask(entries, '5')).toEqual({ complete: true, comments: ['first', 'second'] });
-    expect(pendingForTask(entries, '6')).toEqual({ complete: false, comments: ['other task'] });
+    expect(pendingForTask(entries, 5)).toEqual({ complete: true, comments: ['first', 'second'] });
+    expect(pendingForTask(entries, 6)).toEqual({ complete: false, comments: ['other task'] });
+  });
+
+  it('keeps task 55’s pending rows off task 5 (the ref is matched whole, not by its start)', () => {
+    const only55 = entries.filter((e) => e.ref === 'task:55');
+    expect(pendingForTask(only55, 5)).toEqual({ complete: false, comments: [] });
   });
 });
 

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { utcStamp, DAY, MINUTE } from '../time';
 import { newToken, tokenHash } from './tokens';
 import { stmt } from '../db/stmt';
+import type { UserRow } from '../users';
 
 /** A session lives this long after its last use. */
 export const SESSION_TTL_MS = 30 * DAY;
@@ -10,21 +11,16 @@ const TOUCH_EVERY_MS = 5 * MINUTE;
 
 export const SESSION_COOKIE = 'krv_session';
 
-export interface SessionRow {
+/** A live session with its account's whole row, so a request reads the account once. */
+export interface SessionRow extends UserRow {
   session_id: number;
   last_seen: string;
-  user_id: number;
-  username: string;
-  display_name: string;
-  role: string;
 }
 
 export function createSession(db: Database, userId: number, ip: string): string {
   const token = newToken();
   const now = Date.now();
-  db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, ip, created_at, last_seen, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(tokenHash(token), userId, ip, utcStamp(now), utcStamp(now), utcStamp(now + SESSION_TTL_MS));
+  stmt(db, 'INSERT INTO sessions (token_hash, user_id, ip, created_at, last_seen, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(tokenHash(token), userId, ip, utcStamp(now), utcStamp(now), utcStamp(now + SESSION_TTL_MS));
   return token;
 }
 
@@ -33,12 +29,12 @@ export function findSession(db: Database, token: string): SessionRow | undefined
   const now = Date.now();
   const row = stmt(
     db,
-    `SELECT s.id AS session_id, s.last_seen, u.id AS user_id, u.username, u.display_name, u.role
+    `SELECT u.*, s.id AS session_id, s.last_seen
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1`,
   ).get(tokenHash(token), utcStamp(now)) as SessionRow | undefined;
   if (row && Date.parse(row.last_seen.replace(' ', 'T') + 'Z') < now - TOUCH_EVERY_MS) {
-    db.prepare('UPDATE sessions SET last_seen = ?, expires_at = ? WHERE id = ?').run(
+    stmt(db, 'UPDATE sessions SET last_seen = ?, expires_at = ? WHERE id = ?').run(
       utcStamp(now),
       utcStamp(now + SESSION_TTL_MS),
       row.session_id,

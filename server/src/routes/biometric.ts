@@ -1,14 +1,14 @@
 // Long-lived device tokens: issued after a password sign-in, exchanged for a fresh session,
 // flagged for biometric unlock, revoked at sign-out (or by the server).
 import type { Database } from 'better-sqlite3';
-import { endpoint, HttpError, type Ctx } from '../endpoints';
-import type { CoreCtx } from '../dispatch';
+import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { bool, has, str } from '../validate';
 import { newToken, tokenHash, TOKEN_RE } from '../auth/tokens';
 import { createSession } from '../auth/sessions';
 import { setSessionCookie } from '../auth/cookie';
 import { sessionPayload, userRow } from '../users';
 import { utcStamp } from '../time';
+import { stmt } from '../db/stmt';
 
 export const REVOKED_TEXT = 'This phone’s sign-in was withdrawn. Please sign in with your password.';
 const DEVICE_ID_RE = /^[A-Za-z0-9_-]{8,100}$/;
@@ -22,7 +22,7 @@ interface DeviceRow {
 
 function findDevice(db: Database, token: string): DeviceRow | undefined {
   if (!TOKEN_RE.test(token)) return undefined;
-  return db.prepare('SELECT id, user_id, device_id, revoked_at FROM device_tokens WHERE token_hash = ?').get(tokenHash(token)) as
+  return stmt(db, 'SELECT id, user_id, device_id, revoked_at FROM device_tokens WHERE token_hash = ?').get(tokenHash(token)) as
     | DeviceRow
     | undefined;
 }
@@ -35,16 +35,15 @@ function tokenField(ctx: Ctx): string {
   return str(ctx.body, 'token', { required: true, max: 200 });
 }
 
-function issue(ctx: Ctx) {
-  const user = ctx.requireUser();
+function issue(ctx: Ctx, user: AuthUser) {
   const deviceId = str(ctx.body, 'device_id', { required: true, max: 100, label: 'Device id' });
   if (!DEVICE_ID_RE.test(deviceId)) throw new HttpError(400, 'Device id must be 8 to 100 letters, digits, - or _.');
   const biometric = bool(ctx.body, 'biometric');
   const now = utcStamp();
-  // One token per phone: whatever this phone held before (for anyone) stops working.
+  // One token per phone and account: a colleague signing in on a shared phone keeps this account's.
   ctx.db
-    .prepare("UPDATE device_tokens SET revoked_at = ?, revoked_reason = 'replaced' WHERE device_id = ? AND revoked_at IS NULL")
-    .run(now, deviceId);
+    .prepare("UPDATE device_tokens SET revoked_at = ?, revoked_reason = 'replaced' WHERE device_id = ? AND user_id = ? AND revoked_at IS NULL")
+    .run(now, deviceId, user.id);
   if (has(ctx.body, 'token')) {
     const old = findDevice(ctx.db, str(ctx.body, 'token', { max: 200 }));
     if (old && old.user_id === user.id) revoke(ctx.db, old.id, 'replaced');
@@ -57,8 +56,7 @@ function issue(ctx: Ctx) {
   return { token };
 }
 
-function verify(raw: Ctx) {
-  const ctx = raw as CoreCtx;
+function verify(ctx: Ctx) {
   const dev = findDevice(ctx.db, tokenField(ctx));
   if (!dev || dev.revoked_at) throw new HttpError(401, REVOKED_TEXT, { device_revoked: true });
   const row = userRow(ctx.db, dev.user_id);
@@ -68,14 +66,13 @@ function verify(raw: Ctx) {
   }
   ctx.db.prepare('UPDATE device_tokens SET last_used = ? WHERE id = ?').run(utcStamp(), dev.id);
   const session = createSession(ctx.db, row.id, ctx.ip);
-  ctx.caller.user = { id: row.id, username: row.username, display_name: row.display_name, role: row.role, caps: {} };
+  ctx.setActor(row);
   ctx.audit('login', 'Signed in with device token');
   setSessionCookie(ctx, session);
   return sessionPayload(ctx.db, row, session);
 }
 
-function setBiometric(ctx: Ctx) {
-  const user = ctx.requireUser();
+function setBiometric(ctx: Ctx, user: AuthUser) {
   const dev = findDevice(ctx.db, tokenField(ctx));
   const on = bool(ctx.body, 'biometric', { required: true });
   if (!dev || dev.revoked_at || dev.user_id !== user.id) {
@@ -86,10 +83,10 @@ function setBiometric(ctx: Ctx) {
   return {};
 }
 
-function revokeAction(ctx: Ctx) {
+function revokeAction(ctx: Ctx, user: AuthUser | null) {
   const dev = findDevice(ctx.db, tokenField(ctx));
   // Holding the token is proof enough to withdraw it; a signed-in caller may only withdraw their own.
-  if (dev && !dev.revoked_at && (!ctx.user || ctx.user.id === dev.user_id)) {
+  if (dev && !dev.revoked_at && (!user || user.id === dev.user_id)) {
     revoke(ctx.db, dev.id, 'signed out');
     ctx.audit('device_revoke', 'Device sign-in withdrawn');
   }
@@ -97,20 +94,12 @@ function revokeAction(ctx: Ctx) {
 }
 
 endpoint('/biometric.php', {
-  auth: 'public',
-  post: (ctx) => {
-    const action = str(ctx.body, 'action', { required: true, max: 40 });
-    switch (action) {
-      case 'issue':
-        return issue(ctx);
-      case 'verify':
-        return verify(ctx);
-      case 'set_biometric':
-        return setBiometric(ctx);
-      case 'revoke':
-        return revokeAction(ctx);
-      default:
-        throw new HttpError(400, `Unknown action “${action}”.`);
-    }
+  actions: {
+    // A device token is stored only as its hash, never inside a stored answer.
+    issue: { run: issue, secret: true },
+    set_biometric: setBiometric,
+    // Verify and revoke are proven by holding the device token, not by a session.
+    verify: { run: verify, auth: 'public' },
+    revoke: { run: revokeAction, auth: 'public' },
   },
 });

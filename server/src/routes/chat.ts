@@ -20,7 +20,7 @@ import {
 
 type Run = (ctx: Ctx, user: AuthUser) => Record<string, unknown>;
 
-counter('unread_chats', unreadChats);
+counter('unread_chats', (db, user) => unreadChats(db, user.id));
 
 const messageBody = (ctx: Ctx) => str(ctx.body, 'body', { required: true, max: MAX_MESSAGE, label: 'Message' });
 
@@ -70,14 +70,7 @@ const actions: Record<string, Run> = {
   },
 };
 
-function pick(table: Record<string, Run>, name: unknown): Run {
-  const run = typeof name === 'string' && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
-  if (!run) throw new HttpError(400, 'Unknown action.');
-  return run;
-}
-
 endpoint('/chat.php', {
-  get: (ctx) => pick(views, ctx.query.action)(ctx, ctx.requireUser()),
-  post: (ctx) => pick(actions, ctx.body.action)(ctx, ctx.requireUser()),
-  syncActions: ['send'],
+  views,
+  actions: { ...actions, send: { run: actions.send, sync: true } },
 });

@@ -1,5 +1,5 @@
-import { endpoint, HttpError, type Ctx } from '../endpoints.js';
-import { date, int, oneOf, str } from '../validate.js';
+import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
+import { date, int, oneOf, str } from '../validate';
 
 const PRIORITIES = ['normal', 'urgent', 'high', 'low'] as const;
 const MAX_SUMMARY = 2000;
@@ -14,8 +14,7 @@ function clock(src: Record<string, unknown>, key: string, label: string): string
   return v;
 }
 
-function listMine(ctx: Ctx) {
-  const user = ctx.requireUser();
+function listMine(ctx: Ctx, user: AuthUser) {
   const day = date(ctx.query, 'date', { required: true, label: 'Date' });
   const reports = ctx.db
     .prepare(
@@ -27,8 +26,7 @@ function listMine(ctx: Ctx) {
   return { ok: true, date: day, reports };
 }
 
-function review(ctx: Ctx) {
-  const user = ctx.requireCap('daily_review');
+function review(ctx: Ctx, user: AuthUser) {
   const day = date(ctx.query, 'date', { required: true, label: 'Date' });
   const staff = ctx.db
     .prepare(`SELECT id, display_name FROM users WHERE active = 1 AND id <> ? AND role <> 'master' ORDER BY display_name COLLATE NOCASE, id`)
@@ -49,42 +47,36 @@ function review(ctx: Ctx) {
   return { ok: true, date: day, reports };
 }
 
+function add(ctx: Ctx, user: AuthUser) {
+  const b = ctx.body;
+  const entry = {
+    date: date(b, 'date', { required: true, label: 'Date' }),
+    department: str(b, 'department', { max: MAX_SHORT }),
+    summary: str(b, 'summary', { required: true, max: MAX_SUMMARY, label: 'Task / what I completed' }),
+    outcome: str(b, 'outcome', { max: MAX_TEXT }),
+    challenges: str(b, 'challenges', { max: MAX_TEXT }),
+    next_step: str(b, 'next_step', { max: MAX_TEXT, label: 'Next step' }),
+    category: str(b, 'category', { max: MAX_SHORT }),
+    // free text ("2", "1.5", "2h"): a queued entry must not be lost over how hours were written
+    hours: str(b, 'hours', { max: MAX_HOURS }),
+    time_from: clock(b, 'time_from', 'From'),
+    time_to: clock(b, 'time_to', 'To'),
+    priority: oneOf(b, 'priority', PRIORITIES, { def: 'normal' }),
+    task_id: int(b, 'task_id', { min: 1, label: 'Linked task ID' }),
+    krv_code: str(b, 'krv_code', { max: 40, label: 'KRV code' }),
+  };
+  const r = ctx.db
+    .prepare(
+      `INSERT INTO daily_reports (user_id, date, department, summary, outcome, challenges, next_step, category, hours,
+         time_from, time_to, priority, task_id, krv_code, created_at)
+       VALUES (@user_id, @date, @department, @summary, @outcome, @challenges, @next_step, @category, @hours,
+         @time_from, @time_to, @priority, @task_id, @krv_code, @created_at)`,
+    )
+    .run({ ...entry, user_id: user.id, created_at: ctx.now() });
+  return { ok: true, id: Number(r.lastInsertRowid) };
+}
+
 endpoint('/daily_report.php', {
-  get(ctx) {
-    if (ctx.query.action === 'list_mine') return listMine(ctx);
-    if (ctx.query.action === 'review') return review(ctx);
-    ctx.requireUser();
-    throw new HttpError(400, 'Unknown action.');
-  },
-  post(ctx) {
-    const user = ctx.requireUser();
-    if (ctx.body.action !== 'add') throw new HttpError(400, 'Unknown action.');
-    const b = ctx.body;
-    const entry = {
-      date: date(b, 'date', { required: true, label: 'Date' }),
-      department: str(b, 'department', { max: MAX_SHORT }),
-      summary: str(b, 'summary', { required: true, max: MAX_SUMMARY, label: 'Task / what I completed' }),
-      outcome: str(b, 'outcome', { max: MAX_TEXT }),
-      challenges: str(b, 'challenges', { max: MAX_TEXT }),
-      next_step: str(b, 'next_step', { max: MAX_TEXT, label: 'Next step' }),
-      category: str(b, 'category', { max: MAX_SHORT }),
-      // free text ("2", "1.5", "2h"): a queued entry must not be lost over how hours were written
-      hours: str(b, 'hours', { max: MAX_HOURS }),
-      time_from: clock(b, 'time_from', 'From'),
-      time_to: clock(b, 'time_to', 'To'),
-      priority: oneOf(b, 'priority', PRIORITIES, { def: 'normal' }),
-      task_id: int(b, 'task_id', { min: 1, label: 'Linked task ID' }),
-      krv_code: str(b, 'krv_code', { max: 40, label: 'KRV code' }),
-    };
-    const r = ctx.db
-      .prepare(
-        `INSERT INTO daily_reports (user_id, date, department, summary, outcome, challenges, next_step, category, hours,
-           time_from, time_to, priority, task_id, krv_code, created_at)
-         VALUES (@user_id, @date, @department, @summary, @outcome, @challenges, @next_step, @category, @hours,
-           @time_from, @time_to, @priority, @task_id, @krv_code, @created_at)`,
-      )
-      .run({ ...entry, user_id: user.id, created_at: ctx.now() });
-    return { ok: true, id: Number(r.lastInsertRowid) };
-  },
-  syncActions: ['add'],
+  views: { list_mine: listMine, review: { run: review, cap: 'daily_review' } },
+  actions: { add: { run: add, sync: true } },
 });

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import { endpoint } from '../endpoints.js';
-import { latestAnnouncements } from './announcements.js';
-import { awaitingCount, lagosToday, TASK_SELECT, type TaskRow } from './workRules.js';
+import { endpoint } from '../endpoints';
+import { stmt } from '../db/stmt';
+import { latestAnnouncements } from './announcements';
+import { awaitingCount, lagosToday, TASK_SELECT, type TaskRow } from './workRules';
 
 export interface ShipmentCounts {
   active: number;
@@ -20,16 +21,14 @@ const FOCUS_LIMIT = 8;
 const DASH_ANNOUNCEMENTS = 3;
 
 endpoint('/dashboard.php', {
-  get(ctx) {
-    const user = ctx.requireUser();
+  get(ctx, user) {
     const today = lagosToday();
-    const mine = ctx.db
-      .prepare(
-        `${TASK_SELECT} WHERE t.assignee_id = ? AND t.status = 'open'
-         ORDER BY CASE WHEN t.due_at = '' THEN 1 ELSE 0 END, t.due_at,
-           CASE t.priority WHEN 'urgent' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END, t.id`,
-      )
-      .all(user.id) as TaskRow[];
+    const mine = stmt(
+      ctx.db,
+      `${TASK_SELECT} WHERE t.assignee_id = ? AND t.status = 'open'
+       ORDER BY CASE WHEN t.due_at = '' THEN 1 ELSE 0 END, t.due_at,
+         CASE t.priority WHEN 'urgent' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END, t.id`,
+    ).all(user.id) as TaskRow[];
     const overdue = mine.filter((t) => t.due_at !== '' && t.due_at < today).length;
     // Today's focus: what is due by today, then undated work, then what comes later, so the list is
     // empty only when "My open tasks" reads 0.

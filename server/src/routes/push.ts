@@ -2,7 +2,7 @@
 // setting (ServerOptions.push); without one, `enabled` is false and the phones poll instead.
 import type { Database } from 'better-sqlite3';
 import { stmt } from '../db/stmt.js';
-import { endpoint, HttpError } from '../endpoints.js';
+import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints.js';
 import { onNotify } from '../notify.js';
 import { str } from '../validate.js';
 
@@ -75,38 +75,35 @@ export function webhookProvider(url: string, secret = ''): PushProvider {
   };
 }
 
+function saveToken(ctx: Ctx, user: AuthUser) {
+  const token = str(ctx.body, 'fcm_token', { required: true, max: MAX_TOKEN, label: 'Push token' });
+  const at = ctx.now();
+  // A phone that changes hands carries its token to the new account.
+  stmt(ctx.db, `INSERT INTO push_tokens (token, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)
+    ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, last_seen = excluded.last_seen`).run(token, user.id, at, at);
+  return { ok: true };
+}
+
+function dropToken(ctx: Ctx, user: AuthUser) {
+  const token = str(ctx.body, 'fcm_token', { required: true, max: MAX_TOKEN, label: 'Push token' });
+  stmt(ctx.db, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(token, user.id);
+  return { ok: true };
+}
+
+async function test(ctx: Ctx, user: AuthUser) {
+  const provider = providers.get(ctx.db);
+  if (!provider) throw new HttpError(400, PUSH_OFF_TEXT);
+  const tokens = tokensOf(ctx.db, user.id);
+  if (tokens.length === 0) throw new HttpError(400, NO_TOKEN_TEXT);
+  try {
+    await provider.send(tokens, { title: 'Test notification', body: 'Push notifications work on this phone.', data: { nid: '0', link: 'notifications' } });
+  } catch {
+    throw new HttpError(502, 'The push service did not accept the test notification. Please try again later.');
+  }
+  return { ok: true };
+}
+
 endpoint('/push.php', {
-  get(ctx) {
-    ctx.requireUser();
-    return { ok: true, enabled: providers.has(ctx.db) };
-  },
-  async post(ctx) {
-    const user = ctx.requireUser();
-    const action = ctx.body.action;
-    if (action === 'register' || action === 'unregister') {
-      const token = str(ctx.body, 'fcm_token', { required: true, max: MAX_TOKEN, label: 'Push token' });
-      const at = ctx.now();
-      if (action === 'register') {
-        // A phone that changes hands carries its token to the new account.
-        stmt(ctx.db, `INSERT INTO push_tokens (token, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)
-          ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, last_seen = excluded.last_seen`).run(token, user.id, at, at);
-      } else {
-        stmt(ctx.db, 'DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(token, user.id);
-      }
-      return { ok: true };
-    }
-    if (action === 'test') {
-      const provider = providers.get(ctx.db);
-      if (!provider) throw new HttpError(400, PUSH_OFF_TEXT);
-      const tokens = tokensOf(ctx.db, user.id);
-      if (tokens.length === 0) throw new HttpError(400, NO_TOKEN_TEXT);
-      try {
-        await provider.send(tokens, { title: 'Test notification', body: 'Push notifications work on this phone.', data: { nid: '0', link: 'notifications' } });
-      } catch {
-        throw new HttpError(502, 'The push service did not accept the test notification. Please try again later.');
-      }
-      return { ok: true };
-    }
-    throw new HttpError(400, 'Unknown action.');
-  },
+  get: (ctx) => ({ ok: true, enabled: providers.has(ctx.db) }),
+  actions: { register: saveToken, unregister: dropToken, test },
 });

@@ -1,6 +1,5 @@
 // First-time setup, password sign-in and sign-out.
-import { endpoint, HttpError } from '../endpoints';
-import type { CoreCtx } from '../dispatch';
+import { endpoint, HttpError, type Ctx } from '../endpoints';
 import { str } from '../validate';
 import { burnPasswordCheck, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords';
 import { createSession, endSessionById } from '../auth/sessions';
@@ -14,15 +13,15 @@ export const MASTER_MIN_PASSWORD = 10;
 export const LOGIN_REFUSED_TEXT = 'Wrong username or password.';
 export const DISABLED_TEXT = 'This account has been disabled. Contact the IT Officer.';
 
-function masterExists(ctx: CoreCtx): boolean {
+function masterExists(ctx: Ctx): boolean {
   return ctx.db.prepare("SELECT 1 FROM users WHERE role = 'master' LIMIT 1").get() !== undefined;
 }
 
 endpoint('/setup.php', {
   auth: 'public',
-  get: (ctx) => ({ setup_needed: !masterExists(ctx as CoreCtx), built_by: builtBy(), app_version: SERVER_VERSION }),
+  get: (ctx) => ({ setup_needed: !masterExists(ctx), built_by: builtBy(), app_version: SERVER_VERSION }),
   post: async (ctx) => {
-    if (masterExists(ctx as CoreCtx)) throw new HttpError(409, 'Setup is already done: the Master account exists.');
+    if (masterExists(ctx)) throw new HttpError(409, 'Setup is already done: the Master account exists.');
     const password = str(ctx.body, 'password', { required: true, trim: false, max: MAX_PASSWORD_LENGTH });
     if (password.length < MASTER_MIN_PASSWORD) {
       throw new HttpError(400, `Password must be at least ${MASTER_MIN_PASSWORD} characters`);
@@ -31,7 +30,7 @@ endpoint('/setup.php', {
     const hash = await hashPassword(password);
     ctx.db.transaction(() => {
       // Checked again after the hash: two setups racing must not both succeed.
-      if (masterExists(ctx as CoreCtx) || ctx.db.prepare("SELECT 1 FROM users WHERE username = 'master'").get()) {
+      if (masterExists(ctx) || ctx.db.prepare("SELECT 1 FROM users WHERE username = 'master'").get()) {
         throw new HttpError(409, 'Setup is already done: the Master account exists.');
       }
       const now = utcStamp();
@@ -42,7 +41,7 @@ endpoint('/setup.php', {
         )
         .run(displayName, hash, now, now);
       const id = Number(r.lastInsertRowid);
-      (ctx as CoreCtx).caller.user = { id, username: 'master', display_name: displayName, role: 'master', caps: {} };
+      ctx.setActor({ id, username: 'master', display_name: displayName, role: 'master' });
       ctx.audit('setup', 'Created the Master account');
     })();
     return {};
@@ -51,8 +50,7 @@ endpoint('/setup.php', {
 
 endpoint('/login.php', {
   auth: 'public',
-  post: async (raw) => {
-    const ctx = raw as CoreCtx;
+  post: async (ctx) => {
     const username = str(ctx.body, 'username', { required: true, max: 120, label: 'Username' });
     const password = str(ctx.body, 'password', { required: true, trim: false, max: MAX_PASSWORD_LENGTH });
     const limits = loginLimitsFor(ctx.db);
@@ -79,7 +77,7 @@ endpoint('/login.php', {
     limits.succeed(username, row.username);
     const token = ctx.db.transaction(() => {
       const t = createSession(ctx.db, row.id, ctx.ip);
-      ctx.caller.user = { id: row.id, username: row.username, display_name: row.display_name, role: row.role, caps: {} };
+      ctx.setActor(row);
       ctx.audit('login', 'Signed in with password');
       return t;
     })();
@@ -90,11 +88,10 @@ endpoint('/login.php', {
 
 endpoint('/logout.php', {
   auth: 'public',
-  post: (raw) => {
-    const ctx = raw as CoreCtx;
+  post: (ctx) => {
     clearSessionCookie(ctx);
-    if (ctx.caller.sessionId) {
-      endSessionById(ctx.db, ctx.caller.sessionId);
+    if (ctx.sessionId) {
+      endSessionById(ctx.db, ctx.sessionId);
       ctx.audit('logout', 'Signed out');
     }
     return {};

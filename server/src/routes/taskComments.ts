@@ -1,10 +1,9 @@
-import { endpoint } from '../endpoints.js';
-import { id } from '../validate.js';
-import { seenTask } from './tasks.js';
+import { endpoint } from '../endpoints';
+import { id } from '../validate';
+import { seenTask } from './tasks';
 
 endpoint('/task_comments.php', {
-  get(ctx) {
-    const user = ctx.requireUser();
+  get(ctx, user) {
     const task = seenTask(ctx, user, id(ctx.query, 'task_id', { label: 'Task id' }));
     const comments = ctx.db
       .prepare(

@@ -1,9 +1,10 @@
 import type { Database } from 'better-sqlite3';
-import { counter } from '../counters.js';
-import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints.js';
-import { notify } from '../notify.js';
-import { authUser, userRow } from '../users.js';
-import { date, id, oneOf, str } from '../validate.js';
+import { counter } from '../counters';
+import { endpoint, HttpError, type Answer, type AuthUser, type Ctx } from '../endpoints';
+import { notify } from '../notify';
+import { userRow } from '../users';
+import { stmt } from '../db/stmt';
+import { date, id, oneOf, str } from '../validate';
 import {
   canApprove,
   canCompleteTask,
@@ -15,7 +16,7 @@ import {
   taskAnswer,
   taskById,
   type TaskRow,
-} from './workRules.js';
+} from './workRules';
 
 export const TASK_PRIORITIES = ['urgent', 'high', 'normal', 'low'] as const;
 export const MAX_TITLE = 200;
@@ -29,8 +30,8 @@ const ORDER = `ORDER BY CASE t.status WHEN 'awaiting_approval' THEN 0 WHEN 'open
   CASE t.priority WHEN 'urgent' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END, t.id DESC`;
 
 export function visibleTasks(db: Database, user: AuthUser): TaskRow[] {
-  if (isManager(user)) return db.prepare(`${TASK_SELECT} ${ORDER}`).all() as TaskRow[];
-  return db.prepare(`${TASK_SELECT} WHERE t.assignee_id = ? OR t.assigner_id = ? ${ORDER}`).all(user.id, user.id) as TaskRow[];
+  if (isManager(user)) return stmt(db, `${TASK_SELECT} ${ORDER}`).all() as TaskRow[];
+  return stmt(db, `${TASK_SELECT} WHERE t.assignee_id = ? OR t.assigner_id = ? ${ORDER}`).all(user.id, user.id) as TaskRow[];
 }
 
 /** The task if this user may see it; one answer for "missing" and "not yours", so ids reveal nothing. */
@@ -60,20 +61,17 @@ function create(ctx: Ctx, user: AuthUser) {
   const assignee = userRow(ctx.db, assigneeId);
   if (!assignee || !assignee.active) throw new HttpError(400, 'Choose an active staff member.');
   const at = ctx.now();
-  const taskId = ctx.db.transaction(() => {
-    const r = ctx.db
-      .prepare(
-        `INSERT INTO tasks (title, detail, priority, status, due_at, krv_code, assignee_id, assigner_id, created_at, updated_at)
-         VALUES (?, ?, ?, 'open', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(title, detail, priority, dueAt, krv, assigneeId, user.id, at, at);
-    const newId = Number(r.lastInsertRowid);
-    if (assigneeId !== user.id) {
-      notify(ctx.db, [assigneeId], { title: 'New task assigned', body: `${user.display_name}: ${title}`, link: `task/${newId}` });
-    }
-    ctx.audit('task_create', `Task #${newId} for ${assignee.display_name}`);
-    return newId;
-  })();
+  const r = ctx.db
+    .prepare(
+      `INSERT INTO tasks (title, detail, priority, status, due_at, krv_code, assignee_id, assigner_id, created_at, updated_at)
+       VALUES (?, ?, ?, 'open', ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(title, detail, priority, dueAt, krv, assigneeId, user.id, at, at);
+  const taskId = Number(r.lastInsertRowid);
+  if (assigneeId !== user.id) {
+    notify(ctx.db, [assigneeId], { title: 'New task assigned', body: `${user.display_name}: ${title}`, link: `task/${taskId}` });
+  }
+  ctx.audit('task_create', `Task #${taskId} for ${assignee.display_name}`);
   return { ok: true, id: taskId, task: taskAnswer(user, taskById(ctx.db, taskId)!) };
 }
 
@@ -82,43 +80,39 @@ function complete(ctx: Ctx, user: AuthUser) {
   const note = str(ctx.body, 'note', { max: MAX_NOTE });
   if (t.status !== 'open') conflict('This task is no longer open.');
   if (!canCompleteTask(user, t)) forbidden();
-  ctx.db.transaction(() => {
-    const at = ctx.now();
-    ctx.db
-      .prepare(
-        `UPDATE tasks SET status = 'awaiting_approval', submitted_by = ?, submitted_at = ?, completion_note = ?, updated_at = ?
-         WHERE id = ? AND status = 'open'`,
-      )
-      .run(user.id, at, note, at, t.id);
-    if (t.assigner_id !== user.id) {
-      notify(ctx.db, [t.assigner_id], { title: 'Task awaiting your approval', body: `${user.display_name}: ${t.title}`, link: `task/${t.id}` });
-    }
-    ctx.audit('task_complete', `Task #${t.id}`);
-  })();
+  const at = ctx.now();
+  ctx.db
+    .prepare(
+      `UPDATE tasks SET status = 'awaiting_approval', submitted_by = ?, submitted_at = ?, completion_note = ?, updated_at = ?
+       WHERE id = ? AND status = 'open'`,
+    )
+    .run(user.id, at, note, at, t.id);
+  if (t.assigner_id !== user.id) {
+    notify(ctx.db, [t.assigner_id], { title: 'Task awaiting your approval', body: `${user.display_name}: ${t.title}`, link: `task/${t.id}` });
+  }
+  ctx.audit('task_complete', `Task #${t.id}`);
   return { ok: true, task: taskAnswer(user, taskById(ctx.db, t.id)!) };
 }
 
-function review(ctx: Ctx, user: AuthUser, approve: boolean) {
+function review(ctx: Ctx, user: AuthUser, approve: boolean): Answer {
   const t = seenTask(ctx, user, id(ctx.body, 'id'));
   const note = approve ? '' : str(ctx.body, 'note', { required: true, max: MAX_NOTE, label: 'Note' });
   if (t.status !== 'awaiting_approval') conflict('This task is not awaiting approval.');
   if (!canApprove(user, t)) forbidden();
-  ctx.db.transaction(() => {
-    const at = ctx.now();
-    if (approve) {
-      ctx.db
-        .prepare(`UPDATE tasks SET status = 'done', approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ?`)
-        .run(user.id, at, at, t.id);
-      notify(ctx.db, [t.assignee_id], { title: 'Task approved', body: t.title, link: `task/${t.id}` });
-      ctx.audit('task_approve', `Task #${t.id}`);
-    } else {
-      ctx.db
-        .prepare(`UPDATE tasks SET status = 'open', sendback_note = ?, sendback_by = ?, updated_at = ? WHERE id = ?`)
-        .run(note, user.id, at, t.id);
-      notify(ctx.db, [t.assignee_id], { title: 'Task sent back', body: `${t.title}: ${note}`, link: `task/${t.id}` });
-      ctx.audit('task_send_back', `Task #${t.id}`);
-    }
-  })();
+  const at = ctx.now();
+  if (approve) {
+    ctx.db
+      .prepare(`UPDATE tasks SET status = 'done', approved_by = ?, approved_at = ?, updated_at = ? WHERE id = ?`)
+      .run(user.id, at, at, t.id);
+    notify(ctx.db, [t.assignee_id], { title: 'Task approved', body: t.title, link: `task/${t.id}` });
+    ctx.audit('task_approve', `Task #${t.id}`);
+  } else {
+    ctx.db
+      .prepare(`UPDATE tasks SET status = 'open', sendback_note = ?, sendback_by = ?, updated_at = ? WHERE id = ?`)
+      .run(note, user.id, at, t.id);
+    notify(ctx.db, [t.assignee_id], { title: 'Task sent back', body: `${t.title}: ${note}`, link: `task/${t.id}` });
+    ctx.audit('task_send_back', `Task #${t.id}`);
+  }
   return { ok: true, task: taskAnswer(user, taskById(ctx.db, t.id)!) };
 }
 
@@ -147,34 +141,20 @@ function comment(ctx: Ctx, user: AuthUser) {
   return { ok: true, id: Number(r.lastInsertRowid) };
 }
 
+function list(ctx: Ctx, user: AuthUser) {
+  return { ok: true, tasks: visibleTasks(ctx.db, user).map((t) => taskAnswer(user, t)), can_assign: isManager(user) };
+}
+
 endpoint('/tasks.php', {
-  get(ctx) {
-    const user = ctx.requireUser();
-    return { ok: true, tasks: visibleTasks(ctx.db, user).map((t) => taskAnswer(user, t)), can_assign: isManager(user) };
+  get: list,
+  actions: {
+    create,
+    approve: (ctx, user) => review(ctx, user, true),
+    send_back: (ctx, user) => review(ctx, user, false),
+    reopen,
+    complete: { run: complete, sync: true },
+    comment: { run: comment, sync: true },
   },
-  post(ctx) {
-    const user = ctx.requireUser();
-    switch (ctx.body.action) {
-      case 'create':
-        return create(ctx, user);
-      case 'complete':
-        return complete(ctx, user);
-      case 'approve':
-        return review(ctx, user, true);
-      case 'send_back':
-        return review(ctx, user, false);
-      case 'reopen':
-        return reopen(ctx, user);
-      case 'comment':
-        return comment(ctx, user);
-      default:
-        throw new HttpError(400, 'Unknown action.');
-    }
-  },
-  syncActions: ['complete', 'comment'],
 });
 
-counter('awaiting_approval', (db, userId) => {
-  const row = userRow(db, userId);
-  return row ? awaitingCount(db, authUser(db, row)) : 0;
-});
+counter('awaiting_approval', awaitingCount);

@@ -1,7 +1,8 @@
 // Who sees and may act on which task. The answers' flags (can_assign, can_approve) and every
 // task action's check come from these functions, so the app's buttons and the server agree.
 import type { Database } from 'better-sqlite3';
-import type { AuthUser } from '../endpoints.js';
+import type { AuthUser } from '../endpoints';
+import { stmt } from '../db/stmt';
 
 /** Managers assign tasks, see every task and approve any of them: holders of daily_review. */
 export function isManager(user: AuthUser): boolean {
@@ -49,8 +50,9 @@ export function canSee(user: AuthUser, t: Pick<TaskRow, 'assignee_id' | 'assigne
   return isManager(user) || t.assignee_id === user.id || t.assigner_id === user.id;
 }
 
-export function canApprove(user: AuthUser, t: Pick<TaskRow, 'status' | 'assigner_id'>): boolean {
-  return t.status === 'awaiting_approval' && (t.assigner_id === user.id || isManager(user));
+/** Nobody approves their own completion: someone else must check the work. */
+export function canApprove(user: AuthUser, t: Pick<TaskRow, 'status' | 'assigner_id' | 'submitted_by'>): boolean {
+  return t.status === 'awaiting_approval' && t.submitted_by !== user.id && (t.assigner_id === user.id || isManager(user));
 }
 
 export function canCompleteTask(user: AuthUser, t: Pick<TaskRow, 'assignee_id'>): boolean {
@@ -88,13 +90,13 @@ export function taskAnswer(user: AuthUser, t: TaskRow): Record<string, unknown> 
 }
 
 export function taskById(db: Database, id: number): TaskRow | undefined {
-  return db.prepare(`${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined;
+  return stmt(db, `${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined;
 }
 
 /** Tasks waiting for this user's approval (the badge on the Tasks tab). */
 export function awaitingCount(db: Database, user: AuthUser): number {
-  if (isManager(user)) return db.prepare(`SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`).pluck().get() as number;
-  return db.prepare(`SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND assigner_id = ?`).pluck().get(user.id) as number;
+  if (isManager(user)) return stmt(db, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`, true).get() as number;
+  return stmt(db, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND assigner_id = ?`, true).get(user.id) as number;
 }
 
 /** Today's date on the Lagos clock (UTC+1), the day every "today" and "overdue" uses. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { X } from 'lucide-preact';
-import { useStore } from '../store';
+import { useStore } from '../../core/store';
 import { closeSheet, sheetStore, type SheetEntry } from './sheets';
 import { toastStore, type Toast } from './toast';
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { createValueStore } from '../store';
+import { createValueStore } from '../../core/store';
 
 export interface SheetEntry {
   id: number;

@@ -1,5 +1,5 @@
 import { friendlyError } from '../../data/request';
-import { createValueStore } from '../store';
+import { createValueStore } from '../../core/store';
 
 export interface Toast {
   id: number;

@@ -21,10 +21,10 @@ export function Field({ label, children, hint, error }: FieldProps) {
   );
 }
 
-export function ErrorBanner({ message }: { message?: string | null }) {
+export function ErrorBanner({ message, id }: { message?: string | null; id?: string }) {
   if (!message) return null;
   return (
-    <div class="error-banner" role="alert">
+    <div class="error-banner" role="alert" id={id}>
       {message}
     </div>
   );

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Fingerprint, KeyRound, ScanFace } from 'lucide-preact';
 import { ErrorBanner } from '../../frame/kit';
-import { setState } from '../../frame/state';
+import { setState } from '../../core/state';
 import { getDeviceToken, lastUserName } from '../device';
 import { unlockWithBiometric } from '../unlock';
 import { SignInPage } from './loginParts';

@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import type { LucideIcon } from 'lucide-preact';
-import { APP_VERSION, watchState } from '../../frame/state';
+import { APP_VERSION, watchState } from '../../core/state';
 import './signIn.css';
 
 export const LOGO_SRC = '/team/assets/logo.webp';

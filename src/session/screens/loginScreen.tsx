@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Eye, EyeOff, Fingerprint, Lock, LogIn, ScanFace, User } from 'lucide-preact';
 import { ErrorBanner } from '../../frame/kit';
-import { getState } from '../../frame/state';
+import { getState } from '../../core/state';
 import { friendlyError } from '../../data/request';
 import { BLOCKED_NETWORK_TEXT } from '../../data/transport';
 import { biometricSupport, biometricUnlockOn, getDeviceToken } from '../device';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { getState, setState } from '../../frame/state';
+import { getState, setState } from '../../core/state';
 import { makeApiError } from '../../data/transport';
 
 const login = vi.fn();

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import core from './001_core';
 import work from './002_work';
+import answersEmail from './003_answers_email';
 import messaging from './005_messaging';
 
 export interface Migration {
@@ -12,5 +13,6 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   core,
   work,
+  answersEmail,
   messaging,
 ];

@@ -1,4 +1,4 @@
-import { readPref, writePref } from '../data/prefs';
+import { readPref, writePref } from './prefs';
 import { createStore, useStore } from './store';
 
 export const APP_VERSION = '2.0.1';
@@ -104,6 +104,11 @@ export function watchState<S>(select: (state: AppState) => S): S {
 export function hasCap(key: string): boolean {
   const caps = appStore.get().caps;
   return Boolean(caps && caps[key]);
+}
+
+/** Preact hook: whether the user holds a capability; re-renders when the capabilities change. */
+export function useCap(key: string): boolean {
+  return useStore(appStore, (s) => Boolean(s.caps && s.caps[key]));
 }
 
 const THEME_COLOURS: Record<Theme, string> = { dark: '#060f1f', light: '#f4f7fb' };

@@ -1,9 +1,9 @@
-import { getState, setState } from '../frame/state';
-import { showToast } from '../frame/kit/toast';
-import { markConnBad, markConnGood, refreshMe } from './health';
-import { refreshAll } from './loading';
-import { setSyncCallbacks } from './outbox';
-import { setAppHooks } from './request';
+import { getState, setState } from '../core/state';
+import { showToast } from './kit/toast';
+import { markConnBad, markConnGood } from '../data/health';
+import { refreshAll } from '../data/loading';
+import { setSyncCallbacks } from '../data/outbox';
+import { setAppHooks } from '../data/request';
 
 export const SYNCED_TEXT = 'Offline changes synced';
 
@@ -25,7 +25,6 @@ export function connectDataHooks(): () => void {
     () => {
       showToast(SYNCED_TEXT);
       refreshAll();
-      void refreshMe(true);
     },
   );
   return () => {

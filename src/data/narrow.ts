@@ -1,4 +1,5 @@
-// Reads the server's JSON at the boundary: a missing or oddly typed field becomes an empty value.
+// Narrowing of the server's JSON at the boundary: every answer is read through these, so a missing
+// or oddly typed field becomes an empty value instead of a crash further in.
 
 export type Json = Record<string, unknown>;
 
@@ -16,8 +17,14 @@ export function num(v: unknown): number {
 /** The server sends flags as true/false or 1/0. */
 export const flag = (v: unknown): boolean => v === true || v === 1;
 
-/** The records of a list field of an answer, skipping anything that is not a record. */
+/** The records of a list field of an answer (`answer[key]`), skipping anything that is not a record. */
 export function records(answer: unknown, key: string): Json[] {
   const list = isRecord(answer) ? answer[key] : undefined;
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
+
+/** Record ids are numbers; a route id (text) is compared through this. */
+export const sameId = (id: number, routeId: string): boolean => String(id) === routeId;
+
+/** The `action` of a write body. */
+export const actionOf = (body: unknown): string => (isRecord(body) ? text(body.action) : '');

@@ -1,0 +1,167 @@
+// The tasks resource: the only place that spells its paths and action bodies. Screens read through
+// the hooks, write through the functions, and find their pending rows with the lookups below.
+
+import { postWrite, type WriteKeys } from '../data/directWrite';
+import { useEndpoint, type Loading } from '../data/loading';
+import { actionOf, flag, isRecord, num, records, text } from '../data/narrow';
+import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
+import type { ApiAnswer } from '../data/transport';
+
+export const TASKS = '/tasks.php';
+/** The outbox keeps paths without the leading "/". */
+const TASKS_ENTRY = 'tasks.php';
+export const taskCommentsPath = (taskId: number | string) => `/task_comments.php?task_id=${encodeURIComponent(String(taskId))}`;
+
+export interface Task {
+  id: number;
+  title: string;
+  detail: string;
+  priority: string;
+  status: string;
+  due_at: string;
+  assignee_id: number;
+  assignee_name: string;
+  assigner_id: number;
+  assigner_name: string;
+  krv_code: string;
+  can_approve: boolean;
+  created_at: string;
+  submitted_by_name: string;
+  submitted_at: string;
+  completion_note: string;
+  sendback_note: string;
+  sendback_by_name: string;
+  approved_by_name: string;
+  approved_at: string;
+}
+
+export interface TaskListAnswer {
+  tasks: Task[];
+  can_assign: boolean;
+}
+
+export interface TaskComment {
+  id: number;
+  user_name: string;
+  created_at: string;
+  body: string;
+}
+
+/** Narrows one task record of the server's answer; missing fields become empty values. */
+export function toTask(raw: unknown): Task | null {
+  if (!isRecord(raw) || raw.id === undefined || raw.id === null) return null;
+  return {
+    id: num(raw.id),
+    title: text(raw.title),
+    detail: text(raw.detail),
+    priority: text(raw.priority) || 'normal',
+    status: text(raw.status),
+    due_at: text(raw.due_at).slice(0, 10),
+    assignee_id: num(raw.assignee_id),
+    assignee_name: text(raw.assignee_name),
+    assigner_id: num(raw.assigner_id),
+    assigner_name: text(raw.assigner_name),
+    krv_code: text(raw.krv_code),
+    can_approve: flag(raw.can_approve),
+    created_at: text(raw.created_at),
+    submitted_by_name: text(raw.submitted_by_name),
+    submitted_at: text(raw.submitted_at),
+    completion_note: text(raw.completion_note),
+    sendback_note: text(raw.sendback_note),
+    sendback_by_name: text(raw.sendback_by_name),
+    approved_by_name: text(raw.approved_by_name),
+    approved_at: text(raw.approved_at),
+  };
+}
+
+export function toTaskList(raw: unknown): TaskListAnswer {
+  const tasks: Task[] = [];
+  for (const item of records(raw, 'tasks')) {
+    const t = toTask(item);
+    if (t) tasks.push(t);
+  }
+  return { tasks, can_assign: isRecord(raw) && flag(raw.can_assign) };
+}
+
+export function toComments(raw: unknown): TaskComment[] {
+  return records(raw, 'comments').map((c) => ({
+    id: num(c.id),
+    user_name: text(c.user_name),
+    created_at: text(c.created_at),
+    body: text(c.body),
+  }));
+}
+
+// ---- reads
+
+export const useTasks = (): Loading<TaskListAnswer> => useEndpoint(TASKS, toTaskList);
+export const useTaskComments = (taskId: number): Loading<TaskComment[]> => useEndpoint(taskCommentsPath(taskId), toComments);
+
+// ---- queued writes (they work offline)
+
+const taskRef = (id: number) => `task:${id}`;
+
+export function completeWrite(task: Pick<Task, 'id' | 'title'>, note: string) {
+  return {
+    path: TASKS_ENTRY,
+    body: { action: 'complete', id: task.id, note: note.trim() },
+    label: `Task done: ${task.title}`,
+    ref: taskRef(task.id),
+  };
+}
+
+export function commentWrite(taskId: number, title: string | undefined, body: string) {
+  return {
+    path: TASKS_ENTRY,
+    body: { action: 'comment', id: taskId, body: body.trim() },
+    label: `Comment on ${title ?? 'task'}`,
+    ref: taskRef(taskId),
+  };
+}
+
+const queue = (w: { path: string; body: Record<string, unknown>; label: string; ref: string }): Promise<QueueResult> =>
+  queueWrite(w.path, w.body, w.label, w.ref);
+
+export const completeTask = (task: Pick<Task, 'id' | 'title'>, note: string) => queue(completeWrite(task, note));
+export const commentOnTask = (taskId: number, title: string | undefined, body: string) => queue(commentWrite(taskId, title, body));
+
+// ---- direct writes (need the server at once; keyed so a retry after a lost answer applies once)
+
+export interface NewTask {
+  title: string;
+  detail: string;
+  assignee_id: number;
+  priority: string;
+  due_at: string;
+  krv_code: string;
+}
+
+export const createTask = (task: NewTask, keys: WriteKeys): Promise<ApiAnswer> => postWrite(TASKS, { action: 'create', ...task }, keys);
+export const approveTask = (id: number, keys: WriteKeys) => postWrite(TASKS, { action: 'approve', id }, keys);
+export const sendBackTask = (id: number, note: string, keys: WriteKeys) => postWrite(TASKS, { action: 'send_back', note, id }, keys);
+export const reopenTask = (id: number, keys: WriteKeys) => postWrite(TASKS, { action: 'reopen', id }, keys);
+
+// ---- pending rows, found the way the writes above make them
+
+/** Ids of tasks with a queued completion (by path and body action). */
+export function pendingCompleteIds(entries: readonly OutboxEntry[]): Set<number> {
+  const ids = new Set<number>();
+  for (const e of entries) {
+    if (e.path === TASKS_ENTRY && actionOf(e.body) === 'complete') ids.add(num(e.body.id));
+  }
+  return ids;
+}
+
+/** A task's queued completion and comments (by its exact ref), in outbox order. */
+export function pendingForTask(entries: readonly OutboxEntry[], taskId: number): { complete: boolean; comments: string[] } {
+  const ref = taskRef(taskId);
+  let complete = false;
+  const comments: string[] = [];
+  for (const e of entries) {
+    if (e.ref !== ref) continue;
+    const action = actionOf(e.body);
+    if (action === 'complete') complete = true;
+    else if (action === 'comment') comments.push(text(e.body.body));
+  }
+  return { complete, comments };
+}
