@@ -23,7 +23,7 @@ import {
 import { usePoll } from './poll';
 
 /** Messages drawn at first (the newest) and added per step as the reader scrolls up. */
-export const MESSAGE_PAGE_SIZE = 80;
+export const MESSAGE_PAGE_SIZE = 50;
 const NO_MESSAGES: Message[] = [];
 
 function Bubble({ message, showName }: { message: Message; showName: boolean }) {
