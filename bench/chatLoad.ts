@@ -79,11 +79,15 @@ async function run(url: string, clients: Client[], speedup: number): Promise<str
     const start = performance.now();
     try {
       const res = await fetch(`${url}/api/public/team${path}`, { headers: { authorization: `Bearer ${c.token}` } });
-      await res.arrayBuffer();
-      if (res.status !== 200) failed += 1;
+      if (res.status === 200) await res.arrayBuffer();
+      if (res.status !== 200) {
+        failed += 1;
+        if (failed === 1) console.log('first failure:', res.status, (await res.text()).slice(0, 200));
+      }
       else times[kind].push(performance.now() - start);
-    } catch {
+    } catch (err) {
       failed += 1;
+      if (failed === 1) console.log('first failure:', err instanceof Error ? err.message + ' ' + String(err.cause) : err);
     }
   };
   const listEvery = LIST_MS / speedup;
