@@ -1,19 +1,20 @@
 // Start path of the web build: gzip size of the HTML, JS and CSS the first screen needs, the request
-// levels before the first paint, and a cold load in Chromium under Slow 4G with a 4x slower CPU.
+// levels before the first paint, and what a user waits for in Chromium under Slow 4G with a 4x slower
+// CPU: a usable sign-in screen and the signed-in home with its data, cold and warm (bench/support/waits.ts).
 // Prints figures only; asserts nothing. Run after `npm run build`: npx tsx bench/startPath.ts
-import { execFileSync } from 'node:child_process';
+// BENCH_STATIC=<a dist/team folder> measures another build (e.g. the previous one) the same way.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
 import { ServerApi } from '../e2e/support/api';
 import { ROOT, startServer } from '../e2e/support/server';
+import { CPU_SLOWDOWN, launchChromium, SLOW_4G } from './support/throttle';
+import { measureWaits, RUNS } from './support/waits';
 
-const DIST = join(ROOT, 'dist/team');
+const DIST = process.env.BENCH_STATIC ? resolve(process.env.BENCH_STATIC) : join(ROOT, 'dist/team');
+const serverEnv = { KORVANE_STATIC: DIST };
 const BUDGET_JS = 75 * 1024;
 const BUDGET_TOTAL = 120 * 1024;
-const SLOW_4G = { latency: 562.5, downloadThroughput: 188743, uploadThroughput: 86400 };
-const CPU_SLOWDOWN = 4;
 
 interface FileSize {
   path: string;
@@ -76,61 +77,6 @@ function fontsAndIconsInCss(files: FileSize[]): string[] {
   return found;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name; try the next
-    }
-  }
-  throw new Error('No Chromium found: install Debian’s chromium or set CHROMIUM_PATH');
-}
-
-interface ColdLoad {
-  fcp: number;
-  phaseView: number;
-  beforePaint: { url: string; type: string; bytes: number }[];
-}
-
-async function coldLoad(): Promise<ColdLoad> {
-  const server = await startServer();
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
-  try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const requests = new Map<string, { url: string; type: string; start: number; bytes: number }>();
-    cdp.on('Network.requestWillBeSent', (e) => requests.set(e.requestId, { url: e.request.url, type: e.type ?? '', start: e.timestamp, bytes: 0 }));
-    cdp.on('Network.loadingFinished', (e) => {
-      const r = requests.get(e.requestId);
-      if (r) r.bytes = e.encodedDataLength;
-    });
-    const started = Date.now();
-    await page.goto(`${server.url}/team/index.html`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, null, { timeout: 120_000 });
-    const fcp = await page.evaluate(() => performance.getEntriesByName('first-paint')[0].startTime);
-    await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 120_000 });
-    const phaseView = Date.now() - started;
-    // CDP times are monotonic seconds; the page request's start stands for the navigation start
-    const monoStart = Math.min(...[...requests.values()].map((r) => r.start));
-    const beforePaint = [...requests.values()]
-      .filter((r) => (r.start - monoStart) * 1000 <= fcp)
-      .map((r) => ({ url: new URL(r.url).pathname, type: r.type, bytes: r.bytes }));
-    return { fcp, phaseView, beforePaint };
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
-}
-
 interface WarmStart {
   splashEnd: number;
   shell: number;
@@ -138,9 +84,8 @@ interface WarmStart {
 
 /** Signed in once online (profile cached, worker installed), then the server stops and the app starts again. */
 async function warmOffline(): Promise<WarmStart> {
-  const server = await startServer();
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+  const server = await startServer({ extraEnv: serverEnv });
+  const browser = await launchChromium();
   let stopped = false;
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
@@ -215,18 +160,26 @@ async function main(): Promise<void> {
   console.log(`  font or picture downloads referenced by the start CSS: ${blocking.length ? blocking.join(', ') : 'none'}`);
 
   try {
-    const cold = await coldLoad();
-    const bytes = cold.beforePaint.reduce((n, r) => n + r.bytes, 0);
-    const floor = levels * SLOW_4G.latency + (bytes / SLOW_4G.downloadThroughput) * 1000;
-    console.log(`Cold load, Slow 4G (${SLOW_4G.latency} ms, ${SLOW_4G.downloadThroughput} B/s down), CPU ${CPU_SLOWDOWN}x slower:`);
-    console.log(`  first paint ${cold.fcp.toFixed(0)} ms; floor ${floor.toFixed(0)} ms (levels × latency + bytes / throughput); ratio ${(cold.fcp / floor).toFixed(2)}`);
-    console.log(`  requests before the first paint (${cold.beforePaint.length}, ${kib(bytes)} on the wire):`);
-    for (const r of cold.beforePaint) console.log(`    ${r.type.padEnd(10)} ${kib(r.bytes).padStart(10)}  ${r.url}`);
-    const late = cold.beforePaint.filter((r) => r.type === 'Font' || r.type === 'Image');
-    console.log(`  fonts or pictures before the first paint: ${late.length ? late.map((r) => r.url).join(', ') : 'none'}`);
-    console.log(`  sign-in screen shown after the splash: ${cold.phaseView} ms from navigation`);
+    const server = await startServer({ extraEnv: serverEnv });
+    const browser = await launchChromium();
+    try {
+      const startFiles = files.filter((f) => f.level === 2).map((f) => f.path);
+      const waits = await measureWaits(browser, server, DIST, startFiles);
+      console.log(`What a user waits for, Slow 4G (${SLOW_4G.latency} ms, ${SLOW_4G.downloadThroughput} B/s down) on page and worker, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}:`);
+      for (const w of waits) {
+        const name = `${w.warm ? 'warm' : 'cold'} start to ${w.screen === 'home' ? 'the signed-in home with its data' : 'a usable sign-in screen'}`;
+        console.log(
+          `  ${name.padEnd(46)} ${w.median.toFixed(0).padStart(6)} ms  (runs ${w.runs.map((r) => r.toFixed(0)).join(', ')}); ` +
+            `floor ${w.floor.toFixed(0)} ms (${w.levels} round trips, ${kib(w.bytes)}), ratio ${(w.median / w.floor).toFixed(2)}; ` +
+            `with the splash ${w.floorWithSplash.toFixed(0)} ms, ratio ${(w.median / w.floorWithSplash).toFixed(2)}`,
+        );
+      }
+    } finally {
+      await browser.close();
+      await server.stop();
+    }
   } catch (err) {
-    console.log(`Cold load in Chromium skipped: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`Start-up waits in Chromium skipped: ${err instanceof Error ? err.message : String(err)}`);
   }
 
   try {

@@ -101,6 +101,8 @@ async function measure(page: Page, label: string) {
   const typed = await typing(page);
   const scrolled = await page.evaluate((n) => (window as unknown as BenchWindow).__bench.scrollThrough(n), TASKS);
   const cdp = await page.context().newCDPSession(page);
+  // rows dropped from the window are garbage until collected; count what stays alive
+  await cdp.send('HeapProfiler.collectGarbage');
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
   await cdp.detach();
 

@@ -17,7 +17,8 @@ interface AxeFinding {
 
 /** Serious and critical findings; the fixed, non-zoomable viewport is a deliberate choice of the app page. */
 async function axeFindings(page: Page, scope = 'body'): Promise<AxeFinding[]> {
-  await page.addScriptTag({ content: AXE });
+  // Evaluated by the browser's debugger, which the page's script policy does not cover (a script tag would be refused).
+  await page.evaluate(AXE);
   const found = await page.evaluate(async (selector) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeFinding[] }> } }).axe;
     const result = await axe.run(selector, { rules: { 'meta-viewport': { enabled: false } } });

@@ -38,6 +38,20 @@ test('offline, the worker serves the app page and its hashed files, and never st
   await context.setOffline(false);
 });
 
+test('offline, a start plays the intro video from the worker’s copy instead of the still', async ({ page, context }) => {
+  await underWorker(page);
+  // the browser's own HTTP cache would hide whether the worker answered: only the worker's copy counts
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('video.splash-video.shown')).toBeVisible({ timeout: 8_000 });
+  await expect(page.locator('img.splash-still')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'No internet connection' })).toBeVisible({ timeout: 20_000 });
+  await context.setOffline(false);
+});
+
 test('after one single visit the app already starts with the network cut', async ({ page, context }) => {
   await page.goto(APP_PATH);
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible({ timeout: 15_000 });

@@ -153,3 +153,18 @@ test('hostile text in a task title and comment shows as text', async ({ page, si
   expect(dialogs).toBe(0);
   expect(page.url()).toContain(APP_PATH);
 });
+
+test('approving a task lowers the Tasks badge at once, not at the next minute’s refresh', async ({ page, signIn, api }) => {
+  const { id, staff } = await createTask(api, 'Count pallets at bay 4');
+  await api.post('/tasks.php', { action: 'complete', id, note: '' }, staff.token);
+  await signIn(page, 'ibrahim');
+  await waitForHome(page);
+  const tasksTab = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /^Tasks/ });
+  await expect(tasksTab).toHaveAccessibleName(/^Tasks, \d+$/);
+  const before = Number((await tasksTab.getAttribute('aria-label'))!.split(', ')[1]);
+  const detail = new TaskDetailPage(page);
+  await detail.open(id);
+  await detail.button('Approve').click();
+  await expect(toast(page)).toHaveText('Task approved');
+  await expect(tasksTab).toHaveAccessibleName(before > 1 ? `Tasks, ${before - 1}` : 'Tasks');
+});

@@ -51,9 +51,10 @@ convert -size "${W}x${H}" radial-gradient:'#12325f'-"$NAVY" \
   -fill '#8ea2bf' -font Helvetica -pointsize 20 -annotate +0+126 'Freight · Logistics · Lagos' \
   -depth 8 -colors 200 -strip "$ASSETS/splash-still.png"
 
-# Intro video: 3 s, the still fading and settling in from a slight zoom, muted H.264.
-ffmpeg -v error -y -loop 1 -t 3 -i "$ASSETS/splash-still.png" \
-  -filter_complex "[0:v]scale=${W}*1.08:${H}*1.08,zoompan=z='max(1.08-0.08*on/45,1)':d=1:x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':s=${W}x${H}:fps=30,fade=t=in:st=0:d=0.6:color=${NAVY},format=yuv420p[v]" \
+# Intro video: 1.8 s (every start waits for it), the still fading and settling in from a slight zoom,
+# muted H.264.
+ffmpeg -v error -y -loop 1 -framerate 30 -t 1.8 -i "$ASSETS/splash-still.png" \
+  -filter_complex "[0:v]scale=${W}*1.08:${H}*1.08,zoompan=z='max(1.08-0.08*on/45,1)':d=1:x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':s=${W}x${H}:fps=30,fade=t=in:st=0:d=0.4:color=${NAVY},format=yuv420p[v]" \
   -map "[v]" -an -c:v libx264 -profile:v main -preset slow -crf 30 -movflags +faststart \
   "$ASSETS/splash-intro.mp4"
 

@@ -1,6 +1,6 @@
 // A simulated phone shell for browser tests: the page flag, the bridge object and the shell
 // runtime's plugin registry, with fakes that tests drive through `shell.*` (page.evaluate).
-// Globals and plugin names follow src/frame/native.ts.
+// Globals and plugin names follow src/core/native.ts.
 import type { Page } from '@playwright/test';
 
 export type PluginName = 'Device' | 'Push' | 'LocalNotify' | 'Vault' | 'LiveUpdate' | 'AppControl' | 'GeoWatch' | 'NativeHttp';

@@ -12,6 +12,10 @@ import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
 import { pruneExpiredSessions } from './auth/sessions';
 import { HOUR } from './time';
+import { registerEdge } from './edge';
+import { SHELL_ORIGINS } from './edge/origins';
+import { trustProxyOption, type TrustProxy } from './edge/proxy';
+import { DEFAULT_LIMITS, serverTimeouts, type EdgeLimits } from './edge/slowClients';
 import { configurePush, type PushProvider } from './routes/push';
 import './routes/index';
 
@@ -31,7 +35,12 @@ export interface ServerOptions {
   /** The built app (dist/team). */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
-  trustProxy?: boolean;
+  /** Proxies in front: a hop count or their addresses (client addresses are read past them only). */
+  trustProxy?: TrustProxy;
+  /** Origins of the phone shell's web view, which may call the API from another origin. */
+  shellOrigins?: string[];
+  /** Time limits for slow clients and the connection cap. */
+  limits?: Partial<EdgeLimits>;
   /** Sends pushes to phones; none means `enabled` false and the phones poll. */
   push?: PushProvider | null;
 }
@@ -109,10 +118,12 @@ function errorAnswer(err: FastifyError | HttpError | Error): { status: number; e
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const limits: EdgeLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy),
+    ...serverTimeouts(limits),
     // Failures Fastify meets before routing (such as a URL with broken percent-encoding) get the envelope too.
     frameworkErrors: (err, _req, reply) => {
       const status = err.statusCode ?? 400;
@@ -162,23 +173,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(404).type('application/json; charset=utf-8').send({ ok: false, error: `Unknown path ${redactUrl(req.url.split('?')[0])}.` });
   });
 
+  registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits });
   if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
-
-  // The native shell calls from its own origin without cookies, with the token in a header.
-  app.options(`${API_BASE}/*`, (_req, reply) => {
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Access-Control-Allow-Methods', 'GET, POST')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Team-App, X-Team-Token')
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  });
-  app.addHook('onSend', async (req, reply) => {
-    if (!req.url.startsWith(API_BASE + '/')) return;
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (req.headers.origin) reply.header('Access-Control-Allow-Origin', '*');
-  });
 
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });

@@ -10,6 +10,7 @@ import { resetLoginLimits } from './auth/loginLimits';
 import { syncBuiltinRoles } from './rights';
 import { seedDemo, seedSummary, wipeData } from './seed';
 import { userIdByName } from './users';
+import { hasProxyHeader } from './edge/proxy';
 
 export const FAULT_MODES = ['503', '500', '502', '429', '401', 'hang', 'html', 'drop'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
@@ -117,9 +118,8 @@ export function registerFaults(app: FastifyInstance, opts: TestHooksOptions): vo
   });
 
   const guard = async (req: FastifyRequest) => {
-    // A proxy on this machine would make outside callers look local; what it forwards is refused.
-    const forwarded = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
-    if (!isLoopback(req.socket.remoteAddress) || forwarded) {
+    // A proxy on this machine would make outside callers look local; what any proxy passes on is refused.
+    if (!isLoopback(req.raw.socket.remoteAddress) || hasProxyHeader(req.headers)) {
       throw new HttpError(404, `Unknown path ${req.url.split('?')[0]}.`);
     }
   };

@@ -2,12 +2,24 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { seedSummary } from './seed';
+import { parseTrustProxy } from './edge/proxy';
+import { parseOrigins } from './edge/origins';
+import { DEFAULT_LIMITS } from './edge/slowClients';
 import { webhookProvider } from './routes/push';
 
 function flag(name: string, def: boolean): boolean {
   const v = process.env[name]?.trim().toLowerCase();
   if (v === undefined || v === '') return def;
   return !['0', 'false', 'no', 'off'].includes(v);
+}
+
+/** A whole number setting of at least `min`; the default when unset. */
+function count(name: string, def: number, min = 1): number {
+  const raw = process.env[name]?.trim();
+  if (!raw) return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  return n;
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -33,7 +45,14 @@ async function main(): Promise<void> {
     faultSwitch: faults && isLoopbackHost(host),
     staticDir: resolve(process.env.KORVANE_STATIC?.trim() || 'dist/team'),
     logger: flag('KORVANE_LOG', false) ? true : false,
-    trustProxy: flag('KORVANE_TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(process.env.KORVANE_TRUST_PROXY),
+    shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),
+    limits: {
+      headersTimeoutMs: count('KORVANE_HEADERS_TIMEOUT_MS', DEFAULT_LIMITS.headersTimeoutMs, 1000),
+      bodyTimeoutMs: count('KORVANE_BODY_TIMEOUT_MS', DEFAULT_LIMITS.bodyTimeoutMs, 1000),
+      uploadTimeoutMs: count('KORVANE_UPLOAD_TIMEOUT_MS', DEFAULT_LIMITS.uploadTimeoutMs, 1000),
+      maxConnections: count('KORVANE_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+    },
   });
   await app.listen({ port, host });
   const addr = app.server.address();

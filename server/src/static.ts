@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { contentSecurityPolicy, policyForFile, setPageHeaders } from './edge/pageHeaders';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const FILES = 'public, max-age=3600';
@@ -28,8 +29,10 @@ export async function registerStatic(app: FastifyInstance, staticDir: string | u
   // The frame's own entry page (dist/index.html beside dist/team) wins over the generated one.
   const entryFile = dir ? join(dir, '..', 'index.html') : '';
   const entry = entryFile && existsSync(entryFile) ? readFileSync(entryFile, 'utf8') : ENTRY_PAGE;
+  const entryPolicy = contentSecurityPolicy(entry);
 
   app.get('/', (_req, reply) => {
+    setPageHeaders(reply, entryPolicy);
     reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(entry);
   });
   app.get('/team', (_req, reply) => reply.redirect('/team/', 301));
@@ -53,14 +56,11 @@ export async function registerStatic(app: FastifyInstance, staticDir: string | u
     etag: true,
     lastModified: true,
     dotfiles: 'deny',
-    setHeaders(res, path) {
-      res.header('Cache-Control', cacheControlFor(path));
-      res.header('X-Content-Type-Options', 'nosniff');
-      if (/\.html(\.(br|gz))?$/.test(path)) {
-        res.header('X-Frame-Options', 'DENY');
-        res.header('Referrer-Policy', 'same-origin');
-      }
-      if (path.endsWith("sw.js")) res.header('Service-Worker-Allowed', '/team/');
+    setHeaders(reply, path) {
+      reply.header('Cache-Control', cacheControlFor(path));
+      // Pages and their pre-compressed copies alike.
+      if (/\.html(\.(br|gz))?$/.test(path)) setPageHeaders(reply, policyForFile(path));
+      if (/sw\.js(\.(br|gz))?$/.test(path)) reply.header('Service-Worker-Allowed', '/team/');
     },
   });
 }

@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { call, count, DEMO_PASSWORD, makeServer, signIn } from './helpers';
 import { setUserActive } from '../src/auth/sessions';
 import { redactUrl } from '../src/app';
+import { loginLimitsFor } from '../src/auth/loginLimits';
+import { UNKNOWN_ACCOUNT_LOG } from '../src/routes/session';
 
 describe('first-time setup', () => {
   let app: FastifyInstance;
@@ -36,8 +38,11 @@ describe('first-time setup', () => {
 
 describe('password sign-in', () => {
   let app: FastifyInstance;
+  /** Throttle waits of the address, recorded instead of waited. */
+  const waits: number[] = [];
   beforeAll(async () => {
     app = await makeServer();
+    loginLimitsFor(app.db).sleep = async (ms) => void waits.push(ms);
   });
   afterAll(() => app.close());
   afterEach(() => vi.useRealTimers());
@@ -103,16 +108,71 @@ describe('password sign-in', () => {
     }
   });
 
-  it('limits one address that tries many account names', async () => {
+  it('slows an address down with growing delays instead of locking it, so a colleague behind it still signs in', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-03T09:00:00Z'));
-    const from = { remoteAddress: '10.9.8.7' };
-    for (let i = 0; i < 50; i++) {
-      await call(app, 'POST', '/login.php', { ...from, body: { username: `user${i}`, password: 'x' } });
+    waits.length = 0;
+    const office = { remoteAddress: '10.9.8.7' };
+    for (let i = 0; i < 25; i++) {
+      const r = await call(app, 'POST', '/login.php', { ...office, body: { username: `user${i}`, password: 'x' } });
+      expect(r.status).toBe(401);
     }
-    const r = await call(app, 'POST', '/login.php', { ...from, body: { username: 'tobi', password: DEMO_PASSWORD } });
-    expect(r.status).toBe(429);
-    expect((await call(app, 'POST', '/login.php', { body: { username: 'tobi', password: DEMO_PASSWORD } })).status).toBe(200);
+    // 20 failures cost nothing, then each attempt waits twice as long as the one before, up to 10 s.
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 10_000]);
+    // Far more failures than an office ever makes still lock nobody out.
+    for (let i = 25; i < 60; i++) loginLimitsFor(app.db).fail(`user${i}`, office.remoteAddress);
+    const right = await call(app, 'POST', '/login.php', { ...office, body: { username: 'tobi', password: DEMO_PASSWORD } });
+    expect(right.status).toBe(200);
+    expect(waits).toHaveLength(6);
+    expect(waits.at(-1)).toBe(10_000);
+    // Other addresses do not wait for it.
+    expect((await call(app, 'POST', '/login.php', { remoteAddress: '10.9.8.8', body: { username: 'tobi', password: DEMO_PASSWORD } })).status).toBe(200);
+    expect(waits).toHaveLength(6);
+
+    vi.setSystemTime(new Date('2026-03-03T09:15:01Z'));
+    await call(app, 'POST', '/login.php', { ...office, body: { username: 'tobi', password: DEMO_PASSWORD } });
+    expect(waits).toHaveLength(6);
+  });
+
+  it('refuses attempts beyond those already waiting at one address', async () => {
+    const limits = loginLimitsFor(app.db);
+    const from = { remoteAddress: '10.7.7.7' };
+    for (let i = 0; i < 21; i++) limits.fail(`someone${i}`, from.remoteAddress);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    limits.sleep = () => held;
+    try {
+      const attempts = Array.from({ length: 12 }, (_, i) => call(app, 'POST', '/login.php', { ...from, body: { username: `x${i}`, password: 'y' } }));
+      const busy = await Promise.all(attempts.slice(10));
+      expect(busy.map((b) => b.body.error)).toEqual(Array(2).fill('Too many sign-in attempts from this network. Please wait a moment and try again.'));
+      release();
+      expect((await Promise.all(attempts.slice(0, 10))).map((a) => a.status)).toEqual(Array(10).fill(401));
+    } finally {
+      limits.sleep = async (ms) => void waits.push(ms);
+    }
+  });
+
+  it('keeps the lock of one address on one account after the owner signs in elsewhere', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-05T09:00:00Z'));
+    const guesser = { remoteAddress: '198.51.100.4' };
+    for (let i = 0; i < 4; i++) {
+      expect((await call(app, 'POST', '/login.php', { ...guesser, body: { username: 'halima', password: `guess-${i}` } })).status).toBe(401);
+    }
+    // The owner's sign-in forgets the account's failures, not those of the guessing address.
+    expect((await call(app, 'POST', '/login.php', { remoteAddress: '203.0.113.9', body: { username: 'halima', password: DEMO_PASSWORD } })).status).toBe(200);
+    expect((await call(app, 'POST', '/login.php', { ...guesser, body: { username: 'halima', password: 'guess-4' } })).status).toBe(401);
+    const locked = await call(app, 'POST', '/login.php', { ...guesser, body: { username: 'halima', password: DEMO_PASSWORD } });
+    expect(locked.status).toBe(429);
+    expect((await call(app, 'POST', '/login.php', { remoteAddress: '203.0.113.9', body: { username: 'halima', password: DEMO_PASSWORD } })).status).toBe(200);
+  });
+
+  it('logs a failed sign-in by its account, never by what was typed', async () => {
+    await call(app, 'POST', '/login.php', { body: { username: 'Segun', password: 'wrong-one' } });
+    await call(app, 'POST', '/login.php', { body: { username: 'MySecretPass!9', password: 'x' } });
+    const rows = app.db.prepare("SELECT summary FROM system_log WHERE action = 'login_failed' ORDER BY id DESC LIMIT 2").pluck().all();
+    expect(rows).toEqual([UNKNOWN_ACCOUNT_LOG, 'Failed sign-in as @segun']);
+    expect(count(app, "SELECT COUNT(*) FROM system_log WHERE summary LIKE '%MySecretPass%'")).toBe(0);
   });
 
   it('refuses a disabled account after the right password only, and ends its sessions and phones', async () => {
@@ -196,7 +256,7 @@ describe('cookie sessions', () => {
       headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-team-app' },
     });
     expect(pre.statusCode).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(pre.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(pre.headers['access-control-allow-credentials']).toBeUndefined();
     const login = await call(app, 'POST', '/login.php', {
       headers: { origin: 'https://localhost', 'x-team-app': '1' },
@@ -208,7 +268,7 @@ describe('cookie sessions', () => {
   });
 
   it('marks the cookie Secure behind HTTPS', async () => {
-    const https = await makeServer({ trustProxy: true });
+    const https = await makeServer({ trustProxy: 1 });
     try {
       const res = await https.inject({
         method: 'POST',
@@ -227,7 +287,7 @@ describe('cookie sessions', () => {
     const forged = { cookie, host: 'team.korvane.ng', 'x-forwarded-host': 'evil.example', origin: 'https://evil.example' };
     expect((await call(app, 'POST', '/me.php', { headers: forged, body: { theme: 'dark' } })).status).toBe(403);
 
-    const proxied = await makeServer({ trustProxy: true });
+    const proxied = await makeServer({ trustProxy: 1 });
     try {
       const res = await proxied.inject({ method: 'POST', url: '/api/public/team/login.php', payload: { username: 'kelechi', password: DEMO_PASSWORD } });
       const behind = { cookie: String(res.headers['set-cookie']).split(';')[0], host: '127.0.0.1:8080', 'x-forwarded-host': 'team.korvane.ng' };

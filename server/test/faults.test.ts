@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, makeServer, signIn } from './helpers';
+import { call, makeServer, signIn, type CallOptions } from './helpers';
 
 describe('test fault switch', () => {
   let app: FastifyInstance;
@@ -54,10 +54,13 @@ describe('test fault switch', () => {
     expect((await call(app, 'GET', '/setup.php')).body.setup_needed).toBe(false);
   });
 
-  it.each([
+  it.each<[string, CallOptions]>([
     ['another address', { remoteAddress: '192.168.1.20' }],
     ['a proxy on this machine', { headers: { 'x-forwarded-for': '102.89.34.120' } }],
     ['a proxy that uses Forwarded', { headers: { forwarded: 'for=102.89.34.120' } }],
+    ...['x-real-ip', 'x-forwarded-host', 'x-forwarded-proto', 'via', 'true-client-ip', 'cf-connecting-ip', 'x-client-ip'].map(
+      (h): [string, CallOptions] => [`a proxy that sends ${h}`, { headers: { [h]: h === 'via' ? '1.1 proxy' : '102.89.34.120' } }],
+    ),
   ])('refuses callers from %s', async (_n, from) => {
     const r = await call(app, 'POST', '/__test/faults', { ...from, body: { path: '/me.php', mode: '503' } });
     expect(r.status).toBe(404);

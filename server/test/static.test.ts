@@ -3,8 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { makeServer } from './helpers';
+
+const INLINE_STYLE = 'html{background:#091d39}';
+const PAGE = `<!doctype html><title>Korvane Team</title><style>${INLINE_STYLE}</style><div id="root"></div>`;
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 let app: FastifyInstance;
 let root: string;
@@ -13,12 +18,14 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'krv-static-'));
   const team = join(root, 'team');
   mkdirSync(join(team, 'static'), { recursive: true });
-  writeFileSync(join(team, 'index.html'), '<!doctype html><title>Korvane Team</title><div id="root"></div>');
+  writeFileSync(join(team, 'index.html'), PAGE);
   writeFileSync(join(team, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(team, 'static', 'index-Ab12Cd.js'), 'console.log(1)');
   writeFileSync(join(team, 'manifest.webmanifest'), '{}');
   writeFileSync(join(team, 'static', 'index-Ab12Cd.js.gz'), gzipSync('console.log(1)'));
-  writeFileSync(join(team, 'index.html.gz'), gzipSync('<!doctype html><title>Korvane Team</title><div id="root"></div>'));
+  writeFileSync(join(team, 'index.html.gz'), gzipSync(PAGE));
+  writeFileSync(join(team, 'index.html.br'), brotliCompressSync(PAGE));
+  writeFileSync(join(team, 'sw.js.br'), brotliCompressSync('self.addEventListener("fetch", () => {});'));
   app = await makeServer({ seed: false, staticDir: team });
 });
 afterAll(async () => {
@@ -50,6 +57,49 @@ describe('the built app', () => {
     expect(r.headers['cache-control']).toBe(cache);
   });
 
+  it.each([
+    ['/team/', 'identity'],
+    ['/team/index.html', 'identity'],
+    ['/team/index.html', 'gzip'],
+    ['/team/index.html', 'br'],
+  ])('sends %s (%s) with the page security headers, pre-compressed copies included', async (url, coding) => {
+    const r = await app.inject({ url, headers: { 'accept-encoding': coding } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+    const csp = String(r.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(`style-src 'self' ${hashOf(INLINE_STYLE)}`);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toMatch(/img-src [^;]*https:\/\/server\.arcgisonline\.com/);
+    expect(csp).not.toContain('unsafe-inline');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBe('same-origin');
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(r.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('lets the worker script keep its scope header in its compressed copy', async () => {
+    const r = await app.inject({ url: '/team/sw.js', headers: { 'accept-encoding': 'br' } });
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.headers['service-worker-allowed']).toBe('/team/');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('asks browsers to stay on HTTPS only when the page came over HTTPS', async () => {
+    const proxied = await makeServer({ seed: false, staticDir: join(root, 'team'), trustProxy: 1 });
+    try {
+      for (const url of ['/', '/team/index.html', '/api/public/team/setup.php']) {
+        const secure = await proxied.inject({ url, headers: { 'x-forwarded-proto': 'https', 'accept-encoding': 'br' } });
+        expect(secure.headers['strict-transport-security']).toBe('max-age=31536000');
+        expect((await proxied.inject({ url })).headers['strict-transport-security']).toBeUndefined();
+      }
+      // A client's own claim counts for nothing without a trusted proxy.
+      expect((await app.inject({ url: '/', headers: { 'x-forwarded-proto': 'https' } })).headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('serves the same app page at /team/ and /team/index.html', async () => {
     const a = await app.inject({ url: '/team/' });
     const b = await app.inject({ url: '/team/index.html' });
@@ -61,6 +111,10 @@ describe('the built app', () => {
     const r = await app.inject({ url: '/' });
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain("location.replace('/team/index.html')");
+    // Its one inline script is allowed by its hash, and nothing else inline.
+    const script = /<script>([\s\S]*?)<\/script>/.exec(r.body)![1];
+    expect(r.headers['content-security-policy']).toContain(`script-src 'self' ${hashOf(script)};`);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('prefers the built entry page beside the app when there is one', async () => {

@@ -111,6 +111,12 @@ export function useCap(key: string): boolean {
   return useStore(appStore, (s) => Boolean(s.caps && s.caps[key]));
 }
 
+/** Preact hook: a capability check that re-renders the caller when the capabilities change (for menus and gates). */
+export function useCaps(): (key: string) => boolean {
+  const caps = useStore(appStore, (s) => s.caps);
+  return (key) => Boolean(caps && caps[key]);
+}
+
 const THEME_COLOURS: Record<Theme, string> = { dark: '#060f1f', light: '#f4f7fb' };
 
 export function applyTheme(name?: unknown): void {

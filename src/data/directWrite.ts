@@ -22,15 +22,17 @@ export function newWriteKey(): string {
 /** The keys one form holds: the same body asks for the same key until `settle` forgets them. */
 export interface WriteKeys {
   keyFor(path: string, body: unknown): string;
-  /** After a success: the next write is a new one. */
-  settle(): void;
+  /** After a success: the same body sent again is a new write (without arguments: every body). */
+  settle(path?: string, body?: unknown): void;
 }
+
+const writeId = (path: string, body: unknown) => path + '|' + JSON.stringify(body ?? {});
 
 export function writeKeys(): WriteKeys {
   let held = new Map<string, string>();
   return {
     keyFor(path, body) {
-      const id = path + '|' + JSON.stringify(body ?? {});
+      const id = writeId(path, body);
       let key = held.get(id);
       if (!key) {
         key = newWriteKey();
@@ -38,13 +40,16 @@ export function writeKeys(): WriteKeys {
       }
       return key;
     },
-    settle() {
-      held = new Map();
+    settle(path, body) {
+      if (path === undefined) held = new Map();
+      else held.delete(writeId(path, body));
     },
   };
 }
 
 /** POSTs `body` to `path` under the form's key for that body. */
-export function postWrite(path: string, body: Record<string, unknown>, keys: WriteKeys): Promise<ApiAnswer> {
-  return apiCall(path, { method: 'POST', body, headers: { [IDEMPOTENCY_HEADER]: keys.keyFor(path, body) } });
+export async function postWrite(path: string, body: Record<string, unknown>, keys: WriteKeys): Promise<ApiAnswer> {
+  const answer = await apiCall(path, { method: 'POST', body, headers: { [IDEMPOTENCY_HEADER]: keys.keyFor(path, body) } });
+  keys.settle(path, body);
+  return answer;
 }

@@ -28,3 +28,7 @@ export const sameId = (id: number, routeId: string): boolean => String(id) === r
 
 /** The `action` of a write body. */
 export const actionOf = (body: unknown): string => (isRecord(body) ? text(body.action) : '');
+
+/** Whether a failure carries a flag such as `network` or `nonJson` (anything may be thrown). */
+export const errorFlag = (err: unknown, name: string): boolean =>
+  typeof err === 'object' && err !== null && Boolean((err as Record<string, unknown>)[name]);

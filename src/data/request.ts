@@ -9,6 +9,7 @@ import {
   type ApiAnswer,
   type ApiError,
   type RequestOptions,
+  getSessionToken,
   isFormBody,
   makeApiError,
   requestMethod,
@@ -77,6 +78,10 @@ export interface ApiCallOptions extends RequestOptions {
 }
 
 const inFlightWrites = new Map<string, Promise<ApiAnswer>>();
+// Reads of one path in flight share one exchange (a screen opening while its warm-up is on the way),
+// keyed by the session token too: another user's answer must never be joined.
+const inFlightReads = new Map<string, Promise<ApiAnswer>>();
+const readKey = (path: string) => getSessionToken() + ' ' + path;
 // An ApiError result means the resume could not reach the server: nothing was decided.
 let resumeInFlight: Promise<boolean | ApiError> | null = null;
 let fetchingCount = 0;
@@ -179,6 +184,19 @@ async function exchange(path: string, options: ApiCallOptions): Promise<ApiAnswe
   }
 }
 
+/**
+ * Lets later reads of `path` join an exchange already on its way, also one sent before anybody was
+ * signed in (the start-up reads during the splash). Each caller remembers and falls back for itself.
+ */
+export function shareRead(path: string, pending: Promise<ApiAnswer>): void {
+  const key = readKey(path);
+  inFlightReads.set(key, pending);
+  const done = () => {
+    if (inFlightReads.get(key) === pending) inFlightReads.delete(key);
+  };
+  pending.then(done, done);
+}
+
 export async function apiCall(path: string, options: ApiCallOptions = {}): Promise<ApiAnswer> {
   // A body without a method is sent as POST, so it is a write here too.
   const isRead = requestMethod(options) === 'GET';
@@ -201,8 +219,13 @@ export async function apiCall(path: string, options: ApiCallOptions = {}): Promi
   const ownerAtStart = cacheOwner();
   let pending: Promise<ApiAnswer>;
   if (isRead) {
-    changeFetching(1);
-    pending = exchange(path, options).finally(() => changeFetching(-1));
+    const joined = inFlightReads.get(readKey(path));
+    if (joined) pending = joined;
+    else {
+      changeFetching(1);
+      pending = exchange(path, options).finally(() => changeFetching(-1));
+      shareRead(path, pending);
+    }
   } else {
     const key = sharingKey(path, options);
     const joined = key === null ? undefined : inFlightWrites.get(key);

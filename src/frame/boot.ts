@@ -5,6 +5,7 @@ import { isServerTrouble } from '../data/backoff';
 import { sendRequest } from '../data/transport';
 import { APP_VERSION, setState } from '../core/state';
 import { PlaceholderLocked, PlaceholderLogin, PlaceholderOffline, PlaceholderSetup } from './bootScreens';
+import { errorFlag } from '../data/narrow';
 
 export type BootDecision =
   | { kind: 'setup' }
@@ -47,9 +48,6 @@ export interface BootConnection extends Partial<Omit<BootParts, 'screens'>> {
   screens?: Partial<BootScreens>;
 }
 
-function flag(err: unknown, name: string): boolean {
-  return typeof err === 'object' && err !== null && Boolean((err as Record<string, unknown>)[name]);
-}
 
 async function probeDecision(): Promise<BootDecision> {
   try {
@@ -62,12 +60,12 @@ async function probeDecision(): Promise<BootDecision> {
 
 function plainOfflineScreen(err: unknown): void {
   const status = typeof err === 'object' && err !== null ? Number((err as Record<string, unknown>).status) || 0 : 0;
-  const word = status ? `HTTP ${status}` : flag(err, 'network') ? 'no connection' : 'server';
+  const word = status ? `HTTP ${status}` : errorFlag(err, 'network') ? 'no connection' : 'server';
   const trouble = isServerTrouble(err);
   setState({
     phase: 'offline',
     offline: {
-      title: trouble ? 'Server is blocking this network' : flag(err, 'network') ? "Can't reach the Korvane server" : 'Server error',
+      title: trouble ? 'Server is blocking this network' : errorFlag(err, 'network') ? "Can't reach the Korvane server" : 'Server error',
       msg: 'The app will try again automatically.',
       detail: `Error: ${word} · v${APP_VERSION}`,
     },

@@ -40,7 +40,9 @@ function PhaseView({ retry }: { retry: () => void }) {
 }
 
 export function AppRoot() {
-  const [splash, setSplash] = useState<SplashState>({ shown: true, run: 0 });
+  // the first boot run is number 1: a first splash under another key would be rebuilt at once,
+  // dropping the page's video element mid-download for a fresh one that fetches the file again
+  const [splash, setSplash] = useState<SplashState>({ shown: true, run: 1 });
   const controller = useRef<BootController | null>(null);
   // an open sheet is modal: what lies behind it can be neither reached by keyboard nor read out
   const covered = useStore(sheetStore, (list) => list.length > 0);

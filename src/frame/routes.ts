@@ -170,18 +170,18 @@ export function activeTab(name: string): string {
   return 'more';
 }
 
+/** Tab pages always show the tab bar; a routed screen unless the route table says `noTabBar`. */
 export function showsTabBar(route: Route): boolean {
-  if (route.name === 'chat' && route.id) return false;
-  return route.name !== 'locator';
+  return isTabPage(route) || !ROUTE_TABLE[route.name]?.noTabBar;
 }
 
 /** Whether the current user may open the route; unknown names may not. */
-export function routeAllowed(route: Route): boolean {
+export function routeAllowed(route: Route, can: (key: string) => boolean = hasCap): boolean {
   if (isTabPage(route)) {
     const tab = TAB_ROUTES.find((t) => t.route === route.name);
-    return !tab?.gate || hasCap(tab.gate);
+    return !tab?.gate || can(tab.gate);
   }
   const def = ROUTE_TABLE[route.name];
   if (!def) return false;
-  return !def.gate || hasCap(def.gate);
+  return !def.gate || can(def.gate);
 }

@@ -13,7 +13,7 @@ import {
   type Route,
   type Screen,
 } from './routes';
-import { watchState } from '../core/state';
+import { useCaps } from '../core/state';
 import { TabBar } from './tabBar';
 
 /** The previous routed screen fades out for this long before the next slides in. */
@@ -56,12 +56,12 @@ function RoutedSlot({ route }: { route: Route }) {
 export function AppShell() {
   const route = watchRoute();
   // capabilities re-evaluate the gates and the Tracking tab at once
-  watchState((s) => s.caps);
+  const can = useCaps();
   const visited = useRef<string[]>(['home']);
   const tabRoutes = useRef<Record<string, Route>>({ home: { name: 'home', id: '', raw: 'home' } });
   const scrolls = useRef<Record<string, number>>({});
 
-  const allowed = routeAllowed(route);
+  const allowed = routeAllowed(route, can);
   const onTab = allowed && isTabPage(route);
   if (onTab) {
     if (!visited.current.includes(route.name)) visited.current = [...visited.current, route.name];
@@ -113,7 +113,7 @@ export function AppShell() {
       <main class="shell-main">
         {visited.current.map((name) => {
           const tabRoute = tabRoutes.current[name];
-          if (!routeAllowed(tabRoute)) return null;
+          if (!routeAllowed(tabRoute, can)) return null;
           const Page = screenFor(name);
           const active = onTab && route.name === name;
           return (

@@ -142,4 +142,19 @@ describe('SplashVideo', () => {
     wait(20000);
     expect(done).not.toHaveBeenCalled();
   });
+
+  it('takes over the page’s own video element mid-download instead of loading the file again', () => {
+    const early = document.createElement('video');
+    early.id = 'boot-video';
+    early.setAttribute('src', '/team/assets/splash-intro.mp4');
+    document.body.append(early);
+    const { video, done, fire } = mount();
+    expect(video).toBe(early);
+    expect(document.getElementById('boot-video')).toBeNull();
+    expect(HTMLMediaElement.prototype.load).not.toHaveBeenCalled();
+    expect(play).toHaveBeenCalled();
+    startPlaying(2);
+    fire('ended');
+    expect(done).toHaveBeenCalledOnce();
+  });
 });

@@ -18,6 +18,22 @@ export const SPLASH_STILL_URL = `${BASE}assets/splash-still.png`;
 const NAVY_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAkdOQAAACH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==';
 
 const HAVE_FUTURE_DATA = 3;
+/** The app page's own video element, whose download starts while the page is parsed. */
+export const PAGE_VIDEO_ID = 'boot-video';
+
+/**
+ * The page's video is taken by the first splash only: loading it again would fetch the file a
+ * second time. Later splashes (Retry) build their own element; the file is cached by then.
+ */
+function takeVideo(): { video: HTMLVideoElement; fromPage: boolean } {
+  const found = document.getElementById(PAGE_VIDEO_ID);
+  if (found instanceof HTMLVideoElement) {
+    found.removeAttribute('id');
+    found.removeAttribute('style');
+    return { video: found, fromPage: true };
+  }
+  return { video: document.createElement('video'), fromPage: false };
+}
 
 function reallyPlaying(v: HTMLVideoElement): boolean {
   return !v.paused && !v.ended && v.currentTime > 0 && v.readyState >= HAVE_FUTURE_DATA;
@@ -34,15 +50,20 @@ function tryPlay(v: HTMLVideoElement): void {
 }
 
 export function SplashVideo({ onDone }: { onDone: () => void }) {
-  const videoRef = useRef<HTMLVideoElement>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
   const doneRef = useRef(onDone);
   doneRef.current = onDone;
-  const [videoShown, setVideoShown] = useState(false);
   const [stillShown, setStillShown] = useState(false);
 
   useEffect(() => {
-    const v = videoRef.current;
-    if (!v) return;
+    const host = hostRef.current;
+    if (!host) return;
+    // Not rendered by Preact: the page's element is adopted as it is, mid-download.
+    const { video: v, fromPage } = takeVideo();
+    v.className = 'splash-video';
+    v.setAttribute('aria-hidden', 'true');
+    host.prepend(v);
+    const setVideoShown = (shown: boolean) => v.classList.toggle('shown', shown);
     let done = false;
     let fellBack = false;
     let endTimer: ReturnType<typeof setTimeout> | null = null;
@@ -128,25 +149,29 @@ export function SplashVideo({ onDone }: { onDone: () => void }) {
     }, SPLASH_START_CHECK_MS);
     const hardCap = setTimeout(finish, SPLASH_HARD_CAP_MS);
 
-    v.src = SPLASH_VIDEO_URL;
-    try {
-      v.load();
-    } catch {
-      // a web view without media support: the start check falls back to the still
+    if (!fromPage) {
+      v.src = SPLASH_VIDEO_URL;
+      try {
+        v.load();
+      } catch {
+        // a web view without media support: the start check falls back to the still
+      }
     }
-    tryPlay(v);
+    // The page's element may have failed before this view existed; its error event is gone.
+    if (v.error) fallBack();
+    else tryPlay(v);
 
     return () => {
       done = true;
       stopAll();
       for (const [name, fn] of videoEvents) v.removeEventListener(name, fn);
       document.removeEventListener('visibilitychange', onVisible);
+      v.remove();
     };
   }, []);
 
   return (
-    <div class="splash" data-testid="splash">
-      <video ref={videoRef} class={videoShown ? 'splash-video shown' : 'splash-video'} aria-hidden="true" />
+    <div class="splash" data-testid="splash" ref={hostRef}>
       {stillShown ? <img class="splash-still" src={SPLASH_STILL_URL} alt="" /> : null}
     </div>
   );

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'preact';
 import { Ellipsis, House, ListChecks, MessageCircle, Truck } from 'lucide-preact';
-import { hasCap, watchState } from '../core/state';
+import { useCaps, watchState } from '../core/state';
 import { activeTab, navigate, TAB_ROUTES } from './routes';
 
 type IconType = ComponentType<{ size?: number; strokeWidth?: number; 'aria-hidden'?: 'true' }>;
@@ -21,10 +21,10 @@ export function badgeText(tab: string, unreadChats: number, awaiting: number): s
 }
 
 export function TabBar({ routeName }: { routeName: string }) {
-  watchState((s) => s.caps);
+  const can = useCaps();
   const unreadChats = watchState((s) => s.unreadChats);
   const awaiting = watchState((s) => s.awaiting);
-  const tabs = TAB_ROUTES.filter((t) => !t.gate || hasCap(t.gate));
+  const tabs = TAB_ROUTES.filter((t) => !t.gate || can(t.gate));
   const current = activeTab(routeName);
   const index = Math.max(0, tabs.findIndex((t) => t.route === current));
   return (

@@ -1,5 +1,6 @@
 import { showToast } from './kit/toast';
 import { getState } from '../core/state';
+import { errorFlag } from '../data/narrow';
 
 export const UNHANDLED_TOAST_GAP_MS = 8000;
 export const UNHANDLED_NETWORK_TEXT = "Can't reach the server right now. Please try again shortly.";
@@ -7,18 +8,15 @@ export const UNHANDLED_GENERIC_TEXT = 'Something went wrong. Please try again.';
 
 let lastShown: number | null = null;
 
-function flagged(err: unknown, name: string): boolean {
-  return typeof err === 'object' && err !== null && Boolean((err as Record<string, unknown>)[name]);
-}
 
 /** The one log line of the app; a toast at most every 8000 ms, and only while signed in. */
 export function reportUnhandled(err: unknown): void {
   console.error('unhandled', err);
-  if (flagged(err, 'paused') || !getState().user) return;
+  if (errorFlag(err, 'paused') || !getState().user) return;
   const now = Date.now();
   if (lastShown !== null && now - lastShown < UNHANDLED_TOAST_GAP_MS) return;
   lastShown = now;
-  showToast(flagged(err, 'network') ? UNHANDLED_NETWORK_TEXT : UNHANDLED_GENERIC_TEXT);
+  showToast(errorFlag(err, 'network') ? UNHANDLED_NETWORK_TEXT : UNHANDLED_GENERIC_TEXT);
 }
 
 /** For tests: forget when the last message was shown. */

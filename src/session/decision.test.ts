@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPhoneOnline } from '../test/fakeServer';
-import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply, type FakeServer } from './test/fakeServer';
+import { DEVICE_TOKEN, installRouteServer, userRecord, type RouteReply, type RouteServer, setPhoneOnline } from '../test/fakeServer';
 
 const ME_ENTRY = { v: { user: userRecord(7), token: 'cached-token', caps: { crm_view: true } }, t: 1 };
 
@@ -12,7 +11,7 @@ interface Phone {
   offline?: boolean;
 }
 
-async function boot(phone: Phone, routes: Partial<Record<string, FakeReply>>) {
+async function boot(phone: Phone, routes: Partial<Record<string, RouteReply>>) {
   if (phone.session) localStorage.setItem('korvane_team_session', phone.session);
   if (phone.device) localStorage.setItem('korvane_team_dev', phone.device);
   if (phone.uid) localStorage.setItem('korvane_team_uid', phone.uid);
@@ -20,16 +19,16 @@ async function boot(phone: Phone, routes: Partial<Record<string, FakeReply>>) {
   vi.resetModules();
   const db = await import('../data/db');
   if (phone.cachedMe) await db.dbPut('cache', '7|/me.php', ME_ENTRY);
-  const server: FakeServer = installFakeServer(routes as never);
+  const server: RouteServer = installRouteServer(routes as never);
   const decision = await import('./decision');
   const transport = await import('../data/transport');
   return { decision, transport, server };
 }
 
-const SETUP_DONE: FakeReply = { json: { setup_needed: false, built_by: 'Kemi', app_version: '2.0.1' } };
-const ME_OK: FakeReply = { json: { user: userRecord(7), unread: 2 } };
-const ME_401: FakeReply = { status: 401, json: { ok: false, error: 'Session expired' } };
-const VERIFY_OK: FakeReply = { json: { token: 'fresh-session', user: userRecord(7) } };
+const SETUP_DONE: RouteReply = { json: { setup_needed: false, built_by: 'Kemi', app_version: '2.0.1' } };
+const ME_OK: RouteReply = { json: { user: userRecord(7), unread: 2 } };
+const ME_401: RouteReply = { status: 401, json: { ok: false, error: 'Session expired' } };
+const VERIFY_OK: RouteReply = { json: { token: 'fresh-session', user: userRecord(7) } };
 
 beforeEach(() => setPhoneOnline(true));
 afterEach(() => {
@@ -119,8 +118,8 @@ describe('bootDecision', () => {
   it.each([
     { name: 'server trouble at the probe', routes: { '/setup.php': { status: 503, json: { ok: false } } } },
     { name: 'an HTML challenge at the probe', routes: { '/setup.php': { text: '<html>check</html>' } } },
-    { name: 'a dropped connection at the probe', routes: { '/setup.php': { networkError: true } as FakeReply } },
-    { name: 'a network failure of /me.php', routes: { '/setup.php': SETUP_DONE, '/me.php': { networkError: true } as FakeReply } },
+    { name: 'a dropped connection at the probe', routes: { '/setup.php': { networkError: true } as RouteReply } },
+    { name: 'a network failure of /me.php', routes: { '/setup.php': SETUP_DONE, '/me.php': { networkError: true } as RouteReply } },
     { name: 'a 502 from /me.php', routes: { '/setup.php': SETUP_DONE, '/me.php': { status: 502, json: {} } } },
   ])('starts from the cache after $name', async ({ routes }) => {
     const { decision } = await boot({ session: 'tok', uid: '7', cachedMe: true }, routes);

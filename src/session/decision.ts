@@ -5,10 +5,12 @@
 import { hasPlugin, showSystemBars } from '../core/native';
 import { APP_VERSION, getState, isUserRecord, setState, type UserRecord } from '../core/state';
 import { dbScan } from '../data/db';
+import { isRecord } from '../data/narrow';
 import { readPref } from '../core/prefs';
 import { apiCall, isPhoneOffline, isServerTrouble } from '../data/request';
 import { getSessionToken, sendRequest, setSessionToken, type ApiAnswer } from '../data/transport';
 import { biometricUnlockOn, getDeviceToken, resumeWithDeviceToken } from './device';
+import { beginEarlyStart, dropEarlyStart, keepEarlyProfile } from './warmStart';
 
 export const UID_KEY = 'korvane_team_uid';
 export const ME_PATH = '/me.php';
@@ -47,9 +49,6 @@ function flags(err: unknown): ErrorLike {
 
 const isNetworkOrTrouble = (err: unknown): boolean => Boolean(flags(err).network) || isServerTrouble(err);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Biometric unlock applies only with the secure store and a device token to unlock with. */
 const lockApplies = (deviceToken: string): boolean => Boolean(deviceToken) && biometricUnlockOn() && hasPlugin('vault');
 
@@ -82,16 +81,33 @@ export async function offlineDecision(err: unknown, skipLock = false): Promise<B
   return { kind: 'offline', err };
 }
 
+type Settled = { ok: true; answer: ApiAnswer } | { ok: false; err: unknown };
+
+const settle = (pending: Promise<ApiAnswer>): Promise<Settled> =>
+  pending.then(
+    (answer) => ({ ok: true, answer }),
+    (err: unknown) => ({ ok: false, err }),
+  );
+
 export async function bootDecision(): Promise<BootDecision> {
+  dropEarlyStart();
   if (isPhoneOffline()) return offlineDecision({ network: true });
 
-  let probe: ApiAnswer;
-  try {
-    probe = await apiCall('/setup.php');
-  } catch (err) {
-    if (isNetworkOrTrouble(err)) return offlineDecision(err);
-    return { kind: 'offline', err };
+  // The probe, the device token and, with a session token on a phone that will not start locked,
+  // the profile (with the home screen's answer) are asked for at once: independent round trips.
+  const probing = settle(apiCall('/setup.php'));
+  const deviceTokenRead = getDeviceToken();
+  const profileRead = deviceTokenRead.then(
+    (deviceToken) => (getSessionToken() && !lockApplies(deviceToken) ? settle(beginEarlyStart()) : null),
+    () => null,
+  );
+
+  const probed = await probing;
+  if (!probed.ok) {
+    if (isNetworkOrTrouble(probed.err)) return offlineDecision(probed.err);
+    return { kind: 'offline', err: probed.err };
   }
+  const probe = probed.answer;
   if (!isRecord(probe)) return { kind: 'offline', err: { nonJson: true } };
 
   const builtBy = typeof probe.built_by === 'string' && probe.built_by ? probe.built_by : getState().builtBy;
@@ -99,15 +115,17 @@ export async function bootDecision(): Promise<BootDecision> {
   if (probe.setup_needed) return { kind: 'setup' };
 
   // A phone set up for biometric unlock always starts locked, before any session check.
-  const deviceToken = await getDeviceToken();
+  const deviceToken = await deviceTokenRead;
   if (lockApplies(deviceToken)) return { kind: 'locked' };
 
   if (getSessionToken()) {
-    try {
-      const me = await sendRequest(ME_PATH);
-      if (isUserRecord(me.user)) return { kind: 'app', data: me as SessionPayload };
-    } catch (err) {
-      if (isNetworkOrTrouble(err)) return offlineDecision(err);
+    const me = (await profileRead) ?? (await settle(sendRequest(ME_PATH)));
+    if (me.ok && isUserRecord(me.answer.user)) {
+      keepEarlyProfile(me.answer, Number(me.answer.user.id) || 0);
+      return { kind: 'app', data: me.answer as SessionPayload };
+    }
+    if (!me.ok) {
+      if (isNetworkOrTrouble(me.err)) return offlineDecision(me.err);
       setSessionToken('');
     }
   }

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../test/fakeShell';
 import type { VaultPlugin } from '../core/native';
-import { setPhoneOnline } from '../test/fakeServer';
-import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
+import { DEVICE_TOKEN, installRouteServer, userRecord, type RouteReply, setPhoneOnline } from '../test/fakeServer';
 
 const VAULT_ENTRY = { server: 'com.korvane.team.device' };
 
@@ -32,10 +31,10 @@ type FakeVault = ReturnType<typeof fakeVault>;
 
 let shell: FakeShell | null = null;
 
-async function load(vault?: FakeVault, routes: Record<string, FakeReply> = {}) {
+async function load(vault?: FakeVault, routes: Record<string, RouteReply> = {}) {
   shell = vault ? installFakeShell({ plugins: { vault: vault as unknown as VaultPlugin } }) : null;
   vi.resetModules();
-  const server = installFakeServer(routes);
+  const server = installRouteServer(routes);
   const device = await import('./device');
   const unlock = await import('./unlock');
   const transport = await import('../data/transport');
@@ -177,7 +176,7 @@ describe('resumeWithDeviceToken', () => {
     },
   ])('$name', async ({ reply, want, kept }) => {
     localStorage.setItem('korvane_team_dev', DEVICE_TOKEN);
-    const { device } = await load(undefined, { '/biometric.php': reply as FakeReply });
+    const { device } = await load(undefined, { '/biometric.php': reply as RouteReply });
     expect(await device.resumeWithDeviceToken()).toEqual(want);
     expect(localStorage.getItem('korvane_team_dev')).toBe(kept ? DEVICE_TOKEN : null);
   });

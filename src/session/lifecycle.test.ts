@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPhoneOnline } from '../test/fakeServer';
 import { createFakeDb, type FakeDb } from '../test/fakeDb';
-import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
+import { DEVICE_TOKEN, installRouteServer as installFakeServer, setPhoneOnline, userRecord, type RouteReply as FakeReply } from '../test/fakeServer';
 
 const PASSWORD = 'correct horse 42';
 const LOGIN_OK: FakeReply = { json: { token: 'sess-1', user: userRecord(7), caps: {}, unread: 3, built_by: 'Kemi' } };

@@ -8,17 +8,13 @@ import { applyTheme, getState, hasCap, isUserRecord, setState, storedTheme } fro
 import { cancelProbe, markConnBad, refreshMe } from '../data/health';
 import { dropOutbox, loadOutbox } from '../data/outbox';
 import { removePref, writePref } from '../core/prefs';
-import {
-  apiCall,
-  clearLocalData,
-  loadResponseCache,
-  serverReachableNow,
-  setCacheOwner,
-} from '../data/request';
+import { FRESH_MS } from '../data/loading';
+import { apiCall, cachedResponse, clearLocalData, serverReachableNow, setCacheOwner } from '../data/request';
 import { BLOCKED_NETWORK_TEXT, makeApiError, sendRequest, setSessionToken, UNREACHABLE_TEXT } from '../data/transport';
 import { issueDeviceToken, rememberLastUser, resumeWithDeviceToken, revokeDeviceToken } from './device';
 import { UID_KEY, type SessionPayload } from './decision';
 import { runHook, sessionHooks } from './hooks';
+import { adoptEarlyStart } from './warmStart';
 
 export {
   bootDecision,
@@ -91,7 +87,8 @@ export async function startSession(payload: SessionPayload): Promise<void> {
   const serial = sessionSerial;
   applySession(data, true);
   const uid = data.user.id;
-  await loadResponseCache(uid);
+  // the stored answers were read during the splash when the start's profile was fetched then
+  const profileKept = await adoptEarlyStart(payload, uid);
   await loadOutbox(uid);
   // Signed out (or the server ended the session) while the stores were read.
   if (serial !== sessionSerial || getState().user?.id !== uid) return;
@@ -104,7 +101,8 @@ export async function startSession(payload: SessionPayload): Promise<void> {
   }
   void runHook('startLocationReporting');
   void runHook('registerPush');
-  void refreshMe(true);
+  // the profile this start was decided with is the fresh one; asking again would only repeat it
+  if (!profileKept) void refreshMe(true);
   void runHook('checkForUpdates');
   prefetchScreens();
 }
@@ -115,13 +113,19 @@ export function prefetchScreens(): void {
   paths.forEach((path, k) => {
     const timer = setTimeout(() => {
       prefetchTimers = prefetchTimers.filter((t) => t !== timer);
-      if (!getState().user || !serverReachableNow()) return;
+      if (!getState().user || !serverReachableNow() || isFresh(path)) return;
       apiCall(path, { background: true }).catch(() => {
         // warming is best effort; the screen loads for itself when opened
       });
     }, PREFETCH_FIRST_MS + PREFETCH_GAP_MS * k);
     prefetchTimers.push(timer);
   });
+}
+
+/** A screen shown at start may have fetched this a moment ago; it would skip the same answer too. */
+function isFresh(path: string): boolean {
+  const entry = cachedResponse(path);
+  return entry !== undefined && Date.now() - entry.t < FRESH_MS;
 }
 
 function flagged(err: unknown, name: 'nonJson' | 'network'): boolean {

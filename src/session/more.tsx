@@ -20,7 +20,7 @@ import {
 } from 'lucide-preact';
 import { Avatar, Card, confirmDialog, ListRow } from '../frame/kit';
 import { navigate } from '../frame/routes';
-import { APP_VERSION, hasCap, watchState } from '../core/state';
+import { APP_VERSION, useCaps, watchState } from '../core/state';
 import { watchOutbox } from '../data/outbox';
 import { signOut } from './lifecycle';
 import './more.css';
@@ -48,8 +48,8 @@ export const MORE_MENU: readonly MoreEntry[] = [
 ];
 
 /** The entries this user may open, in menu order. */
-export function visibleMenu(): MoreEntry[] {
-  return MORE_MENU.filter((entry) => !entry.cap || hasCap(entry.cap));
+export function visibleMenu(can: (key: string) => boolean): MoreEntry[] {
+  return MORE_MENU.filter((entry) => !entry.cap || can(entry.cap));
 }
 
 export function signOutQuestion(unsynced: number): string {
@@ -78,8 +78,7 @@ export function setMoreHeader(header: ComponentType | null): void {
 export function MoreScreen() {
   const Header = moreHeader;
   const user = watchState((s) => s.user);
-  // Watched so that the menu follows capability changes.
-  watchState((s) => s.caps);
+  const can = useCaps();
   const builtBy = watchState((s) => s.builtBy);
   const queued = watchOutbox().length;
   // Telling the server can take its time-outs on a poor network; the row shows that it is under way.
@@ -110,7 +109,7 @@ export function MoreScreen() {
         </Card>
       ) : null}
       <Card class="more-menu">
-        {visibleMenu().map((entry) => (
+        {visibleMenu(can).map((entry) => (
           <ListRow
             key={entry.route}
             icon={<entry.icon size={20} aria-hidden="true" />}

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../test/fakeShell';
 import type { VaultPlugin } from '../core/native';
-import { setPhoneOnline } from '../test/fakeServer';
-import { DEVICE_TOKEN, installFakeServer, userRecord, type FakeReply } from './test/fakeServer';
+import { DEVICE_TOKEN, installRouteServer, userRecord, type RouteReply, setPhoneOnline } from '../test/fakeServer';
 
 const ME_ENTRY = { v: { user: userRecord(7) }, t: 1 };
 
@@ -11,7 +10,7 @@ let shell: FakeShell | null = null;
 let endSession: (() => void) | null = null;
 
 /** A phone in the native shell with biometric unlock switched on and a device token held. */
-async function lockedPhone(routes: Record<string, FakeReply>, opts: { cached?: boolean; session?: string; passCheck?: boolean } = {}) {
+async function lockedPhone(routes: Record<string, RouteReply>, opts: { cached?: boolean; session?: string; passCheck?: boolean } = {}) {
   localStorage.setItem('korvane_team_bio', '1');
   localStorage.setItem('korvane_team_uid', '7');
   if (opts.session) localStorage.setItem('korvane_team_session', opts.session);
@@ -32,7 +31,7 @@ async function lockedPhone(routes: Record<string, FakeReply>, opts: { cached?: b
   vi.resetModules();
   const db = await import('../data/db');
   if (opts.cached) await db.dbPut('cache', '7|/me.php', ME_ENTRY);
-  const server = installFakeServer(routes);
+  const server = installRouteServer(routes);
   (await import('../frame/connect')).connectDataHooks();
   await import('./register');
   const decision = await import('./decision');
@@ -43,7 +42,7 @@ async function lockedPhone(routes: Record<string, FakeReply>, opts: { cached?: b
   return { server, decision, unlock, state, vault, token: () => stored };
 }
 
-const SETUP_DONE: FakeReply = { json: { setup_needed: false } };
+const SETUP_DONE: RouteReply = { json: { setup_needed: false } };
 
 beforeEach(() => setPhoneOnline(true));
 afterEach(() => {
@@ -124,7 +123,7 @@ describe('unlockWithBiometric', () => {
       tokenLeft: true,
     },
   ])('$name', async ({ reply, want, tokenLeft }) => {
-    const { unlock, state, token } = await lockedPhone({ '/biometric.php': reply as FakeReply });
+    const { unlock, state, token } = await lockedPhone({ '/biometric.php': reply as RouteReply });
     expect(await unlock.unlockWithBiometric()).toBe(want);
     expect(Boolean(token())).toBe(tokenLeft);
     expect(state.getState().user).toBeNull();

@@ -16,6 +16,7 @@ import {
   UNLOCK_REASON,
 } from './device';
 import { startSession } from './lifecycle';
+import { errorFlag } from '../data/narrow';
 
 export const UNLOCK_UNREACHABLE_TEXT = "Can't reach the server right now. Please try again shortly.";
 export const UNLOCK_USE_PASSWORD_TEXT = 'Please sign in with your password.';
@@ -23,8 +24,7 @@ export const NEEDS_TOKEN_TEXT = 'Connect to the internet once to turn this on.';
 
 export type UnlockAnswer = 'ok' | 'cancel' | string;
 
-const isNetworkOrTrouble = (err: unknown): boolean =>
-  (typeof err === 'object' && err !== null && Boolean((err as { network?: unknown }).network)) || isServerTrouble(err);
+const isNetworkOrTrouble = (err: unknown): boolean => errorFlag(err, 'network') || isServerTrouble(err);
 
 /** Enters from the cached profile when there is one; false otherwise. */
 async function enterFromCache(err: unknown): Promise<boolean> {

@@ -71,3 +71,58 @@ export function installFakeServer(handler: Handler) {
 export function setPhoneOnline(online: boolean): void {
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
 }
+
+// ---- by endpoint: the same stub answering from a route table
+
+export interface RouteRequest {
+  path: string;
+  method: string;
+  body: Record<string, unknown> | null;
+  headers: Record<string, string>;
+}
+
+export type RouteReply = Reply;
+
+export type RouteHandler = (req: RouteRequest) => RouteReply;
+
+export interface RouteServer {
+  calls: RouteRequest[];
+  /** Requests to one endpoint path (query ignored). */
+  callsTo(path: string): RouteRequest[];
+  on(path: string, handler: RouteHandler | RouteReply): void;
+}
+
+const NOT_FOUND: RouteReply = { status: 404, json: { ok: false, error: 'Not found' } };
+
+/**
+ * The shared fetch stub answering by endpoint path ("/me.php"); unknown paths answer 404 JSON.
+ * Handlers may keep state, so a test can change what the server says between calls.
+ */
+export function installRouteServer(routes: Record<string, RouteHandler | RouteReply> = {}): RouteServer {
+  const table = new Map<string, RouteHandler>();
+  const put = (path: string, h: RouteHandler | RouteReply) => table.set(path, typeof h === 'function' ? h : () => h);
+  for (const [path, h] of Object.entries(routes)) put(path, h);
+  const calls: RouteRequest[] = [];
+  installFakeServer((seen) => {
+    const sentJson = typeof seen.init.body === 'string';
+    const req: RouteRequest = {
+      path: seen.path,
+      method: seen.method,
+      body: sentJson ? (seen.body as Record<string, unknown>) : null,
+      headers: seen.headers,
+    };
+    calls.push(req);
+    return (table.get(seen.path.split('?')[0]) ?? (() => NOT_FOUND))(req);
+  });
+  return {
+    calls,
+    callsTo: (path) => calls.filter((c) => c.path.split('?')[0] === path),
+    on: put,
+  };
+}
+
+export const DEVICE_TOKEN = 'a'.repeat(64);
+
+export function userRecord(id = 7, extra: Record<string, unknown> = {}) {
+  return { id, username: 'ada', display_name: 'Ada Okafor Bello', role: 'staff', ...extra };
+}

@@ -24,6 +24,8 @@ export interface ScreenServer {
   /** Answers GETs of this path (query included, or the bare path) and POSTs to it; /sync.php is unwrapped. */
   on(path: string, handler: FakeHandler | Body): ScreenServer;
   writes(): FakeCall[];
+  /** The handler for a path: its own, else the bare path's. */
+  handlerFor(path: string): FakeHandler | undefined;
 }
 
 let active: ScreenServer | null = null;
@@ -40,9 +42,9 @@ export function screenServer(routes: Record<string, FakeHandler | Body> = {}): S
       return server;
     },
     writes: () => server.calls.filter((c) => c.method === 'POST'),
+    handlerFor: (path) => table.get(path) ?? table.get(path.split('?')[0]),
   };
   for (const [path, handler] of Object.entries(routes)) server.on(path, handler);
-  (server as ScreenServer & { route: typeof table }).route = table;
   active = server;
   return server;
 }
@@ -73,8 +75,7 @@ async function answer(server: ScreenServer, path: string, options: ApiCallOption
     target = '/' + String(body.path);
     inner = body.body as Body;
   }
-  const table = (server as ScreenServer & { route: Map<string, FakeHandler> }).route;
-  const handler = table.get(target) ?? table.get(target.split('?')[0]);
+  const handler = server.handlerFor(target);
   if (!handler) throw makeApiError('Request failed. Please try again.', { status: 404 });
   return handler(inner, target) as ApiAnswer;
 }

@@ -39,4 +39,15 @@ describe('offline worker registration', () => {
     expect(register).toHaveBeenCalledOnce();
     shell.uninstall();
   });
+
+  it('waits for the page to have loaded, so installing does not compete with the start', async () => {
+    const register = stubWorkers(() => Promise.resolve());
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+    (await freshRegister())();
+    expect(register).not.toHaveBeenCalled();
+    state.mockReturnValue('complete');
+    window.dispatchEvent(new Event('load'));
+    expect(register).toHaveBeenCalledOnce();
+    state.mockRestore();
+  });
 });

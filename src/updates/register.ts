@@ -10,6 +10,16 @@ export const WORKER_URL = `${WORKER_SCOPE}sw.js`;
 export function registerOfflineWorker(): void {
   if (shellRuntimeIsNative()) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // Installing stores the app's files (the intro video among them): on a slow network that must not
+  // compete with the page's own start, so it waits for the page to have loaded.
+  if (typeof document !== 'undefined' && document.readyState !== 'complete') {
+    window.addEventListener('load', register, { once: true });
+    return;
+  }
+  register();
+}
+
+function register(): void {
   try {
     navigator.serviceWorker.register(WORKER_URL, { scope: WORKER_SCOPE }).catch(() => {
       // without the worker the app still runs; it just cannot start offline

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The offline worker of the web build, served as /team/sw.js.
-import { cacheFirst, cacheNameFor, dropOldCaches, installCache, pageFirst, ruleFor, type WorkerDeps } from './swRules';
+import { cacheFirst, cacheNameFor, dropOldCaches, installCache, pageFirst, rangeFromCache, ruleFor, type WorkerDeps } from './swRules';
 
 declare const __APP_VERSION__: string;
 declare const __APP_BASE__: string;
@@ -33,5 +33,6 @@ worker.addEventListener('activate', (event) => {
 worker.addEventListener('fetch', (event) => {
   const rule = ruleFor(event.request, deps);
   if (rule === 'pass') return;
-  event.respondWith(rule === 'page' ? pageFirst(event.request, deps) : cacheFirst(event.request, deps));
+  const answer = rule === 'page' ? pageFirst : rule === 'range' ? rangeFromCache : cacheFirst;
+  event.respondWith(answer(event.request, deps));
 });

@@ -3,6 +3,7 @@ import {
   cacheFirst,
   cacheNameFor,
   dropOldCaches,
+  rangeFromCache,
   installCache,
   pageFirst,
   ruleFor,
@@ -64,7 +65,8 @@ describe('request rules, first match wins', () => {
     ['another origin', req('/team/static/a.js', { origin: 'https://tiles.example' }), 'pass'],
     ['the API', req('/api/public/team/tasks.php'), 'pass'],
     ['an API page navigation', req('/api/public/team/file.php', { mode: 'navigate' }), 'pass'],
-    ['a range request for the video', req('/team/assets/splash-intro.mp4', { range: true }), 'pass'],
+    ['a range request for the video', req('/team/assets/splash-intro.mp4', { range: true }), 'range'],
+    ['a range request to another origin', req('/v.mp4', { range: true, origin: 'https://cdn.example' }), 'pass'],
     ['a page navigation', req('/team/?from=home', { mode: 'navigate' }), 'page'],
     ['the base path', req('/team/'), 'page'],
     ['any .html', req('/team/index.html'), 'page'],
@@ -109,6 +111,37 @@ describe('page: network first', () => {
     expect(served.redirected).toBe(false);
     expect(served.headers.get('content-type')).toBe('text/html');
     expect(await served.text()).toBe('page after redirect');
+  });
+});
+
+describe('range requests: cut from the stored copy', () => {
+  const VIDEO = `${ORIGIN}/team/assets/splash-intro.mp4`;
+  const stored = () => fakeCaches({ [cacheNameFor('2.0.1')]: { [VIDEO]: [200, '0123456789'] } }).storage;
+  const ranged = (range: string) => new Request(VIDEO, { headers: { range } });
+
+  it.each([
+    ['from the start', 'bytes=0-', 'bytes 0-9/10', '0123456789'],
+    ['a middle part', 'bytes=2-5', 'bytes 2-5/10', '2345'],
+    ['an end past the file', 'bytes=7-99', 'bytes 7-9/10', '789'],
+    ['the last bytes', 'bytes=-3', 'bytes 7-9/10', '789'],
+  ])('%s: 206 with its Content-Range, without the network', async (_name, range, contentRange, body) => {
+    const net = vi.fn(async () => new Response('net'));
+    const answer = await rangeFromCache(ranged(range), deps(stored(), net));
+    expect(answer.status).toBe(206);
+    expect(answer.headers.get('Content-Range')).toBe(contentRange);
+    expect(answer.headers.get('Content-Length')).toBe(String(body.length));
+    expect(await answer.text()).toBe(body);
+    expect(net).not.toHaveBeenCalled();
+  });
+
+  it('a start past the end answers 416 with the size; several ranges and a file not stored go to the network', async () => {
+    const net = vi.fn(async () => new Response('net', { status: 206 }));
+    const past = await rangeFromCache(ranged('bytes=10-'), deps(stored(), net));
+    expect([past.status, past.headers.get('Content-Range')]).toEqual([416, 'bytes */10']);
+    expect(net).not.toHaveBeenCalled();
+    expect(await (await rangeFromCache(ranged('bytes=0-1,4-5'), deps(stored(), net))).text()).toBe('net');
+    expect(await (await rangeFromCache(ranged('bytes=0-'), deps(fakeCaches().storage, net))).text()).toBe('net');
+    expect(net).toHaveBeenCalledTimes(2);
   });
 });
 

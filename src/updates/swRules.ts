@@ -34,7 +34,7 @@ export interface WorkerDeps {
   startFiles?: readonly string[];
 }
 
-export type Rule = 'pass' | 'page' | 'cache';
+export type Rule = 'pass' | 'page' | 'cache' | 'range';
 
 export interface RequestLike {
   method: string;
@@ -53,7 +53,8 @@ export function ruleFor(request: RequestLike, deps: Pick<WorkerDeps, 'origin' | 
     return 'pass';
   }
   if (url.origin !== deps.origin || url.pathname.startsWith('/api/')) return 'pass';
-  if (request.headers.has('range')) return 'pass';
+  // partial requests (the media element's) are cut from the stored whole copy
+  if (request.headers.has('range')) return url.pathname.startsWith(deps.base) ? 'range' : 'pass';
   if (request.mode === 'navigate' || url.pathname === deps.base || url.pathname.endsWith('.html')) return 'page';
   return 'cache';
 }
@@ -106,6 +107,51 @@ export async function cacheFirst(request: Request, deps: WorkerDeps): Promise<Re
     store(deps, request, response.clone());
   }
   return response;
+}
+
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * One range of a `bytes=` header against a file of `size` bytes: the range, "unsatisfiable", or
+ * null for a form not handled here (several ranges, another unit), which goes to the network.
+ */
+export function parseRange(header: string | null, size: number): ByteRange | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    return suffix > 0 && size > 0 ? { start: Math.max(0, size - suffix), end: size - 1 } : 'unsatisfiable';
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return start < size && start <= end ? { start, end } : 'unsatisfiable';
+}
+
+/** A range request answered with 206 from the stored copy; without one it goes to the network. */
+export async function rangeFromCache(request: Request, deps: WorkerDeps): Promise<Response> {
+  let whole: Response | undefined;
+  try {
+    whole = await (await deps.caches.open(deps.cacheName)).match(request.url);
+  } catch {
+    // unreadable storage: the network may still serve it
+  }
+  if (!whole || whole.status !== 200) return deps.fetch(request);
+  const body = await whole.arrayBuffer();
+  const size = body.byteLength;
+  const range = parseRange(request.headers.get('range'), size);
+  if (range === null) return deps.fetch(request);
+  if (range === 'unsatisfiable') return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  const headers = new Headers({
+    'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+    'Content-Length': String(range.end - range.start + 1),
+    'Accept-Ranges': 'bytes',
+  });
+  const type = whole.headers.get('Content-Type');
+  if (type) headers.set('Content-Type', type);
+  return new Response(body.slice(range.start, range.end + 1), { status: 206, statusText: 'Partial Content', headers });
 }
 
 export async function installCache(deps: WorkerDeps): Promise<void> {

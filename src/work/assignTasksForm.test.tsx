@@ -1,10 +1,11 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setState } from '../core/state';
+import { fireEvent, screen } from '@testing-library/preact';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssignTasksForm } from './assignTasksForm';
-import { screenServer, type ScreenServer } from '../test/screen';
+import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 
 let fakeServer: ScreenServer;
+
+const IBRAHIM = { id: 3, username: 'ibrahim', display_name: 'Ibrahim Musa', role: 'c_x' };
 
 const STAFF = [
   { id: 7, display_name: 'Musa Danjuma', role_label: 'Staff' },
@@ -17,7 +18,7 @@ function fill(placeholder: string, index: number, value: string) {
 
 async function showForm() {
   const done = vi.fn();
-  render(<AssignTasksForm done={done} />);
+  renderScreen(<AssignTasksForm done={done} />, { user: IBRAHIM, server: fakeServer });
   await screen.findByText('Musa Danjuma · Staff');
   return done;
 }
@@ -30,10 +31,8 @@ const addLine = () => fireEvent.click(screen.getByRole('button', { name: /Add an
 
 beforeEach(() => {
   fakeServer = screenServer();
-  setState({ user: { id: 3, username: 'ibrahim', display_name: 'Ibrahim Musa', role: 'c_x' } });
   fakeServer.on('/directory.php', { ok: true, directory: STAFF });
 });
-afterEach(cleanup);
 
 describe('assign tasks form', () => {
   it('sends one create per non-blank line, in order, and reports the count', async () => {

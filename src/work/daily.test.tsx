@@ -1,4 +1,6 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { NEVER_OPENED_TEXT } from '../data/loading';
+import { makeApiError } from '../data/transport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, getOutbox } from '../data/outbox';
 import { closeAllSheets } from '../frame/kit';
@@ -118,5 +120,18 @@ describe('daily report', () => {
     expect(screen.getByText(/· 1 entry/)).toBeTruthy();
     fireEvent.click(screen.getByText('Bola'));
     expect(screen.getByText('• Cleared - Released')).toBeTruthy();
+  });
+
+  it('tells a reviewer why the team list is missing instead of showing placeholder rows for ever', async () => {
+    serve(0);
+    setState({ caps: { daily_review: true } });
+    fakeServer.on(`/daily_report.php?action=review&date=${DAY}`, () => {
+      throw makeApiError('Failed to fetch', { network: true });
+    });
+    const { container } = show();
+    const team = (await screen.findByText('Team submissions · 2026-03-10')).parentElement!.nextElementSibling as HTMLElement;
+    await waitFor(() => expect(within(team).getByRole('alert').textContent).toBe(NEVER_OPENED_TEXT));
+    expect(team.querySelector('.list-skeleton')).toBeNull();
+    expect(container.textContent).toContain('No entries yet today');
   });
 });

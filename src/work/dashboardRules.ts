@@ -1,3 +1,4 @@
+import { isRecord, num, records, text } from '../data/narrow';
 export type QuickAction =
   | { kind: 'route'; route: string }
   | { kind: 'newShipment' };
@@ -52,7 +53,7 @@ export function firstName(user: { display_name?: string; username?: string } | n
 }
 
 export interface FocusItem {
-  id: number | string;
+  id: number;
   title: string;
   badge: string;
   due_at: string;
@@ -61,36 +62,29 @@ export interface FocusItem {
 
 export interface DashboardAnswer {
   counts: { active: number; done: number; delayed: number; open_tasks: number; awaiting_approval: number; overdue_tasks: number };
-  announcement: { id: number | string; title: string; author_name: string; created_at: string; body: string } | null;
+  announcement: { id: number; title: string; author_name: string; created_at: string; body: string } | null;
   focus: FocusItem[];
 }
 
-type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const n0 = (v: unknown) => {
-  const n = Number(v);
-  return v === null || v === undefined || !Number.isFinite(n) ? 0 : n;
-};
-const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export function toDashboard(raw: unknown): DashboardAnswer {
   const r = isRecord(raw) ? raw : {};
   const c = isRecord(r.counts) ? r.counts : {};
   const list = Array.isArray(r.announcements) ? r.announcements : [];
   const first = list.length > 0 && isRecord(list[0]) ? list[0] : null;
-  const focus = Array.isArray(r.focus) ? r.focus.filter(isRecord) : [];
+  const focus = records(r, 'focus');
   return {
     counts: {
-      active: n0(c.active),
-      done: n0(c.done),
-      delayed: n0(c.delayed),
-      open_tasks: n0(c.open_tasks),
-      awaiting_approval: n0(c.awaiting_approval),
-      overdue_tasks: n0(c.overdue_tasks),
+      active: num(c.active),
+      done: num(c.done),
+      delayed: num(c.delayed),
+      open_tasks: num(c.open_tasks),
+      awaiting_approval: num(c.awaiting_approval),
+      overdue_tasks: num(c.overdue_tasks),
     },
     announcement: first
-      ? { id: t(first.id), title: t(first.title), author_name: t(first.author_name), created_at: t(first.created_at), body: t(first.body) }
+      ? { id: num(first.id), title: text(first.title), author_name: text(first.author_name), created_at: text(first.created_at), body: text(first.body) }
       : null,
-    focus: focus.map((f) => ({ id: t(f.id), title: t(f.title), badge: t(f.badge), due_at: t(f.due_at), meta: t(f.meta) })),
+    focus: focus.map((f) => ({ id: num(f.id), title: text(f.title), badge: text(f.badge), due_at: text(f.due_at), meta: text(f.meta) })),
   };
 }

@@ -1,9 +1,8 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastHost } from '../frame/kit';
 import { getState, setState } from '../core/state';
 import { HomeScreen } from './home';
-import { screenServer, type ScreenServer } from '../test/screen';
+import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 
 let fakeServer: ScreenServer;
 
@@ -36,7 +35,7 @@ afterEach(() => {
 describe('home dashboard', () => {
   it('shows figures, alerts, the newest announcement and the focus list as the answer gives them', async () => {
     serve();
-    render(<HomeScreen />);
+    renderScreen(<HomeScreen />, { user: USER, caps: getState().caps, server: fakeServer });
     expect(await screen.findByText('Shipments overview')).toBeTruthy();
     expect(screen.getByText('Good morning, Adaeze')).toBeTruthy();
     expect(screen.getByText('md_ceo')).toBeTruthy();
@@ -53,12 +52,12 @@ describe('home dashboard', () => {
 
   it('opens tracking from the shipment card only with tracking_view', async () => {
     serve();
-    render(<HomeScreen />);
+    renderScreen(<HomeScreen />, { user: USER, caps: getState().caps, server: fakeServer });
     fireEvent.click(await screen.findByText('Shipments overview'));
     expect(location.hash).toBe('#home');
     cleanup();
     setState({ caps: { tracking_view: true } });
-    render(<HomeScreen />);
+    renderScreen(<HomeScreen />, { user: USER, caps: getState().caps, server: fakeServer });
     fireEvent.click(await screen.findByText('Shipments overview'));
     expect(location.hash).toBe('#jobs');
   });
@@ -66,12 +65,7 @@ describe('home dashboard', () => {
   it('flips the theme on the phone first and tells the server, saying nothing when that fails', async () => {
     serve();
     setState({ theme: 'dark' });
-    render(
-      <>
-        <HomeScreen />
-        <ToastHost />
-      </>,
-    );
+    renderScreen(<HomeScreen />, { user: USER, caps: getState().caps, server: fakeServer });
     await screen.findByText('Shipments overview');
     fakeServer.offline = true;
     fireEvent.click(screen.getByRole('button', { name: 'Theme' }));
@@ -83,7 +77,7 @@ describe('home dashboard', () => {
 
   it('hides alerts at zero and shows the empty focus state', async () => {
     serve({ counts: { active: 0, done: 0, delayed: 0, open_tasks: 0, awaiting_approval: 0, overdue_tasks: 0 }, focus: [], announcements: [] });
-    render(<HomeScreen />);
+    renderScreen(<HomeScreen />, { user: USER, caps: getState().caps, server: fakeServer });
     expect(await screen.findByText('No open tasks')).toBeTruthy();
     expect(screen.queryByText(/awaiting your approval/)).toBeNull();
     expect(screen.queryByText(/need attention/)).toBeNull();

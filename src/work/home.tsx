@@ -17,13 +17,12 @@ import {
   Users,
   Workflow,
 } from 'lucide-preact';
-import { useMemo } from 'preact/hooks';
-import { loadEndpoint } from '../data/loading';
+import { useCaps } from '../core/state';
 import { formatStamp } from '../frame/format';
-import { Card, Chip, EmptyState, ErrorBanner, SectionHead, Skeleton } from '../frame/kit';
+import { Card, Chip, EmptyState, Loaded, SectionHead, Skeleton } from '../frame/kit';
 import { navigate } from '../frame/routes';
-import { hasCap, watchState } from '../core/state';
-import { approvalAlert, overdueAlert, quickTiles, toDashboard, type FocusItem, type QuickActionEntry } from './dashboardRules';
+import { useDashboard } from './dashboardApi';
+import { approvalAlert, overdueAlert, quickTiles, type DashboardAnswer, type FocusItem, type QuickActionEntry } from './dashboardRules';
 import { HomeHeader } from './homeHeader';
 import { openNewShipment } from './quickActionHooks';
 
@@ -94,83 +93,79 @@ function FocusRow({ item }: { item: FocusItem }) {
   );
 }
 
-export function HomeScreen() {
-  watchState((s) => s.caps);
-  const { data, error, loading } = loadEndpoint('/dashboard.php');
-  const dash = useMemo(() => (data ? toDashboard(data) : null), [data]);
-  const canTrack = hasCap('tracking_view');
-  const tiles = quickTiles(hasCap);
-
-  let body;
-  if (!dash && loading) body = <DashboardSkeleton />;
-  else if (!dash) body = <ErrorBanner message={error} />;
-  else {
-    const { counts, announcement, focus } = dash;
-    body = (
-      <>
-        <Card class="ship-card" onClick={canTrack ? () => navigate('jobs') : undefined}>
-          <div class="ship-head muted">Shipments overview</div>
-          <div class="ship-main">
-            <span class="ship-big">{counts.active}</span> <span class="muted">active jobs</span>
-          </div>
-          <div class="dash-figures">
-            <div><b>{counts.done}</b><small>Delivered</small></div>
-            <div><b>{counts.delayed}</b><small>Delayed</small></div>
-            <div><b>{counts.open_tasks}</b><small>My open tasks</small></div>
-          </div>
-        </Card>
-        <div class="quick-grid">
-          {tiles.map((tile) => {
-            const Icon = TILE_ICONS[tile.icon] ?? Ellipsis;
-            return (
-              <button type="button" key={tile.label} class="quick-tile" onClick={() => runAction(tile)}>
-                <Icon size={22} />
-                <span>{tile.label}</span>
-              </button>
-            );
-          })}
+function DashboardBody({ dash, canTrack, tiles }: { dash: DashboardAnswer; canTrack: boolean; tiles: QuickActionEntry[] }) {
+  const { counts, announcement, focus } = dash;
+  return (
+    <>
+      <Card class="ship-card" onClick={canTrack ? () => navigate('jobs') : undefined}>
+        <div class="ship-head muted">Shipments overview</div>
+        <div class="ship-main">
+          <span class="ship-big">{counts.active}</span> <span class="muted">active jobs</span>
         </div>
-        {counts.awaiting_approval > 0 ? (
-          <Card class="alert-card tone-brand" onClick={() => navigate('tasks')}>
-            <Info size={18} /> <span><b>{approvalAlert(counts.awaiting_approval)}</b> awaiting your approval</span>
-          </Card>
-        ) : null}
-        {counts.overdue_tasks > 0 ? (
-          <Card class="alert-card tone-danger" onClick={() => navigate('tasks')}>
-            <CircleAlert size={18} /> <span><b>{overdueAlert(counts.overdue_tasks)}</b> need attention</span>
-          </Card>
-        ) : null}
-        {announcement ? (
-          <Card class="announce-card" onClick={() => navigate(`announcement/${announcement.id}`)}>
-            <div class="announce-head">
-              <Megaphone size={16} />{' '}
-              <span>
-                {announcement.title || 'Announcement'} · {announcement.author_name}{' '}
-                <span class="muted">· {formatStamp(announcement.created_at)}</span>
-              </span>
-            </div>
-            <p class="announce-body">{announcement.body}</p>
-          </Card>
-        ) : null}
-        <SectionHead
-          title="Today’s focus"
-          action={
-            <button type="button" class="link-btn" onClick={() => navigate('tasks')}>
-              See all
+        <div class="dash-figures">
+          <div><b>{counts.done}</b><small>Delivered</small></div>
+          <div><b>{counts.delayed}</b><small>Delayed</small></div>
+          <div><b>{counts.open_tasks}</b><small>My open tasks</small></div>
+        </div>
+      </Card>
+      <div class="quick-grid">
+        {tiles.map((tile) => {
+          const Icon = TILE_ICONS[tile.icon] ?? Ellipsis;
+          return (
+            <button type="button" key={tile.label} class="quick-tile" onClick={() => runAction(tile)}>
+              <Icon size={22} />
+              <span>{tile.label}</span>
             </button>
-          }
-        />
-        <Card class="focus-card">
-          {focus.length === 0 ? <EmptyState text="No open tasks" /> : focus.map((f) => <FocusRow key={f.id} item={f} />)}
+          );
+        })}
+      </div>
+      {counts.awaiting_approval > 0 ? (
+        <Card class="alert-card tone-brand" onClick={() => navigate('tasks')}>
+          <Info size={18} /> <span><b>{approvalAlert(counts.awaiting_approval)}</b> awaiting your approval</span>
         </Card>
-      </>
-    );
-  }
+      ) : null}
+      {counts.overdue_tasks > 0 ? (
+        <Card class="alert-card tone-danger" onClick={() => navigate('tasks')}>
+          <CircleAlert size={18} /> <span><b>{overdueAlert(counts.overdue_tasks)}</b> need attention</span>
+        </Card>
+      ) : null}
+      {announcement ? (
+        <Card class="announce-card" onClick={() => navigate(`announcement/${announcement.id}`)}>
+          <div class="announce-head">
+            <Megaphone size={16} />{' '}
+            <span>
+              {announcement.title || 'Announcement'} · {announcement.author_name}{' '}
+              <span class="muted">· {formatStamp(announcement.created_at)}</span>
+            </span>
+          </div>
+          <p class="announce-body">{announcement.body}</p>
+        </Card>
+      ) : null}
+      <SectionHead
+        title="Today’s focus"
+        action={
+          <button type="button" class="link-btn" onClick={() => navigate('tasks')}>
+            See all
+          </button>
+        }
+      />
+      <Card class="focus-card">
+        {focus.length === 0 ? <EmptyState text="No open tasks" /> : focus.map((f) => <FocusRow key={f.id} item={f} />)}
+      </Card>
+    </>
+  );
+}
 
+export function HomeScreen() {
+  const can = useCaps();
+  const dashboard = useDashboard();
+  const tiles = quickTiles(can);
   return (
     <div class="screen home">
       <HomeHeader />
-      {body}
+      <Loaded load={dashboard} skeleton={<DashboardSkeleton />}>
+        {(dash) => <DashboardBody dash={dash} canTrack={can('tracking_view')} tiles={tiles} />}
+      </Loaded>
     </div>
   );
 }

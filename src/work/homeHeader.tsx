@@ -1,14 +1,14 @@
 import { Bell, Moon, Sun } from 'lucide-preact';
-import { apiCall } from '../data/request';
 import { greeting } from '../frame/format';
 import { navigate } from '../frame/routes';
 import { applyTheme, getState, watchState } from '../core/state';
+import { saveTheme } from '../session/meApi';
 import { badgeText, firstName } from './dashboardRules';
 
 function flipTheme(): void {
   const next = getState().theme === 'dark' ? 'light' : 'dark';
   applyTheme(next);
-  apiCall('/me.php', { method: 'POST', body: { theme: next } }).catch(() => {
+  saveTheme(next).catch(() => {
     // the theme is already applied and stored on the phone; the server learns it next time
   });
 }

@@ -1,27 +1,53 @@
 import type { Database } from 'better-sqlite3';
 import { HttpError } from '../endpoints';
-import { ACCOUNT_RULE, ADDRESS_RULE, FailureLimiter } from './limiter';
+import { ACCOUNT_RULE, ADDRESS_THROTTLE, FailureLimiter, FailureThrottle, PAIR_RULE } from './limiter';
 
 function lockedText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return `Too many sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`;
 }
 
-/** Failed sign-ins counted per account name and per network address. */
+export const BUSY_ADDRESS_TEXT = 'Too many sign-in attempts from this network. Please wait a moment and try again.';
+
+const pairKey = (name: string, ip: string) => `${ip} ${name.toLowerCase()}`;
+
+/**
+ * Failed sign-ins: an account, and one address guessing one account, are locked after a few;
+ * an address as a whole is only slowed down, so that colleagues behind it still get in.
+ */
 export class LoginLimits {
   readonly accounts = new FailureLimiter(ACCOUNT_RULE);
-  readonly addresses = new FailureLimiter(ADDRESS_RULE);
+  readonly pairs = new FailureLimiter(PAIR_RULE);
+  readonly addresses = new FailureThrottle(ADDRESS_THROTTLE);
+  /** Replaced in tests, which assert the waits instead of waiting. */
+  sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
   /** `status`: 429 at sign-in; signed-in callers get 403, since the app reads 429 as a struggling server. */
   check(name: string, ip: string, status = 429): void {
-    const wait = Math.max(this.accounts.lockedFor(name.toLowerCase()), this.addresses.lockedFor(ip));
+    const wait = Math.max(this.accounts.lockedFor(name.toLowerCase()), this.pairs.lockedFor(pairKey(name, ip)));
     if (wait > 0) throw new HttpError(status, lockedText(wait));
+  }
+
+  /** `check`, after the address's current delay has passed. */
+  async admit(name: string, ip: string, status = 429): Promise<void> {
+    this.check(name, ip, status);
+    const delay = this.addresses.delayFor(ip);
+    if (delay <= 0) return;
+    const leave = this.addresses.enter(ip);
+    if (!leave) throw new HttpError(status, BUSY_ADDRESS_TEXT);
+    try {
+      await this.sleep(delay);
+    } finally {
+      leave();
+    }
+    // Others may have locked the account meanwhile.
+    this.check(name, ip, status);
   }
 
   /** Holds a place for one password check of `name` from `ip` until the returned function runs. */
   begin(name: string, ip: string): () => void {
     const a = this.accounts.begin(name.toLowerCase());
-    const b = this.addresses.begin(ip);
+    const b = this.pairs.begin(pairKey(name, ip));
     return () => {
       a();
       b();
@@ -30,12 +56,16 @@ export class LoginLimits {
 
   fail(name: string, ip: string): void {
     this.accounts.fail(name.toLowerCase());
+    this.pairs.fail(pairKey(name, ip));
     this.addresses.fail(ip);
   }
 
-  succeed(typed: string, username: string): void {
-    this.accounts.clear(typed.toLowerCase());
-    this.accounts.clear(username.toLowerCase());
+  /** The address's own failures stay counted: signing in to one's own account must not reset them. */
+  succeed(typed: string, username: string, ip: string): void {
+    for (const name of [typed, username]) {
+      this.accounts.clear(name.toLowerCase());
+      this.pairs.clear(pairKey(name, ip));
+    }
   }
 }
 

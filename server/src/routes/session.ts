@@ -11,6 +11,7 @@ import { utcStamp } from '../time';
 
 export const MASTER_MIN_PASSWORD = 10;
 export const LOGIN_REFUSED_TEXT = 'Wrong username or password.';
+export const UNKNOWN_ACCOUNT_LOG = 'Failed sign-in with a name that is not an account';
 export const DISABLED_TEXT = 'This account has been disabled. Contact the IT Officer.';
 
 function masterExists(ctx: Ctx): boolean {
@@ -57,7 +58,7 @@ endpoint('/login.php', {
     const row = userByLogin(ctx.db, username);
     // Counted per account, so switching between the username and the e-mail address buys no extra tries.
     const account = row ? row.username : username;
-    limits.check(account, ctx.ip);
+    await limits.admit(account, ctx.ip);
     const end = limits.begin(account, ctx.ip);
     let ok = false;
     try {
@@ -67,14 +68,15 @@ endpoint('/login.php', {
     }
     if (!row || !ok) {
       limits.fail(account, ctx.ip);
-      ctx.audit('login_failed', `Failed sign-in as “${username.slice(0, 60)}”`);
+      // What was typed may be a password typed into the wrong field: only a real account name is logged.
+      ctx.audit('login_failed', row ? `Failed sign-in as @${row.username}` : UNKNOWN_ACCOUNT_LOG);
       throw new HttpError(401, LOGIN_REFUSED_TEXT);
     }
     if (!row.active) {
       ctx.audit('login_refused', `Sign-in refused for disabled account @${row.username}`);
       throw new HttpError(403, DISABLED_TEXT);
     }
-    limits.succeed(username, row.username);
+    limits.succeed(username, row.username, ctx.ip);
     const token = ctx.db.transaction(() => {
       const t = createSession(ctx.db, row.id, ctx.ip);
       ctx.setActor(row);

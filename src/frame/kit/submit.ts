@@ -72,9 +72,14 @@ export function useSubmit<R>(
     setError('');
     setBad((b) => (b.field ? { field: '', seq: b.seq } : b));
     const held = keys.current!;
-    Promise.resolve()
-      .then(() => latest.current.save(held))
-      .then(
+    // Called at once, as the tap's own work: a second tap in the same tick finds it running.
+    let outcome: Promise<R>;
+    try {
+      outcome = Promise.resolve(latest.current.save(held));
+    } catch (err) {
+      outcome = Promise.reject(err);
+    }
+    outcome.then(
         (result) => {
           held.settle();
           running.current = false;

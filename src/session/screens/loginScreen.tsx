@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Eye, EyeOff, Fingerprint, Lock, LogIn, ScanFace, User } from 'lucide-preact';
-import { ErrorBanner } from '../../frame/kit';
+import { ErrorBanner, problem, useSubmit } from '../../frame/kit';
 import { getState } from '../../core/state';
 import { friendlyError } from '../../data/request';
 import { BLOCKED_NETWORK_TEXT } from '../../data/transport';
@@ -8,23 +8,22 @@ import { biometricSupport, biometricUnlockOn, getDeviceToken } from '../device';
 import { login } from '../lifecycle';
 import { unlockWithBiometric } from '../unlock';
 import { SignInInput, SignInPage } from './loginParts';
+import { errorFlag } from '../../data/narrow';
 
 export const LOGIN_EMPTY_TEXT = 'Enter your username or email and password';
 
-function isNonJson(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && Boolean((err as { nonJson?: unknown }).nonJson);
-}
+const isNonJson = (err: unknown): boolean => errorFlag(err, 'nonJson');
 
 export function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [shown, setShown] = useState(false);
   // The reason of the last forced sign-out, as it stood when the screen opened.
-  const [error, setError] = useState(() => getState().loginMsg || '');
-  const [running, setRunning] = useState(false);
+  // The reason of the last forced sign-out, as it stood when the screen opened, until the next try.
+  const [notice, setNotice] = useState(() => getState().loginMsg || '');
   const [bioOffered, setBioOffered] = useState(false);
-  // A ref, not state: two enter presses in the same tick must not both get through.
-  const busy = useRef(false);
+  // A ref, not state: an enter press while the biometric prompt is up must not sign in as well.
+  const unlocking = useRef(false);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -38,46 +37,41 @@ export function LoginScreen() {
     };
   }, []);
 
-  const submit = async (e: Event) => {
-    e.preventDefault();
-    if (busy.current) return;
+  const form = useSubmit(async () => {
+    if (unlocking.current) return;
+    setNotice('');
     const name = username.trim();
-    if (!name || !password) return setError(LOGIN_EMPTY_TEXT);
-    busy.current = true;
-    setError('');
-    setRunning(true);
+    if (!name || !password) problem(LOGIN_EMPTY_TEXT, name ? 'password' : 'username');
     try {
       await login(name, password);
     } catch (err) {
-      if (alive.current) setError(isNonJson(err) ? BLOCKED_NETWORK_TEXT : friendlyError(err));
-    } finally {
-      busy.current = false;
-      if (alive.current) setRunning(false);
+      problem(isNonJson(err) ? BLOCKED_NETWORK_TEXT : friendlyError(err));
     }
-  };
+  });
 
   const unlock = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setError('');
+    if (unlocking.current || form.sending) return;
+    unlocking.current = true;
+    setNotice('');
     try {
       const answer = await unlockWithBiometric();
       if (!alive.current || answer === 'ok' || answer === 'cancel') return;
-      setError(answer);
+      setNotice(answer);
       // The server revoked the device token: the password is the only way in now.
       if (!(await getDeviceToken()) && alive.current) setBioOffered(false);
     } finally {
-      busy.current = false;
+      unlocking.current = false;
     }
   };
 
   return (
     <SignInPage title="Welcome back" subtitle="Korvane Nigeria Limited · Staff app">
-      <form class="signin-form" onSubmit={submit} noValidate>
+      <form class="signin-form" onSubmit={form.submit} noValidate>
         <SignInInput
           icon={User}
           type="text"
           label="Username or email"
+          {...form.field('username')}
           value={username}
           onValue={setUsername}
           autocomplete="username"
@@ -89,6 +83,7 @@ export function LoginScreen() {
           icon={Lock}
           type={shown ? 'text' : 'password'}
           label="Password"
+          {...form.field('password')}
           value={password}
           onValue={setPassword}
           autocomplete="current-password"
@@ -103,10 +98,10 @@ export function LoginScreen() {
             {shown ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
           </button>
         </SignInInput>
-        <ErrorBanner message={error} />
-        <button type="submit" class="btn btn-primary signin-submit" disabled={running}>
+        <ErrorBanner id={form.errorId} message={form.error || notice} />
+        <button type="submit" class="btn btn-primary signin-submit" disabled={form.sending} aria-busy={form.sending}>
           <LogIn size={18} aria-hidden="true" />
-          {running ? 'Signing in…' : 'Sign in'}
+          {form.sending ? 'Signing in…' : 'Sign in'}
         </button>
         <p class="signin-note">
           You stay signed in on this phone until you sign out. Forgot password? Contact the IT Officer.

@@ -1,7 +1,6 @@
-import { useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { KeyRound, Lock, User } from 'lucide-preact';
-import { ErrorBanner } from '../../frame/kit';
-import { friendlyError } from '../../data/request';
+import { ErrorBanner, problem, useSubmit } from '../../frame/kit';
 import { setupMaster } from '../lifecycle';
 import { SignInInput, SignInPage } from './loginParts';
 
@@ -21,43 +20,32 @@ type SetupInput = (typeof SETUP_INPUTS)[number]['key'];
 export function SetupScreen() {
   const [typed, setTyped] = useState<Record<SetupInput, string>>({ name: 'Master', password: '', confirm: '' });
   const { name, password, confirm } = typed;
-  const [error, setError] = useState('');
-  const [running, setRunning] = useState(false);
-  // A ref, not state: two enter presses in the same tick must not both get through.
-  const busy = useRef(false);
-
-  const submit = async (e: Event) => {
-    e.preventDefault();
-    if (busy.current) return;
-    // Length counts UTF-16 units, as the server does.
-    if (password.length < MASTER_PASSWORD_MIN) return setError(SETUP_TOO_SHORT_TEXT);
-    if (confirm !== password) return setError(SETUP_MISMATCH_TEXT);
-    busy.current = true;
-    setRunning(true);
-    setError('');
-    try {
+  // The shell replaces this screen after a success; the button stays disabled until then.
+  const [created, setCreated] = useState(false);
+  const form = useSubmit(
+    async () => {
+      // Length counts UTF-16 units, as the server does.
+      if (password.length < MASTER_PASSWORD_MIN) problem(SETUP_TOO_SHORT_TEXT, 'password');
+      if (confirm !== password) problem(SETUP_MISMATCH_TEXT, 'confirm');
       await setupMaster(name, password);
-      // The shell replaces this screen; the button stays disabled until then.
-    } catch (err) {
-      busy.current = false;
-      setError(friendlyError(err));
-      setRunning(false);
-    }
-  };
+    },
+    () => setCreated(true),
+  );
 
   return (
     <SignInPage title="Korvane Team" subtitle="First-time setup: create the Master account">
-      <form class="signin-form" onSubmit={submit} noValidate>
+      <form class="signin-form" onSubmit={form.submit} noValidate>
         {SETUP_INPUTS.map(({ key, ...input }) => (
           <SignInInput
             key={key}
             {...input}
+            {...form.field(key)}
             value={typed[key]}
             onValue={(value) => setTyped((t) => ({ ...t, [key]: value }))}
           />
         ))}
-        <ErrorBanner message={error} />
-        <button type="submit" class="btn btn-primary signin-submit" disabled={running}>
+        <ErrorBanner id={form.errorId} message={form.error} />
+        <button type="submit" class="btn btn-primary signin-submit" disabled={form.sending || created} aria-busy={form.sending}>
           Create Master &amp; continue
         </button>
       </form>

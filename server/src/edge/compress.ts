@@ -1,0 +1,51 @@
+// JSON answers over 1 KiB travel compressed (brotli, else gzip) when the caller accepts it: a task
+// list shrinks to a small fraction, which is what a phone on a slow network waits for.
+import type { FastifyInstance } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { addVary } from './reply';
+
+export const COMPRESS_MIN_BYTES = 1024;
+// Quality 5 compresses a large list within a few milliseconds, close to the best ratio.
+const BROTLI_QUALITY = 5;
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+type Coding = 'br' | 'gzip';
+
+/** The coding the caller prefers among ours, by the q-values of Accept-Encoding. */
+export function pickEncoding(header: string | undefined): Coding | null {
+  if (!header) return null;
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const of = (c: Coding) => q.get(c) ?? q.get('*') ?? 0;
+  const br = of('br');
+  const gzipQ = of('gzip');
+  if (br <= 0 && gzipQ <= 0) return null;
+  return br >= gzipQ ? 'br' : 'gzip';
+}
+
+export function registerCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').includes('application/json')) return payload;
+    if (reply.getHeader('content-encoding') !== undefined) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (body.length <= COMPRESS_MIN_BYTES) return payload;
+    addVary(reply, 'Accept-Encoding');
+    const coding = pickEncoding(req.headers['accept-encoding']);
+    if (!coding) return payload;
+    const packed =
+      coding === 'br'
+        ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        : await gz(body);
+    reply.header('Content-Encoding', coding).removeHeader('content-length');
+    return packed;
+  });
+}
