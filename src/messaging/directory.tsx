@@ -60,8 +60,7 @@ function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEd
       <div class="staff-main">
         <div class="staff-name">{entry.display_name}</div>
         <div class="muted small">{entry.department ? `${entry.role_label} · ${entry.department}` : entry.role_label}</div>
-      </div>
-      <div class="staff-actions">
+        <div class="staff-actions">
         {entry.phone ? (
           <a class="icon-btn small-btn" href={`tel:${entry.phone}`} aria-label="Call">
             <Phone size={18} />
@@ -87,6 +86,7 @@ function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEd
             <Pencil size={18} />
           </button>
         ) : null}
+        </div>
       </div>
     </li>
   );
