@@ -1,16 +1,12 @@
 // A chat thread of 5,000 messages and a thread list of 500 threads in real Chromium: opening time,
 // long tasks, elements in the page, typing in the composer (DOM changes in the message list) and
 // per-keystroke time of the thread search. Prints figures only. Run: npx tsx bench/chatScreens.ts
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
-import preact from '@preact/preset-vite';
+import type { Page } from '@playwright/test';
+import { benchInChromium } from './support/browserBench';
 
 const MESSAGES = 5000;
 const THREADS = 500;
-const CPU_SLOWDOWN = 4;
 const TYPED = 'On my way to the depot';
 const SEARCH = 'apapa 2';
 
@@ -21,25 +17,6 @@ interface BenchApi {
 }
 type BenchWindow = Window & { __bench: BenchApi; __changes: () => number; __seen: { events: number[]; long: number[]; work: number[] } };
 
-async function bundle(): Promise<{ js: string; css: string }> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [preact()],
-    build: {
-      write: false,
-      minify: true,
-      cssCodeSplit: false,
-      lib: { entry: fileURLToPath(new URL('./support/chatPage.tsx', import.meta.url)), formats: ['es'], fileName: 'bench' },
-    },
-  });
-  const result = Array.isArray(out) ? out[0] : out;
-  if (!('output' in result)) throw new Error('unexpected build result');
-  const chunk = result.output.find((o) => o.type === 'chunk');
-  const css = result.output.find((o) => o.type === 'asset' && o.fileName.endsWith('.css'));
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no chunk built');
-  return { js: chunk.code, css: css && css.type === 'asset' ? String(css.source) : '' };
-}
 
 /** Event timing and long tasks while `act` runs. */
 async function timed(page: Page, act: () => Promise<void>) {
@@ -103,36 +80,7 @@ async function measure(page: Page, label: string) {
   );
 }
 
-async function main(): Promise<void> {
-  const { js, css } = await bundle();
-  const server = createServer((req, res) => {
-    if (req.url === '/bench.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
-    if (req.url === '/bench.css') return void res.writeHead(200, { 'Content-Type': 'text/css' }).end(css);
-    if (req.url?.startsWith('/api/')) return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
-    res
-      .writeHead(200, { 'Content-Type': 'text/html' })
-      .end('<!doctype html><html data-theme="dark"><link rel="stylesheet" href="/bench.css"><div id="root"></div><script type="module" src="/bench.js"></script></html>');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
-  try {
-    for (const slowdown of [1, CPU_SLOWDOWN]) {
-      const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-      await page.goto(url);
-      await page.waitForFunction(() => '__bench' in window);
-      await measure(page, slowdown === 1 ? 'Chromium, no throttling' : `Chromium, CPU slowed ${slowdown}×`);
-      await page.close();
-    }
-  } finally {
-    await browser.close();
-    server.close();
-  }
-}
-
-main().catch((err) => {
+benchInChromium(fileURLToPath(new URL('./support/chatPage.tsx', import.meta.url)), measure).catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -1,18 +1,14 @@
 // Task list with 2,000 tasks and task detail with 500 comments in real Chromium, plus typing in the
 // comment composer (per-key event time, long tasks, DOM changes in the comment list).
 // Prints figures only; asserts nothing. Run: npx tsx bench/taskList.ts
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
-import preact from '@preact/preset-vite';
+import type { Page } from '@playwright/test';
+import { benchInChromium } from './support/browserBench';
 
 const TASKS = 2000;
 const COMMENTS = 500;
 const ROUNDS = 5;
 const TYPED = 'Forklift arrived, loading now';
-const CPU_SLOWDOWN = 4;
 
 interface Timing {
   ms: number;
@@ -27,25 +23,6 @@ interface BenchApi {
 }
 type BenchWindow = Window & { __bench: BenchApi; __changes: () => number };
 
-async function bundle(): Promise<{ js: string; css: string }> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [preact()],
-    build: {
-      write: false,
-      minify: true,
-      cssCodeSplit: false,
-      lib: { entry: fileURLToPath(new URL('./support/taskListPage.tsx', import.meta.url)), formats: ['es'], fileName: 'bench' },
-    },
-  });
-  const result = Array.isArray(out) ? out[0] : out;
-  if (!('output' in result)) throw new Error('unexpected build result');
-  const chunk = result.output.find((o) => o.type === 'chunk');
-  const css = result.output.find((o) => o.type === 'asset' && o.fileName.endsWith('.css'));
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no chunk built');
-  return { js: chunk.code, css: css && css.type === 'asset' ? String(css.source) : '' };
-}
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
@@ -120,35 +97,7 @@ async function measure(page: Page, label: string) {
   );
 }
 
-async function main(): Promise<void> {
-  const { js, css } = await bundle();
-  const server = createServer((req, res) => {
-    if (req.url === '/bench.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
-    if (req.url === '/bench.css') return void res.writeHead(200, { 'Content-Type': 'text/css' }).end(css);
-    res
-      .writeHead(200, { 'Content-Type': 'text/html' })
-      .end('<!doctype html><html data-theme="dark"><link rel="stylesheet" href="/bench.css"><div id="root"></div><script type="module" src="/bench.js"></script></html>');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
-  try {
-    for (const slowdown of [1, CPU_SLOWDOWN]) {
-      const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-      await page.goto(url);
-      await page.waitForFunction(() => '__bench' in window);
-      await measure(page, slowdown === 1 ? 'Chromium, no throttling' : `Chromium, CPU slowed ${slowdown}×`);
-      await page.close();
-    }
-  } finally {
-    await browser.close();
-    server.close();
-  }
-}
-
-main().catch((err) => {
+benchInChromium(fileURLToPath(new URL('./support/taskListPage.tsx', import.meta.url)), measure).catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 import { Megaphone, PenSquare, Users } from 'lucide-preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { formatWhen } from '../frame/format';
-import { Avatar, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import { Avatar, ListSkeleton, Loaded, TopBar, WindowedList, SearchField } from '../frame/kit';
 import { parseRoute } from '../frame/routes';
 import { filterThreads, isGroup, LIST_POLL_MS, listSubtitle, previewLine, unreadBadge, useThreads, type Thread } from './chatApi';
 import { openMessageAll } from './messageAll';
@@ -59,14 +59,7 @@ export function ChatListScreen() {
           </button>
         }
       />
-      <input
-        class="input search-input"
-        type="search"
-        placeholder="Search chats"
-        aria-label="Search chats"
-        value={query}
-        onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
-      />
+      <SearchField placeholder="Search chats" value={query} onInput={setQuery} />
       <div class="chat-actions">
         <button type="button" class="btn btn-soft" onClick={openMessageAll}>
           <Megaphone size={16} aria-hidden="true" /> Message all staff

@@ -1,10 +1,10 @@
-import { Clock, Send, Users } from 'lucide-preact';
+import { Clock, Users } from 'lucide-preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { refreshMe } from '../data/health';
 import { watchOutbox } from '../data/outbox';
 import { cachedResponse } from '../data/request';
 import { formatClock } from '../frame/format';
-import { EmptyState, ErrorBanner, ListSkeleton, Loaded, showToast, TopBar } from '../frame/kit';
+import { Composer, EmptyState, ErrorBanner, ListSkeleton, Loaded, TopBar } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
 import { watchState } from '../core/state';
 import {
@@ -111,40 +111,17 @@ function MessageList({ messages, pending }: { messages: Message[]; pending: stri
   );
 }
 
-function Composer({ threadId, title, onSent }: { threadId: number; title: string; onSent: () => void }) {
-  const [text, setText] = useState('');
+function ThreadComposer({ threadId, title, onSent }: { threadId: number; title: string; onSent: () => void }) {
   const myName = watchState((s) => s.user?.display_name ?? '');
-  async function send() {
-    const body = text.trim();
-    if (!body) return;
-    setText('');
-    try {
-      const result = await sendMessage(threadId, body);
-      if (!result.queued) onSent();
-    } catch (err) {
-      showToast(err);
-      setText(body);
-    }
-  }
   return (
     <div class="chat-composer">
-      <input
-        class="input"
+      <Composer
         placeholder={title ? `Message ${title}` : 'Message'}
-        aria-label={`Message as ${myName}`}
+        label={`Message as ${myName}`}
         maxLength={MAX_MESSAGE}
-        value={text}
-        onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            void send();
-          }
-        }}
+        send={(body) => sendMessage(threadId, body)}
+        onSent={onSent}
       />
-      <button type="button" class="icon-btn send-btn" aria-label="Send" disabled={!text.trim()} onClick={() => void send()}>
-        <Send size={18} />
-      </button>
     </div>
   );
 }
@@ -199,7 +176,7 @@ export function ChatThreadScreen({ id }: ScreenProps) {
           {(list) => <MessageList messages={list} pending={pending} />}
         </Loaded>
       </div>
-      {unavailable ? null : <Composer threadId={Number(id)} title={title} onSent={() => reload(true)} />}
+      {unavailable ? null : <ThreadComposer threadId={Number(id)} title={title} onSent={() => reload(true)} />}
     </div>
   );
 }

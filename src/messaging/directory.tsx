@@ -2,7 +2,7 @@ import { Mail, MessageCircle, MessagesSquare, Pencil, Phone } from 'lucide-preac
 import { useMemo, useState } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
 import { whatsappLink } from '../frame/format';
-import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, TopBar, useFields, useSubmit } from '../frame/kit';
+import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, TopBar, useFields, useSubmit, SearchField } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { watchState } from '../core/state';
 import { chatWith } from './chatEntry';
@@ -102,14 +102,7 @@ export function DirectoryScreen() {
   return (
     <div class="screen directory">
       <TopBar title="Staff directory" subtitle={answer ? `${answer.directory.length} staff` : ' '} onBack={() => goBack('more')} />
-      <input
-        class="input search-input"
-        type="search"
-        placeholder="Search name, role, department"
-        aria-label="Search name, role, department"
-        value={query}
-        onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
-      />
+      <SearchField placeholder="Search name, role, department" value={query} onInput={setQuery} />
       <Loaded load={staff} skeleton={<ListSkeleton rows={6} />} empty={() => shown.length === 0 && 'No staff found'}>
         {(a) => (
           <div class="card staff-card">

@@ -1,7 +1,7 @@
 import { Check } from 'lucide-preact';
 import { useMemo, useRef, useState } from 'preact/hooks';
 import type { WriteKeys } from '../data/directWrite';
-import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, useSubmit } from '../frame/kit';
+import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, useSubmit, SearchField } from '../frame/kit';
 import { watchState } from '../core/state';
 import { createGroup, goToThread, openDirect } from './chatApi';
 import { useStaff, type StaffEntry } from './directoryApi';
@@ -50,14 +50,7 @@ export function StaffPicker({ multi = false, onPick, buttonText = '' }: StaffPic
           <input class="input" placeholder="e.g. Apapa team" maxLength={100} value={groupName} onInput={(e) => setGroupName((e.currentTarget as HTMLInputElement).value)} />
         </Field>
       ) : null}
-      <input
-        class="input search-input"
-        type="search"
-        placeholder="Search staff"
-        aria-label="Search staff"
-        value={query}
-        onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
-      />
+      <SearchField placeholder="Search staff" value={query} onInput={setQuery} />
       <Loaded load={load} skeleton={<ListSkeleton rows={5} />}>
         {() => (
       <ul class="picker-list">
