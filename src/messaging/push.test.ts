@@ -23,6 +23,9 @@ let shell: FakeShell | null = null;
 let list: Note[] = [];
 let scheduled: LocalNotice[][] = [];
 let pushOn = false;
+// Recorded by the handlers themselves: after a module reset the request layer may reach the server through an earlier copy.
+let posted: Record<string, unknown>[] = [];
+let asked: string[] = [];
 
 async function boot(options: { native?: boolean; firebase?: boolean } = {}) {
   scheduled = [];
@@ -52,10 +55,20 @@ async function boot(options: { native?: boolean; firebase?: boolean } = {}) {
   const push = await import('./push');
   const state = await import('../core/state');
   const { screenServer } = await import('../test/screenServer');
-  const server = screenServer({ '/notifications.php': () => ({ ok: true, notifications: list }), '/push.php': () => ({ ok: true, enabled: pushOn }) });
+  screenServer({
+    '/notifications.php': () => {
+      asked.push('/notifications.php');
+      return { ok: true, notifications: list };
+    },
+    '/push.php': (body) => {
+      if (body.action) posted.push(body);
+      else asked.push('/push.php');
+      return { ok: true, enabled: pushOn };
+    },
+  });
   state.setState({ user: { id: 7, username: 'musa', display_name: 'Musa', role: 'staff' }, unread: 0 });
   const toast = (await import('../frame/kit')).toastStore;
-  return { push, state, server, toast };
+  return { push, state, toast };
 }
 
 function setVisible(visible: boolean) {
@@ -66,6 +79,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   list = [];
   pushOn = false;
+  posted = [];
+  asked = [];
 });
 afterEach(() => {
   shell?.uninstall();
@@ -131,6 +146,33 @@ describe('local notifications from the poll', () => {
   });
 });
 
+describe('push in the foreground', () => {
+  it('stores and registers the token, and on a push shows its title and body, refreshes the badges and never raises it again', async () => {
+    list = notes(1, 40);
+    pushOn = true;
+    const { push, toast } = await boot({ firebase: true });
+    const addListener = (globalThis as unknown as { KorvaneShell: { plugins: Record<string, { addListener: ReturnType<typeof vi.fn> }> } }).KorvaneShell.plugins.Push
+      .addListener;
+    await push.registerPush();
+    const on = (event: string) => addListener.mock.calls.find(([e]) => e === event)![1] as (payload: unknown) => void;
+    on('registration')({ value: 'tok-9' });
+    expect(localStorage.getItem('korvane_team_fcm')).toBe('tok-9');
+    await vi.waitFor(() => expect(posted).toContainEqual({ action: 'register', fcm_token: 'tok-9' }));
+
+    const badges = vi.fn();
+    window.addEventListener('krv-badges', badges);
+    list = [{ id: 41, title: 'Gate 2 closed', is_read: false }, ...list];
+    on('pushReceived')({ title: 'Gate 2 closed', body: 'Use gate 3', data: { nid: '41', link: 'announcement/3' } });
+    expect(toast.get()?.text).toBe('Gate 2 closed: Use gate 3');
+    expect(badges).toHaveBeenCalledTimes(1);
+    expect(push.lastSeenNotificationId()).toBe(41);
+    setVisible(false);
+    await push.pollNotifications();
+    expect(scheduled).toHaveLength(0);
+    window.removeEventListener('krv-badges', badges);
+  });
+});
+
 describe('registration and taps', () => {
   it('follows a tap made before sign-in 300 ms after notifications are set up', async () => {
     const { push, state } = await boot();
@@ -159,10 +201,11 @@ describe('registration and taps', () => {
 
   it('in the web build asks nothing and polls nothing', async () => {
     list = notes(1, 3);
-    const { push, server } = await boot({ native: false });
+    const { push } = await boot({ native: false });
+    expect((await import('../core/native')).isNative).toBe(false);
     await push.registerPush();
     await vi.advanceTimersByTimeAsync(push.NOTIFY_POLL_MS * 3);
-    expect(server.calls).toHaveLength(0);
+    expect([...asked, ...posted]).toHaveLength(0);
   });
 
   it('lets sign-out wait at most 8000 ms for a server and a push service that never answer', async () => {
