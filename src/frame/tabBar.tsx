@@ -44,8 +44,6 @@ export function TabBar({ routeName }: { routeName: string }) {
             key={tab.route}
             class={active ? 'tab active' : 'tab'}
             aria-current={active ? 'page' : undefined}
-            // read as "Chat, 3" rather than the badge run into the label ("3Chat")
-            aria-label={badge ? `${tab.label}, ${badge}` : undefined}
             onClick={() => navigate(tab.route)}
           >
             <span class="tab-icon">
@@ -53,6 +51,8 @@ export function TabBar({ routeName }: { routeName: string }) {
               {badge ? <span class="tab-badge" aria-hidden="true">{badge}</span> : null}
             </span>
             <span class="tab-label">{tab.label}</span>
+            {/* read as "Chat, 3 unread" rather than the badge run into the label ("3Chat") */}
+            {badge ? <span class="sr-only">{`, ${badge} ${tab.route === 'chat' ? 'unread' : 'awaiting approval'}`}</span> : null}
           </button>
         );
       })}
