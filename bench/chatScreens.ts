@@ -1,9 +1,8 @@
 // A chat thread of 5,000 messages and a thread list of 500 threads in real Chromium: opening time,
 // long tasks, elements in the page, typing in the composer (DOM changes in the message list) and
 // per-keystroke time of the thread search. Prints figures only. Run: npx tsx bench/chatScreens.ts
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { benchInChromium } from './support/browserBench';
+import { runInChromium } from './support/chromiumBench';
 
 const MESSAGES = 5000;
 const THREADS = 500;
@@ -80,7 +79,7 @@ async function measure(page: Page, label: string) {
   );
 }
 
-benchInChromium(fileURLToPath(new URL('./support/chatPage.tsx', import.meta.url)), measure).catch((err) => {
+runInChromium(new URL('./support/chatPage.tsx', import.meta.url), measure).catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -1,9 +1,8 @@
 // Task list with 2,000 tasks and task detail with 500 comments in real Chromium, plus typing in the
 // comment composer (per-key event time, long tasks, DOM changes in the comment list).
 // Prints figures only; asserts nothing. Run: npx tsx bench/taskList.ts
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { benchInChromium } from './support/browserBench';
+import { inputFigures, median, runInChromium, watchInput } from './support/chromiumBench';
 
 const TASKS = 2000;
 const COMMENTS = 500;
@@ -23,9 +22,6 @@ interface BenchApi {
 }
 type BenchWindow = Window & { __bench: BenchApi; __changes: () => number };
 
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-
 async function rounds(run: () => Promise<Timing>): Promise<Timing> {
   const all: Timing[] = [];
   for (let i = 0; i < ROUNDS; i++) all.push(await run());
@@ -36,38 +32,16 @@ async function typing(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as BenchWindow;
     w.__changes = w.__bench.watchComments();
-    const seen: { events: number[]; long: number[] } = { events: [], long: [] };
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.events.push(e.duration))).observe({
-      type: 'event',
-      buffered: false,
-      durationThreshold: 0,
-    } as PerformanceObserverInit);
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.long.push(e.duration))).observe({ type: 'longtask' });
-    (window as unknown as { __seen: typeof seen }).__seen = seen;
   });
+  await watchInput(page);
   await page.getByPlaceholder('Write a comment…').focus();
   const start = Date.now();
   await page.keyboard.type(TYPED);
-  const wall = Date.now() - start;
+  const wallMs = Date.now() - start;
   await page.waitForTimeout(300);
-  return page.evaluate(
-    ([chars, wallMs]) => {
-      const w = window as unknown as BenchWindow & { __seen: { events: number[]; long: number[] } };
-      const { events, long } = w.__seen;
-      const sorted = [...events].sort((a, b) => a - b);
-      return {
-        chars,
-        wallMs,
-        events: events.length,
-        medianEvent: sorted[Math.floor(sorted.length / 2)] ?? 0,
-        worstEvent: sorted.at(-1) ?? 0,
-        longTasks: long.length,
-        worstLong: Math.max(0, ...long),
-        domChanges: w.__changes(),
-      };
-    },
-    [TYPED.length, wall] as const,
-  );
+  const figures = await inputFigures(page);
+  const domChanges = await page.evaluate(() => (window as unknown as BenchWindow).__changes());
+  return { chars: TYPED.length, wallMs, ...figures, domChanges };
 }
 
 async function measure(page: Page, label: string) {
@@ -97,7 +71,11 @@ async function measure(page: Page, label: string) {
   );
 }
 
-benchInChromium(fileURLToPath(new URL('./support/taskListPage.tsx', import.meta.url)), measure).catch((err) => {
+async function main(): Promise<void> {
+  await runInChromium(new URL('./support/taskListPage.tsx', import.meta.url), measure);
+}
+
+main().catch((err) => {
   console.error(err);
   process.exit(1);
 });

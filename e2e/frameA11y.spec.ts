@@ -107,6 +107,24 @@ test('axe finds no WCAG 2.1 AA violation on the announcement screens and their s
   expect(await walk(page, screens, sheets)).toEqual([]);
 });
 
+test('axe finds no WCAG 2.1 AA violation on the tracking screens and their sheets, in either theme', async ({ page, signIn }) => {
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  const job = (name: string) => (p: Page) => main(p).getByRole('button', { name, exact: true });
+  const screens: Stop[] = [
+    { route: 'jobs', ready: (p) => main(p).getByRole('link').first() },
+    { route: 'job/1', ready: job('Update') },
+    { route: 'job/36', ready: (p) => main(p).getByTestId('timeline') },
+  ];
+  const sheets: SheetStop[] = [
+    { route: 'jobs', dialog: 'New shipment', open: (p) => main(p).getByRole('button', { name: 'New shipment' }).click() },
+    { route: 'job/1', dialog: 'Add update · KRV-A7K/MEDU40812270', open: (p) => job('Update')(p).click() },
+    { route: 'job/1', dialog: 'Edit · KRV-A7K/MEDU40812270', open: (p) => job('Edit')(p).click() },
+    { route: 'job/1', dialog: 'Soft-delete KRV-A7K/MEDU40812270?', open: (p) => job('Delete')(p).click() },
+  ];
+  expect(await walk(page, screens, sheets)).toEqual([]);
+});
+
 /** The phase screen shown now, in both themes. */
 async function phaseFindings(page: Page, where: string): Promise<string[]> {
   const found: string[] = [];

@@ -12,3 +12,4 @@ import './dashboard';
 import './chat';
 import './notifications';
 import './push';
+import './tracking';

@@ -2,10 +2,12 @@ import type { SeedStep } from './types';
 import core from './core';
 import work from './work';
 import messaging from './messaging';
+import tracking from './tracking';
 
 // One line per module, in dependency order (core first: everyone else needs its users).
 export const SEEDS: readonly SeedStep[] = [
   core,
   work,
   messaging,
+  tracking,
 ];

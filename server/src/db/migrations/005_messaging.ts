@@ -39,15 +39,20 @@ export default {
         last_seen TEXT NOT NULL
       );
       CREATE INDEX push_tokens_user ON push_tokens (user_id);
-      ALTER TABLE notifications ADD COLUMN kind TEXT NOT NULL DEFAULT '';
+    `);
+    // Another module may have given notifications their kind already.
+    const cols = db.prepare("SELECT name FROM pragma_table_info('notifications')").pluck().all() as string[];
+    if (!cols.includes('kind')) db.exec(`ALTER TABLE notifications ADD COLUMN kind TEXT NOT NULL DEFAULT ''`);
+    db.exec(`
       UPDATE notifications SET kind = CASE
         WHEN link LIKE 'task/%' THEN 'task'
         WHEN link LIKE 'chat/%' THEN 'chat'
         WHEN link LIKE 'announcement%' THEN 'announce'
         WHEN link LIKE 'job/%' OR link = 'jobs' THEN 'track'
         WHEN link LIKE 'client/%' OR link LIKE 'lead/%' OR link = 'crm' THEN 'crm'
-        ELSE '' END;
-      CREATE INDEX notifications_user_id ON notifications (user_id, id);
+        ELSE kind END
+      WHERE kind = '';
+      CREATE INDEX IF NOT EXISTS notifications_user_id ON notifications (user_id, id);
     `);
   },
 };

@@ -3,6 +3,7 @@ import core from './001_core';
 import work from './002_work';
 import answersEmail from './003_answers_email';
 import messaging from './005_messaging';
+import tracking from './006_tracking';
 
 export interface Migration {
   version: number;
@@ -15,4 +16,5 @@ export const MIGRATIONS: readonly Migration[] = [
   work,
   answersEmail,
   messaging,
+  tracking,
 ];

@@ -1,19 +1,23 @@
-// Shared by the in-browser benches: bundles a page entry with Vite, serves it from loopback and
-// runs a measurement in Chromium at each CPU slowdown.
+// What the in-browser list benches share: the page bundle, a loopback page server and one Chromium
+// page per CPU rate.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import preact from '@preact/preset-vite';
 
 export const CPU_SLOWDOWN = 4;
 
-async function bundle(entry: string): Promise<{ js: string; css: string }> {
+export const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+/** Builds the page script (and its styles) from a support entry such as './support/taskListPage.tsx'. */
+export async function bundle(entry: URL): Promise<{ js: string; css: string }> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
     plugins: [preact()],
-    build: { write: false, minify: true, cssCodeSplit: false, lib: { entry, formats: ['es'], fileName: 'bench' } },
+    build: { write: false, minify: true, cssCodeSplit: false, lib: { entry: fileURLToPath(entry), formats: ['es'], fileName: 'bench' } },
   });
   const result = Array.isArray(out) ? out[0] : out;
   if (!('output' in result)) throw new Error('unexpected build result');
@@ -23,16 +27,12 @@ async function bundle(entry: string): Promise<{ js: string; css: string }> {
   return { js: chunk.code, css: css && css.type === 'asset' ? String(css.source) : '' };
 }
 
-/**
- * Serves `entry` as a page (API paths answer an empty JSON record) and calls `measure` once per
- * CPU slowdown in a fresh phone-sized page, after the entry has set `window.__bench`.
- */
-export async function benchInChromium(entry: string, measure: (page: Page, label: string) => Promise<void>): Promise<void> {
+/** Serves the bundle on loopback and runs `measure` in a 360×740 page, unthrottled and with the CPU slowed. */
+export async function runInChromium(entry: URL, measure: (page: Page, label: string) => Promise<void>): Promise<void> {
   const { js, css } = await bundle(entry);
   const server = createServer((req, res) => {
     if (req.url === '/bench.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
     if (req.url === '/bench.css') return void res.writeHead(200, { 'Content-Type': 'text/css' }).end(css);
-    if (req.url?.startsWith('/api/')) return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
     res
       .writeHead(200, { 'Content-Type': 'text/html' })
       .end('<!doctype html><html data-theme="dark"><link rel="stylesheet" href="/bench.css"><div id="root"></div><script type="module" src="/bench.js"></script></html>');
@@ -54,4 +54,40 @@ export async function benchInChromium(entry: string, measure: (page: Page, label
     await browser.close();
     server.close();
   }
+}
+
+export interface InputFigures {
+  events: number;
+  medianEvent: number;
+  worstEvent: number;
+  longTasks: number;
+  worstLong: number;
+}
+
+/** Starts recording input-event durations (to next paint) and long tasks in the page. */
+export async function watchInput(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { events: number[]; long: number[] } = { events: [], long: [] };
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.events.push(e.duration))).observe({
+      type: 'event',
+      buffered: false,
+      durationThreshold: 0,
+    } as PerformanceObserverInit);
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => seen.long.push(e.duration))).observe({ type: 'longtask' });
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+  });
+}
+
+export function inputFigures(page: Page): Promise<InputFigures> {
+  return page.evaluate(() => {
+    const { events, long } = (window as unknown as { __seen: { events: number[]; long: number[] } }).__seen;
+    const sorted = [...events].sort((a, b) => a - b);
+    return {
+      events: events.length,
+      medianEvent: sorted[Math.floor(sorted.length / 2)] ?? 0,
+      worstEvent: sorted.at(-1) ?? 0,
+      longTasks: long.length,
+      worstLong: Math.max(0, ...long),
+    };
+  });
 }
