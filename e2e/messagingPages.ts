@@ -2,21 +2,13 @@
 // signed-in user in a context of its own, and for hiding the page.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { ServerApi, SessionPayload } from './support/api';
-import { APP_PATH } from './support/fixtures';
+import { APP_PATH, giveSession } from './support/fixtures';
 
 export async function signInContext(browser: Browser, api: ServerApi, username: string): Promise<{ context: BrowserContext; page: Page; session: SessionPayload }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, reducedMotion: 'reduce', locale: 'en-GB', timezoneId: 'Africa/Lagos' });
   const page = await context.newPage();
   const session = await api.login(username);
-  await context.addCookies([{ name: 'krv_session', value: session.token, url: api.url, httpOnly: true, sameSite: 'Lax' }]);
-  await page.goto(`${api.url}/__test/blank`);
-  await page.evaluate(
-    ([token, uid]) => {
-      localStorage.setItem('korvane_team_session', token);
-      localStorage.setItem('korvane_team_uid', String(uid));
-    },
-    [session.token, session.user.id] as const,
-  );
+  await giveSession(context, page, api, session);
   await page.goto(`${api.url}${APP_PATH}`);
   return { context, page, session };
 }
