@@ -13,3 +13,7 @@ import './chat';
 import './notifications';
 import './push';
 import './tracking';
+import './users';
+import './roles';
+import './systemLog';
+import './crm';

@@ -3,6 +3,7 @@ import core from './core';
 import work from './work';
 import messaging from './messaging';
 import tracking from './tracking';
+import crm from './crm';
 
 // One line per module, in dependency order (core first: everyone else needs its users).
 export const SEEDS: readonly SeedStep[] = [
@@ -10,4 +11,5 @@ export const SEEDS: readonly SeedStep[] = [
   work,
   messaging,
   tracking,
+  crm,
 ];

@@ -4,6 +4,7 @@ import work from './002_work';
 import answersEmail from './003_answers_email';
 import messaging from './005_messaging';
 import tracking from './006_tracking';
+import crm from './007_crm';
 
 export interface Migration {
   version: number;
@@ -17,4 +18,5 @@ export const MIGRATIONS: readonly Migration[] = [
   answersEmail,
   messaging,
   tracking,
+  crm,
 ];
