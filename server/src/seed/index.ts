@@ -1,6 +1,7 @@
 import type { SeedStep } from './types';
 import core from './core';
 import work from './work';
+import messaging from './messaging';
 import tracking from './tracking';
 import crm from './crm';
 
@@ -8,6 +9,7 @@ import crm from './crm';
 export const SEEDS: readonly SeedStep[] = [
   core,
   work,
+  messaging,
   tracking,
   crm,
 ];
