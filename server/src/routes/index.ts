@@ -9,3 +9,7 @@ import './dailyReport';
 import './announcements';
 import './directory';
 import './dashboard';
+import './shipments';
+import './containers';
+import './shipmentFlow';
+import './mom';
