@@ -18,7 +18,7 @@ import { registerOfflineWorker } from './updates/register';
 import './session/register';
 import './work/register';
 import './messaging/register';
-import './shipments/archiveRegister';
+import './shipments/register';
 
 // Load-time order matters: the outbox's online listener must precede the connection watch's.
 loadSessionToken();

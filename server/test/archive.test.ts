@@ -78,6 +78,22 @@ describe('archive records', () => {
     syncArchiveFromJob(app.db, { ...job, id: 9002, short_code: 'KRV-Q8Z', is_deleted: 1 });
     expect(searchRecords(app.db, 'KRV-Q8Z', '')).toHaveLength(0);
   });
+  it('follows a job booked, edited and deleted through the tracking endpoints', async () => {
+    const made = await post(app, ops, '/track_create.php', { customer_name: 'Lagoon Paints Ltd', origin: 'Hamburg', destination: 'Apapa', bl_number: 'HLCU99' });
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    const code = made.body.short_code as string;
+    expect(searchRecords(app.db, code, 'tracking')).toMatchObject([{ krv_code: code, label: 'Lagoon Paints Ltd · B/L HLCU99', origin: 'Hamburg' }]);
+    await post(app, ops, '/track_edit.php', { id: made.body.id, customer_name: 'Lagoon Paints Ltd', origin: 'Hamburg', destination: 'Onne', bl_number: 'HLCU100' });
+    expect(searchRecords(app.db, code, 'tracking')).toMatchObject([{ label: 'Lagoon Paints Ltd · B/L HLCU100', destination: 'Onne' }]);
+    await post(app, ops, '/track_delete.php', { id: made.body.id, confirm: 'DELETE' });
+    expect(searchRecords(app.db, code, '')).toEqual([]);
+  });
+
+  it('files the seeded tracking jobs in the archive', () => {
+    const jobs = count(app, 'SELECT COUNT(*) FROM tracking_jobs WHERE is_deleted = 0');
+    expect(jobs).toBeGreaterThan(0);
+    expect(count(app, "SELECT COUNT(*) FROM shipment_records WHERE source = 'tracking' AND job_id IN (SELECT id FROM tracking_jobs WHERE is_deleted = 0)")).toBe(jobs);
+  });
 });
 
 describe('documents', () => {

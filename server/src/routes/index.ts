@@ -9,6 +9,7 @@ import './dailyReport';
 import './announcements';
 import './directory';
 import './dashboard';
+import './tracking';
 import './shipments';
 import './containers';
 import './shipmentFlow';
