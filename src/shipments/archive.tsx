@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Plus, Search, Ship } from 'lucide-preact';
-import { Chip, FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import { FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { docCountText, listMeta, SEARCH_LIMIT, useShipments, type ShipmentRecord, type Source } from './archiveApi';
 import { openRecordSheet } from './archiveForms';
@@ -24,7 +24,8 @@ function RecordRow({ record }: { record: ShipmentRecord }) {
         <span class="archive-row-title">{record.label}</span>
         <span class="archive-row-meta muted small">{listMeta(record)}</span>
       </span>
-      <Chip text={docCountText(record.doc_count)} />
+      {/* the count reads as written ("1 doc"), which the kit's plain chip would capitalise */}
+      <span class="chip">{docCountText(record.doc_count)}</span>
     </a>
   );
 }

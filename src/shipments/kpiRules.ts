@@ -52,9 +52,8 @@ export function flowDelay(r: KpiRow): string {
 }
 
 export function flowLine(r: KpiRow): string {
-  const days = (v: unknown) => (figure(v) === null ? '—' : `${figure(v)}d`);
   const reason = text(r.delay_reason);
-  return `Expected ${days(r.expected_clear_days)} · Actual ${days(r.actual_clear_days)} · Delay ${flowDelay(r)}${reason ? ` · ${reason}` : ''}`;
+  return `Expected ${orDash(r.expected_clear_days)}d · Actual ${orDash(r.actual_clear_days)}d · Delay ${flowDelay(r)}${reason ? ` · ${reason}` : ''}`;
 }
 
 /** The dot in front of a flow row: on time, late, or not known yet. */
