@@ -193,6 +193,34 @@ export async function acceptFile(db: Database, file: ReceivedFile | null, policy
   }
 }
 
+/**
+ * The whole of an upload: the form received, its fields read by `read` (which refuses with a
+ * sentence), the file checked and stored, and `save` run in one transaction with it. Whatever is
+ * refused or fails on the way leaves no file behind.
+ */
+export async function storeUpload<F>(
+  ctx: Ctx,
+  policy: UploadPolicy,
+  read: (fields: Record<string, string>) => F,
+  save: (file: StoredFile, form: F) => { id: number },
+): Promise<{ id: number }> {
+  const got = await receiveUpload(ctx, policy);
+  let form: F;
+  try {
+    form = read(got.fields);
+  } catch (err) {
+    if (got.file) await discard(got.file.tmp);
+    throw err;
+  }
+  const file = await acceptFile(ctx.db, got.file, policy);
+  try {
+    return ctx.db.transaction(() => save(file, form))();
+  } catch (err) {
+    removeStoredSync(ctx.db, policy.kind, file.stored_name);
+    throw err;
+  }
+}
+
 /** Removes a stored file; one already missing is fine. */
 export async function removeStored(db: Database, kind: FileKind, stored: string): Promise<void> {
   await discard(storedPath(db, kind, stored));

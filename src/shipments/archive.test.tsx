@@ -13,6 +13,10 @@ const record = (patch: Partial<ShipmentRecord>): ShipmentRecord => ({
   origin: '', destination: '', ship_date: '', notes: '', doc_count: 0, ...patch,
 });
 
+const tick = (ms: number) => act(async () => {
+  await vi.advanceTimersByTimeAsync(ms);
+});
+
 afterEach(() => {
   cleanup();
   closeAllSheets();
@@ -46,19 +50,19 @@ describe('ShipmentsArchive', () => {
     vi.useFakeTimers();
     const server = screenServer().on('/shipments.php', { ok: true, shipments: [record({ doc_count: 1 })] });
     renderScreen(<ShipmentsArchive />, { user: OPS, server });
-    await act(() => vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS));
+    await tick(SEARCH_DELAY_MS);
     expect(screen.getByText('1 doc')).toBeTruthy();
     const box = screen.getByRole('searchbox', { name: 'Search shipments' });
     for (const typed of ['m', 'ms', 'msk', ' msku ']) {
       fireEvent.input(box, { target: { value: typed } });
-      await act(() => vi.advanceTimersByTimeAsync(100));
+      await tick(100);
     }
-    await act(() => vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 101));
+    await tick(SEARCH_DELAY_MS - 101);
     expect(server.calls.map((c) => c.path)).toEqual(['/shipments.php?action=list&q=&source=']);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await tick(1);
     expect(server.calls.map((c) => c.path)).toEqual(['/shipments.php?action=list&q=&source=', '/shipments.php?action=list&q=msku&source=']);
     fireEvent.click(screen.getByRole('button', { name: 'Added manually' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await tick(0);
     expect(server.calls.at(-1)!.path).toBe('/shipments.php?action=list&q=msku&source=manual');
   });
 });

@@ -19,17 +19,21 @@ export const SEARCH_LIMIT = 100;
 
 export type Source = '' | 'tracking' | 'manual';
 
-export interface ShipmentRecord {
-  id: number;
-  label: string;
-  source: string;
-  krv_code: string;
+
+export interface RecordFields {
   bl_number: string;
   company_name: string;
   origin: string;
   destination: string;
   ship_date: string;
   notes: string;
+}
+
+export interface ShipmentRecord extends RecordFields {
+  id: number;
+  label: string;
+  source: string;
+  krv_code: string;
   doc_count: number;
 }
 
@@ -92,14 +96,6 @@ export const recordPath = (id: string | number) => `${SHIPMENTS}?action=get&id=$
 export const useShipments = (q: string, source: Source): Loading<ShipmentRecord[]> => useEndpoint(listPath(q, source), toRecordList);
 export const useShipmentRecord = (id: string): Loading<RecordAnswer> => useEndpoint(recordPath(id), toRecordAnswer);
 
-export interface RecordFields {
-  bl_number: string;
-  company_name: string;
-  origin: string;
-  destination: string;
-  ship_date: string;
-  notes: string;
-}
 
 export const RECORD_KEYS: readonly (keyof RecordFields)[] = ['bl_number', 'company_name', 'origin', 'destination', 'ship_date', 'notes'];
 

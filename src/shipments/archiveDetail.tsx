@@ -1,5 +1,4 @@
-import { ChevronRight, FileText, Paperclip } from 'lucide-preact';
-import { formatBytes, formatStamp } from '../frame/format';
+import { ChevronRight, Paperclip } from 'lucide-preact';
 import { Card, confirmDialog, EmptyState, ListSkeleton, Loaded, openSheet, SectionHead, showToast, TopBar, useSubmit } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
 import {
@@ -12,7 +11,7 @@ import {
   type ShipmentRecord,
 } from './archiveApi';
 import { DocumentUploadForm, openRecordSheet } from './archiveForms';
-import { openOutside } from './filePick';
+import { FileRow, fileMeta, openOutside } from './files';
 
 function openUpload(recordId: number, types: string[], reload: () => void) {
   const close = openSheet(
@@ -46,14 +45,7 @@ function DocumentRow({ doc, canDelete, reload }: { doc: ShipmentDocument; canDel
     showToast,
   );
   return (
-    <li class="doc-row">
-      <span class="doc-mark" aria-hidden="true">
-        <FileText size={18} />
-      </span>
-      <span class="doc-main">
-        <span class="doc-title">{docTitle(doc)}</span>
-        <span class="muted small doc-meta">{`${doc.orig_name} · ${formatBytes(doc.size)} · ${doc.uploader_name} · ${formatStamp(doc.created_at)}`}</span>
-      </span>
+    <FileRow title={docTitle(doc)} meta={fileMeta(doc)}>
       <span class="doc-actions">
         <button type="button" class="btn btn-ghost btn-small" aria-label="Open" onClick={() => openOutside(documentUrl(doc.id))}>
           Open
@@ -64,7 +56,7 @@ function DocumentRow({ doc, canDelete, reload }: { doc: ShipmentDocument; canDel
           </button>
         ) : null}
       </span>
-    </li>
+    </FileRow>
   );
 }
 

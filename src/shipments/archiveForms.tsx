@@ -13,7 +13,7 @@ import {
   uploadProblem,
   type ShipmentRecord,
 } from './archiveApi';
-import { FilePick } from './filePick';
+import { FilePick } from './files';
 
 export function ShipmentRecordForm({ record, done }: { record: ShipmentRecord | null; done: (id: number) => void }) {
   const fields = useFields(() => recordFields(record), RECORD_LIMITS);

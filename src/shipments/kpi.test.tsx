@@ -90,7 +90,9 @@ describe('KpiRecordForm', () => {
     expect(server.writes()[0].body).toMatchObject({ action: 'update', id: 3, gate_in_date: '2026-03-01 09:30:00' });
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     const ask = await screen.findByRole('dialog', { name: 'Delete this container?' });
-    await act(async () => fireEvent.click(within(ask).getByRole('button', { name: 'Delete' })));
+    await act(async () => {
+      fireEvent.click(within(ask).getByRole('button', { name: 'Delete' }));
+    });
     await vi.waitFor(() => expect(done).toHaveBeenCalledWith('Deleted'));
     expect(server.writes()[1].body).toEqual({ action: 'delete', id: 3 });
   });

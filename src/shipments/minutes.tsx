@@ -1,9 +1,8 @@
 import { useState } from 'preact/hooks';
-import { ChevronRight, FileText, Upload } from 'lucide-preact';
-import { formatBytes, formatStamp } from '../frame/format';
+import { ChevronRight, Upload } from 'lucide-preact';
 import { Card, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, problem, showToast, TopBar, useFields, useSubmit } from '../frame/kit';
 import { goBack } from '../frame/routes';
-import { FilePick, openOutside } from './filePick';
+import { FilePick, FileRow, fileMeta, openOutside } from './files';
 import { MOM_ACCEPT, MOM_TITLE_LIMIT, minutesProblem, minutesUrl, uploadMinutes, useMinutes, type MinuteFile } from './minutesApi';
 
 export function MinutesUploadForm({ done }: { done: () => void }) {
@@ -30,18 +29,11 @@ export function MinutesUploadForm({ done }: { done: () => void }) {
 
 function MinuteRow({ file }: { file: MinuteFile }) {
   return (
-    <li class="doc-row">
-      <span class="doc-mark" aria-hidden="true">
-        <FileText size={18} />
-      </span>
-      <span class="doc-main">
-        <span class="doc-title">{file.title || file.orig_name}</span>
-        <span class="muted small doc-meta">{`${file.orig_name} · ${formatBytes(file.size)} · ${file.uploader_name} · ${formatStamp(file.created_at)}`}</span>
-      </span>
+    <FileRow title={file.title || file.orig_name} meta={fileMeta(file)}>
       <button type="button" class="btn btn-ghost btn-small" aria-label="Download" onClick={() => openOutside(minutesUrl(file.id))}>
         Download
       </button>
-    </li>
+    </FileRow>
   );
 }
 

@@ -3,7 +3,7 @@
 import { endpoint, FORBIDDEN_TEXT, HttpError, UNKNOWN_ACTION_TEXT, type AuthUser, type Ctx } from '../endpoints';
 import { stmt } from '../db/stmt';
 import { id, str } from '../validate';
-import { acceptFile, discard, fileDownload, MB, receiveUpload, removeStoredSync, type StoredFile, type UploadPolicy } from '../fileStore';
+import { fileDownload, MB, storeUpload, type StoredFile, type UploadPolicy } from '../fileStore';
 
 export const MOM_POLICY: UploadPolicy = {
   kind: 'minutes',
@@ -31,29 +31,18 @@ function list(ctx: Ctx, user: AuthUser) {
 
 async function upload(ctx: Ctx, user: AuthUser) {
   if (!canUploadMinutes(user)) throw new HttpError(403, FORBIDDEN_TEXT);
-  const got = await receiveUpload(ctx, MOM_POLICY);
-  let title: string;
-  try {
-    if (got.fields.action !== 'upload') throw new HttpError(400, UNKNOWN_ACTION_TEXT);
-    title = str(got.fields, 'title', { max: MOM_TITLE_MAX });
-  } catch (err) {
-    if (got.file) await discard(got.file.tmp);
-    throw err;
-  }
-  const file = await acceptFile(ctx.db, got.file, MOM_POLICY);
-  try {
-    return ctx.db.transaction(() => {
-      const r = stmt(
-        ctx.db,
-        'INSERT INTO mom_files (title, orig_name, stored_name, mime, size, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(title, file.orig_name, file.stored_name, file.mime, file.size, user.id, ctx.now());
-      ctx.audit('mom_upload', `Minutes "${title || file.orig_name}" (${file.orig_name}, ${file.size} bytes)`);
-      return { id: Number(r.lastInsertRowid) };
-    })();
-  } catch (err) {
-    removeStoredSync(ctx.db, 'minutes', file.stored_name);
-    throw err;
-  }
+  const readTitle = (fields: Record<string, string>) => {
+    if (fields.action !== 'upload') throw new HttpError(400, UNKNOWN_ACTION_TEXT);
+    return str(fields, 'title', { max: MOM_TITLE_MAX });
+  };
+  return storeUpload(ctx, MOM_POLICY, readTitle, (file, title) => {
+    const r = stmt(
+      ctx.db,
+      'INSERT INTO mom_files (title, orig_name, stored_name, mime, size, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(title, file.orig_name, file.stored_name, file.mime, file.size, user.id, ctx.now());
+    ctx.audit('mom_upload', `Minutes "${title || file.orig_name}" (${file.orig_name}, ${file.size} bytes)`);
+    return { id: Number(r.lastInsertRowid) };
+  });
 }
 
 async function download(ctx: Ctx) {

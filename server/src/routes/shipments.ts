@@ -5,8 +5,8 @@ import type { Database } from 'better-sqlite3';
 import { endpoint, FORBIDDEN_TEXT, HttpError, UNKNOWN_ACTION_TEXT, type AuthUser, type Ctx } from '../endpoints';
 import { stmt } from '../db/stmt';
 import { id, oneOf, str } from '../validate';
-import { readShipmentRecord } from '../records/shipmentRecord';
-import { acceptFile, discard, fileDownload, MB, receiveUpload, removeStored, removeStoredSync, type UploadPolicy } from '../fileStore';
+import { readShipmentRecord, type RecordInput } from '../records/shipmentRecord';
+import { fileDownload, MB, removeStored, storeUpload, type UploadPolicy } from '../fileStore';
 
 export const DOC_TYPES: readonly string[] = [
   'Bill of Lading',
@@ -43,17 +43,11 @@ export function canDocs(user: AuthUser): boolean {
   return Boolean(user.caps.shipments_view && user.caps.tracking_edit);
 }
 
-interface RecordRow {
+interface RecordRow extends RecordInput {
   id: number;
   source: 'tracking' | 'manual';
   job_id: number | null;
   krv_code: string;
-  bl_number: string;
-  company_name: string;
-  origin: string;
-  destination: string;
-  ship_date: string;
-  notes: string;
   doc_count: number;
 }
 
@@ -201,31 +195,17 @@ function readDocFields(db: Database, fields: Record<string, string>) {
 
 async function upload(ctx: Ctx, user: AuthUser) {
   requireDocs(user);
-  const got = await receiveUpload(ctx, DOC_POLICY);
-  let form: ReturnType<typeof readDocFields>;
-  try {
-    form = readDocFields(ctx.db, got.fields);
-  } catch (err) {
-    if (got.file) await discard(got.file.tmp);
-    throw err;
-  }
-  const file = await acceptFile(ctx.db, got.file, DOC_POLICY);
-  try {
-    return ctx.db.transaction(() => {
-      const now = ctx.now();
-      const r = stmt(
-        ctx.db,
-        `INSERT INTO shipment_docs (record_id, doc_type, description, orig_name, stored_name, mime, size, uploaded_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(form.record.id, form.docType, form.description, file.orig_name, file.stored_name, file.mime, file.size, user.id, now);
-      stmt(ctx.db, 'UPDATE shipment_records SET updated_at = ? WHERE id = ?').run(now, form.record.id);
-      ctx.audit('shipment_doc_upload', `${form.docType} "${file.orig_name}" (${file.size} bytes) on shipment record #${form.record.id}`);
-      return { id: Number(r.lastInsertRowid) };
-    })();
-  } catch (err) {
-    removeStoredSync(ctx.db, 'docs', file.stored_name);
-    throw err;
-  }
+  return storeUpload(ctx, DOC_POLICY, (fields) => readDocFields(ctx.db, fields), (file, form) => {
+    const now = ctx.now();
+    const r = stmt(
+      ctx.db,
+      `INSERT INTO shipment_docs (record_id, doc_type, description, orig_name, stored_name, mime, size, uploaded_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(form.record.id, form.docType, form.description, file.orig_name, file.stored_name, file.mime, file.size, user.id, now);
+    stmt(ctx.db, 'UPDATE shipment_records SET updated_at = ? WHERE id = ?').run(now, form.record.id);
+    ctx.audit('shipment_doc_upload', `${form.docType} "${file.orig_name}" (${file.size} bytes) on shipment record #${form.record.id}`);
+    return { id: Number(r.lastInsertRowid) };
+  });
 }
 
 function docRow(db: Database, docId: number): DocRow {

@@ -1,5 +1,6 @@
+import type { ComponentChildren } from 'preact';
 import { FileText } from 'lucide-preact';
-import { formatBytes } from '../frame/format';
+import { formatBytes, formatStamp } from '../frame/format';
 import type { FieldIds } from '../frame/kit/submit';
 
 export interface FilePickProps {
@@ -39,3 +40,22 @@ export function FilePick({ file, accept, title, hint, onPick, ids }: FilePickPro
     </label>
   );
 }
+
+/** One stored file in a list: its mark, title, "name · size · uploader · time" and its buttons. */
+export function FileRow({ title, meta, children }: { title: string; meta: string; children: ComponentChildren }) {
+  return (
+    <li class="doc-row">
+      <span class="doc-mark" aria-hidden="true">
+        <FileText size={18} />
+      </span>
+      <span class="doc-main">
+        <span class="doc-title">{title}</span>
+        <span class="muted small doc-meta">{meta}</span>
+      </span>
+      {children}
+    </li>
+  );
+}
+
+export const fileMeta = (f: { orig_name: string; size: number; uploader_name: string; created_at: string }) =>
+  `${f.orig_name} · ${formatBytes(f.size)} · ${f.uploader_name} · ${formatStamp(f.created_at)}`;
