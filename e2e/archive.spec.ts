@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { makePdf } from '../server/src/seed/demoFiles';
+import { makeDocx, makePdf } from '../server/src/seed/demoFiles';
 import { test, expect } from './support/fixtures';
 import { ArchivePage, fillRecord, RecordPage, sheet } from './archivePages';
 import { go, toast } from './workPages';
@@ -159,4 +159,33 @@ test('adding a container changes the summary as the rules say', async ({ page, s
   const row = root.getByRole('button').filter({ hasText: 'TGHU7654321' });
   await expect(row.getByText('Clear RED · 12d')).toBeVisible();
   await expect(row.getByText('Cost ₦139,062 / ₦0')).toBeVisible();
+});
+
+test('minutes are uploaded as Word files and downloaded by a colleague who cannot upload', async ({ page, signIn }) => {
+  const docx = makeDocx(['Weekly ops meeting', 'Apapa trucks booked a day earlier.']);
+  await signIn(page, 'folake');
+  await waitForHome(page);
+  await go(page, 'minutes');
+  const root = page.locator('.screen.minutes');
+  await root.getByRole('button', { name: 'Upload Word minutes' }).click();
+  const form = sheet(page);
+  await form.getByLabel('Choose a Word file').setInputFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: PDF });
+  await form.getByRole('button', { name: 'Upload' }).click();
+  await expect(form.getByRole('alert')).toHaveText('Only Word files (.doc or .docx)');
+  await form.getByLabel('Choose a Word file').setInputFiles({ name: 'Ops-24-Dec.DOCX', mimeType: 'application/octet-stream', buffer: docx });
+  await form.getByLabel('Title').fill('Christmas eve ops');
+  await form.getByRole('button', { name: 'Upload' }).click();
+  await expect(toast(page)).toHaveText('Uploaded');
+  await expect(root.getByRole('listitem').first()).toContainText('Christmas eve ops');
+
+  await signIn(page, 'seun');
+  await waitForHome(page);
+  await go(page, 'minutes');
+  await expect(root.getByRole('listitem').first()).toContainText('Ops-24-Dec.DOCX · 1 KB · Folake Adewale');
+  await expect(root.getByRole('button', { name: 'Upload Word minutes' })).toHaveCount(0);
+  const asked = page.context().waitForEvent('request', (r) => r.url().includes('mom.php?action=download'));
+  await root.getByRole('listitem').first().getByRole('button', { name: 'Download' }).click();
+  const file = await page.request.get((await asked).url());
+  expect(Buffer.compare(await file.body(), docx)).toBe(0);
+  expect(file.headers()['content-disposition']).toBe(`attachment; filename="Ops-24-Dec.DOCX"; filename*=UTF-8''Ops-24-Dec.DOCX`);
 });
