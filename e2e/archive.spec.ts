@@ -167,7 +167,7 @@ test('minutes are uploaded as Word files and downloaded by a colleague who canno
   await waitForHome(page);
   await go(page, 'minutes');
   const root = page.locator('.screen.minutes');
-  await root.getByRole('button', { name: 'Upload Word minutes' }).click();
+  await root.getByRole('button', { name: /^Upload Word minutes/ }).click();
   const form = sheet(page);
   await form.getByLabel('Choose a Word file').setInputFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: PDF });
   await form.getByRole('button', { name: 'Upload' }).click();
@@ -182,7 +182,7 @@ test('minutes are uploaded as Word files and downloaded by a colleague who canno
   await waitForHome(page);
   await go(page, 'minutes');
   await expect(root.getByRole('listitem').first()).toContainText('Ops-24-Dec.DOCX · 1 KB · Folake Adewale');
-  await expect(root.getByRole('button', { name: 'Upload Word minutes' })).toHaveCount(0);
+  await expect(root.getByRole('button', { name: /^Upload Word minutes/ })).toHaveCount(0);
   const asked = page.context().waitForEvent('request', (r) => r.url().includes('mom.php?action=download'));
   await root.getByRole('listitem').first().getByRole('button', { name: 'Download' }).click();
   const file = await page.request.get((await asked).url());

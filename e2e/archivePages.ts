@@ -33,7 +33,7 @@ export class RecordPage {
   }
 
   get attachCard() {
-    return this.root.getByRole('button', { name: 'Attach a document' });
+    return this.root.getByRole('button', { name: /^Attach a document/ });
   }
 
   documents() {

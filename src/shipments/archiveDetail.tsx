@@ -92,7 +92,7 @@ export function ShipmentRecordDetail({ id }: ScreenProps) {
           <>
             <RecordHeader record={a.shipment!} />
             {a.can_docs ? (
-              <Card class="attach-card" onClick={() => openUpload(a.shipment!.id, a.doc_types, quietly)} label="Attach a document">
+              <Card class="attach-card" onClick={() => openUpload(a.shipment!.id, a.doc_types, quietly)}>
                 <Paperclip size={18} aria-hidden="true" />
                 <span class="attach-main">
                   <b>Attach a document</b>

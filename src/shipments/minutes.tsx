@@ -57,7 +57,7 @@ export function MinutesScreen() {
     <div class="screen minutes">
       <TopBar title="Minutes of meeting" onBack={() => goBack('more')} />
       {load.data?.can_upload ? (
-        <Card class="attach-card" onClick={openUpload} label="Upload Word minutes">
+        <Card class="attach-card" onClick={openUpload}>
           <Upload size={18} aria-hidden="true" />
           <span class="attach-main">
             <b>Upload Word minutes</b>
