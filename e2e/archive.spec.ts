@@ -3,6 +3,7 @@ import { makeDocx, makePdf } from '../server/src/seed/demoFiles';
 import { test, expect } from './support/fixtures';
 import { ArchivePage, fillRecord, RecordPage, sheet } from './archivePages';
 import { go, toast } from './workPages';
+import { phoneStorage } from './sessionPages';
 
 const PDF = makePdf(['Bill of Lading', 'B/L EKO-7781', 'Korvane Nigeria Limited']);
 
@@ -116,8 +117,7 @@ test('offline, record writes and uploads are refused at once and nothing is queu
   await form.getByLabel('Choose a file').setInputFiles({ name: 'seal.pdf', mimeType: 'application/pdf', buffer: PDF });
   await form.getByRole('button', { name: 'Upload' }).click();
   await expect(form.getByRole('alert')).toHaveText('This needs the internet. Please reconnect and try again.');
-  const queued = await page.evaluate(() => document.body.textContent?.match(/waiting to sync|pending change/i)?.[0] ?? '');
-  expect(queued).toBe('');
+  expect((await phoneStorage(page)).outbox).toBe(0);
 });
 
 test('a user without the right to file papers can open documents but not attach or delete', async ({ page, signIn }) => {
