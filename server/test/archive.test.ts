@@ -221,3 +221,29 @@ describe('/mom.php', () => {
     expect(count(app, "SELECT COUNT(*) FROM system_log WHERE action = 'mom_upload'")).toBe(1);
   });
 });
+
+describe('rights per endpoint and role', () => {
+  // [call, body or query, expected status for sales (no archive), accounts (archive, no papers), operations]
+  const table: [string, 'GET' | 'POST', string, Record<string, unknown> | null, [number, number, number]][] = [
+    ['archive list', 'GET', '/shipments.php?action=list&q=&source=', null, [403, 200, 200]],
+    ['archive record', 'GET', '/shipments.php?action=get&id=1', null, [403, 200, 200]],
+    ['archive document', 'GET', '/shipments.php?action=download&id=1', null, [403, 200, 200]],
+    ['record create', 'POST', '/shipments.php', { action: 'create', id: 0, bl_number: 'R-1', company_name: 'Rights Co' }, [403, 200, 200]],
+    ['record update', 'POST', '/shipments.php', { action: 'update', id: 2, bl_number: 'HLCU5521907', company_name: 'Chukwu & Sons Ent.', origin: 'Antwerp', destination: 'Tin Can' }, [403, 200, 200]],
+    ['document delete', 'POST', '/shipments.php', { action: 'delete_doc', id: 999999 }, [403, 403, 404]],
+    ['containers', 'GET', '/containers.php', null, [403, 200, 200]],
+    ['container create', 'POST', '/containers.php', { action: 'create', container_no: 'R1' }, [403, 200, 200]],
+    ['shipment flow', 'GET', '/shipment_flow.php', null, [403, 403, 200]],
+    ['flow create', 'POST', '/shipment_flow.php', { action: 'create', awb_bl: 'R1' }, [403, 403, 200]],
+    ['minutes', 'GET', '/mom.php?action=list', null, [403, 200, 200]],
+    ['minutes file', 'GET', '/mom.php?action=download&id=1', null, [403, 200, 200]],
+  ];
+  it.each(table)('%s', async (_name, method, path, body, want) => {
+    const got = [];
+    for (const who of [sales, accounts, ops]) {
+      got.push((method === 'GET' ? await get(app, who, path) : await post(app, who, path, body!)).status);
+    }
+    expect(got).toEqual(want);
+    expect((method === 'GET' ? await get(app, null, path) : await post(app, null, path, body!)).status).toBe(401);
+  });
+});
