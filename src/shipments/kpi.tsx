@@ -1,7 +1,10 @@
+import type { ComponentChildren } from 'preact';
 import { Container, Plus, Ship } from 'lucide-preact';
+import type { Loading } from '../data/loading';
+import type { Json } from '../data/narrow';
 import { Card, Chip, EmptyState, ListSkeleton, Loaded, openSheet, showToast, TopBar, WindowedList } from '../frame/kit';
 import { goBack } from '../frame/routes';
-import { CONTAINER_FIELDS, CONTAINERS, figure, FLOW_FIELDS, ragTone, SHIPMENT_FLOW, useContainers, useShipmentFlows, type KpiField, type KpiRow } from './kpiApi';
+import { CONTAINER_FIELDS, CONTAINERS, figure, FLOW_FIELDS, ragTone, SHIPMENT_FLOW, useContainers, useShipmentFlows, type KpiAnswer, type KpiField, type KpiRow } from './kpiApi';
 import { KpiRecordForm } from './kpiForm';
 import {
   containerLines,
@@ -69,49 +72,74 @@ function ContainerRow({ row, open }: { row: KpiRow; open: () => void }) {
   );
 }
 
-export function ContainerKpiScreen() {
-  const load = useContainers();
+interface KpiScreenProps {
+  title: string;
+  load: Loading<KpiAnswer>;
+  /** The top bar's add button, given the quiet reload. */
+  add: (reload: () => void) => ComponentChildren;
+  summary: (dashboard: Json) => ComponentChildren;
+  empty: ComponentChildren;
+  label: string;
+  testId: string;
+  row: (row: KpiRow, reload: () => void) => ComponentChildren;
+}
+
+/** Both KPI screens: the summary card over the rows, the form's outcome reloading them quietly. */
+function KpiScreen({ title, load, add, summary, empty, label, testId, row }: KpiScreenProps) {
   const reload = () => load.reload(true);
   return (
     <div class="screen kpi">
-      <TopBar
-        title="Container KPI"
-        onBack={() => goBack('more')}
-        right={
-          <button type="button" class="icon-btn" aria-label="Add container" onClick={() => openKpiForm(null, CONTAINER_FORM, reload)}>
-            <Plus size={20} />
-          </button>
-        }
-      />
+      <TopBar title={title} onBack={() => goBack('more')} right={add(reload)} />
       <Loaded load={load} skeleton={<ListSkeleton rows={4} />}>
-        {({ dashboard: d, rows }) => {
-          const [first, second] = containerLines(d);
-          return (
-            <>
-              <Card class="kpi-summary">
-                <div class="stat-tiles" data-testid="kpi-tiles">
-                  <StatTile value={figure(d.total_containers) ?? 0} caption="Containers" />
-                  <StatTile value={`${figure(d.clearance_pct) ?? 0}%`} caption="Clearance" tone="ok" />
-                  <StatTile value={`${figure(d.return_pct) ?? 0}%`} caption="Empty return" />
-                </div>
-                <p class="small" data-testid="kpi-counts">{first}</p>
-                <p class="small" data-testid="kpi-figures">{second}</p>
-                <p class="muted small">{RULES_TEXT}</p>
-              </Card>
-              {rows.length === 0 ? (
-                <Card>
-                  <EmptyState text="No containers yet" icon={<Container size={36} strokeWidth={1.6} />} />
-                </Card>
-              ) : (
-                <WindowedList items={rows} itemKey={(r) => r.id} label="Containers" testId="container-list">
-                  {(r) => <ContainerRow row={r} open={() => openKpiForm(r, CONTAINER_FORM, reload)} />}
-                </WindowedList>
-              )}
-            </>
-          );
-        }}
+        {({ dashboard, rows }) => (
+          <>
+            <Card class="kpi-summary">{summary(dashboard)}</Card>
+            {rows.length === 0 ? (
+              <Card>{empty}</Card>
+            ) : (
+              <WindowedList items={rows} itemKey={(r) => r.id} label={label} testId={testId}>
+                {(r) => row(r, reload)}
+              </WindowedList>
+            )}
+          </>
+        )}
       </Loaded>
     </div>
+  );
+}
+
+function ContainerSummary({ d }: { d: Json }) {
+  const [first, second] = containerLines(d);
+  return (
+    <>
+      <div class="stat-tiles" data-testid="kpi-tiles">
+        <StatTile value={figure(d.total_containers) ?? 0} caption="Containers" />
+        <StatTile value={`${figure(d.clearance_pct) ?? 0}%`} caption="Clearance" tone="ok" />
+        <StatTile value={`${figure(d.return_pct) ?? 0}%`} caption="Empty return" />
+      </div>
+      <p class="small" data-testid="kpi-counts">{first}</p>
+      <p class="small" data-testid="kpi-figures">{second}</p>
+      <p class="muted small">{RULES_TEXT}</p>
+    </>
+  );
+}
+
+export function ContainerKpiScreen() {
+  return (
+    <KpiScreen
+      title="Container KPI"
+      load={useContainers()}
+      add={(reload) => (
+        <button type="button" class="icon-btn" aria-label="Add container" onClick={() => openKpiForm(null, CONTAINER_FORM, reload)}>
+          <Plus size={20} />
+        </button>
+      )}
+      summary={(d) => <ContainerSummary d={d} />}
+      empty={<EmptyState text="No containers yet" icon={<Container size={36} strokeWidth={1.6} />} />}
+      label="Containers"
+      testId="container-list"
+      row={(r, reload) => <ContainerRow row={r} open={() => openKpiForm(r, CONTAINER_FORM, reload)} />}
+    />
   );
 }
 
@@ -128,46 +156,35 @@ function FlowRow({ row, open }: { row: KpiRow; open: () => void }) {
   );
 }
 
-export function ShipmentFlowScreen() {
-  const load = useShipmentFlows();
-  const reload = () => load.reload(true);
+function FlowSummary({ d }: { d: Json }) {
+  const [shipments, onTime, delay] = flowTiles(d);
   return (
-    <div class="screen kpi">
-      <TopBar
-        title="Shipment process flow"
-        onBack={() => goBack('more')}
-        right={
-          <button type="button" class="btn btn-ghost btn-small" onClick={() => openKpiForm(null, FLOW_FORM, reload)}>
-            Add
-          </button>
-        }
-      />
-      <Loaded load={load} skeleton={<ListSkeleton rows={4} />}>
-        {({ dashboard: d, rows }) => {
-          const [shipments, onTime, delay] = flowTiles(d);
-          return (
-            <>
-              <Card class="kpi-summary">
-                <div class="stat-tiles">
-                  <StatTile value={shipments} caption="Shipments" />
-                  <StatTile value={onTime} caption="On-time" tone="ok" />
-                  <StatTile value={delay} caption="Avg delay (d)" tone="warn" />
-                </div>
-                <p class="muted small">{FLOW_RULES_TEXT}</p>
-              </Card>
-              {rows.length === 0 ? (
-                <Card>
-                  <EmptyState text="No shipment flows yet" icon={<Ship size={36} strokeWidth={1.6} />} />
-                </Card>
-              ) : (
-                <WindowedList items={rows} itemKey={(r) => r.id} label="Shipment flows" testId="flow-list">
-                  {(r) => <FlowRow row={r} open={() => openKpiForm(r, FLOW_FORM, reload)} />}
-                </WindowedList>
-              )}
-            </>
-          );
-        }}
-      </Loaded>
-    </div>
+    <>
+      <div class="stat-tiles">
+        <StatTile value={shipments} caption="Shipments" />
+        <StatTile value={onTime} caption="On-time" tone="ok" />
+        <StatTile value={delay} caption="Avg delay (d)" tone="warn" />
+      </div>
+      <p class="muted small">{FLOW_RULES_TEXT}</p>
+    </>
+  );
+}
+
+export function ShipmentFlowScreen() {
+  return (
+    <KpiScreen
+      title="Shipment process flow"
+      load={useShipmentFlows()}
+      add={(reload) => (
+        <button type="button" class="btn btn-ghost btn-small" onClick={() => openKpiForm(null, FLOW_FORM, reload)}>
+          Add
+        </button>
+      )}
+      summary={(d) => <FlowSummary d={d} />}
+      empty={<EmptyState text="No shipment flows yet" icon={<Ship size={36} strokeWidth={1.6} />} />}
+      label="Shipment flows"
+      testId="flow-list"
+      row={(r, reload) => <FlowRow row={r} open={() => openKpiForm(r, FLOW_FORM, reload)} />}
+    />
   );
 }
