@@ -5,6 +5,7 @@ import { seedSummary } from './seed';
 import { parseTrustProxy } from './edge/proxy';
 import { parseOrigins } from './edge/origins';
 import { DEFAULT_LIMITS } from './edge/slowClients';
+import { webhookProvider } from './routes/push';
 import { LOG_KEEP_DAYS_DEFAULT } from './routes/systemLog';
 
 function flag(name: string, def: boolean): boolean {
@@ -35,7 +36,10 @@ async function main(): Promise<void> {
   if (faults && !isLoopbackHost(host)) {
     console.warn('KORVANE_FAULTS is ignored: the test fault switch only runs on a loopback address.');
   }
+  const relay = process.env.KORVANE_PUSH_RELAY?.trim();
+  const push = relay ? webhookProvider(relay, process.env.KORVANE_PUSH_RELAY_KEY?.trim() ?? '') : null;
   const app = await buildServer({
+    push,
     dbPath,
     seed: flag('KORVANE_SEED', true),
     demoPassword: process.env.KORVANE_DEMO_PASSWORD || undefined,

@@ -1,6 +1,7 @@
 import type { SeedStep } from './types';
 import core from './core';
 import work from './work';
+import messaging from './messaging';
 import tracking from './tracking';
 import crm from './crm';
 import archive from './archive';
@@ -9,6 +10,7 @@ import archive from './archive';
 export const SEEDS: readonly SeedStep[] = [
   core,
   work,
+  messaging,
   tracking,
   crm,
   archive,
