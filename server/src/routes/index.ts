@@ -17,3 +17,7 @@ import './users';
 import './roles';
 import './systemLog';
 import './crm';
+import './shipments';
+import './containers';
+import './shipmentFlow';
+import './mom';

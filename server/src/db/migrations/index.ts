@@ -5,6 +5,7 @@ import answersEmail from './003_answers_email';
 import messaging from './005_messaging';
 import tracking from './006_tracking';
 import crm from './007_crm';
+import archive from './009_archive';
 
 export interface Migration {
   version: number;
@@ -19,4 +20,5 @@ export const MIGRATIONS: readonly Migration[] = [
   messaging,
   tracking,
   crm,
+  archive,
 ];
