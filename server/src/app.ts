@@ -12,7 +12,6 @@ import { API_BASE, apiRoute } from './dispatch';
 import { syncBuiltinRoles } from './rights';
 import { registerStatic } from './static';
 import { registerBundles } from './bundles';
-import { join } from 'node:path';
 import { registerFaults } from './faults';
 import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
