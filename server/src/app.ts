@@ -16,6 +16,8 @@ import { registerEdge } from './edge';
 import { SHELL_ORIGINS } from './edge/origins';
 import { trustProxyOption, type TrustProxy } from './edge/proxy';
 import { DEFAULT_LIMITS, serverTimeouts, type EdgeLimits } from './edge/slowClients';
+import { startPositionRetention } from './positionRetention';
+import { refreshDemoPositions } from './seed/location';
 import './routes/index';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -40,6 +42,8 @@ export interface ServerOptions {
   shellOrigins?: string[];
   /** Time limits for slow clients and the connection cap. */
   limits?: Partial<EdgeLimits>;
+  /** Days a reported position is kept (default 30). */
+  positionRetentionDays?: number;
 }
 
 export interface SeedReport {
@@ -137,7 +141,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const generated = options.demoPassword ? undefined : generatePassword();
     await seedDemo(db, options.demoPassword ?? generated!);
     app.seedReport = { seeded: true, generatedPassword: generated };
-  }
+  } else refreshDemoPositions(db);
+  startPositionRetention(app, db, options.positionRetentionDays);
   const pruneTimer = setInterval(() => {
     pruneExpiredSessions(db);
     pruneSyncResults(db);

@@ -5,6 +5,7 @@ import { seedSummary } from './seed';
 import { parseTrustProxy } from './edge/proxy';
 import { parseOrigins } from './edge/origins';
 import { DEFAULT_LIMITS } from './edge/slowClients';
+import { DEFAULT_RETENTION_DAYS } from './positionRetention';
 
 function flag(name: string, def: boolean): boolean {
   const v = process.env[name]?.trim().toLowerCase();
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     logger: flag('KORVANE_LOG', false) ? true : false,
     trustProxy: parseTrustProxy(process.env.KORVANE_TRUST_PROXY),
     shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),
+    positionRetentionDays: count('KORVANE_POSITION_RETENTION_DAYS', DEFAULT_RETENTION_DAYS),
     limits: {
       headersTimeoutMs: count('KORVANE_HEADERS_TIMEOUT_MS', DEFAULT_LIMITS.headersTimeoutMs, 1000),
       bodyTimeoutMs: count('KORVANE_BODY_TIMEOUT_MS', DEFAULT_LIMITS.bodyTimeoutMs, 1000),

@@ -9,3 +9,4 @@ import './dailyReport';
 import './announcements';
 import './directory';
 import './dashboard';
+import './staffMap';

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import core from './001_core';
 import work from './002_work';
 import answersEmail from './003_answers_email';
+import location from './010_location';
 
 export interface Migration {
   version: number;
@@ -13,4 +14,5 @@ export const MIGRATIONS: readonly Migration[] = [
   core,
   work,
   answersEmail,
+  location,
 ];
