@@ -139,11 +139,11 @@ export function StaffMapView(props: StaffMapViewProps) {
         }
       />
       <div class="map-box" ref={box} data-testid="map" />
-      <div class="map-fabs" style={{ bottom: `${low + BUTTON_GAP_PX}px` }}>
-        <button type="button" class="fab" aria-label="Show all staff" onClick={() => canvas.current?.fit(allPoints(), FIT_ALL, true)}>
+      <div class="map-fabs" style={{ top: `${h - low - BUTTON_GAP_PX}px` }}>
+        <button type="button" class="map-fab" aria-label="Show all staff" onClick={() => canvas.current?.fit(allPoints(), FIT_ALL, true)}>
           <Users size={20} />
         </button>
-        <button type="button" class={me ? 'fab fab-on' : 'fab'} aria-label="My location" aria-busy={locating || undefined} onClick={locate}>
+        <button type="button" class={me ? 'map-fab map-fab-on' : 'map-fab'} aria-label="My location" aria-busy={locating || undefined} onClick={locate}>
           <Crosshair size={20} class={locating ? 'spin' : undefined} />
         </button>
       </div>
