@@ -1,31 +1,8 @@
 // The app shell in Chromium: tab bar and routes, the look in both themes, accessibility of the
 // shell and of a sheet, and the phone's back button closing the top sheet first.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
-import { ROOT } from './support/server';
-
-const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
-
-interface AxeFinding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-/** Serious and critical findings; the fixed, non-zoomable viewport is a deliberate choice of the app page. */
-async function axeFindings(page: Page, scope = 'body'): Promise<AxeFinding[]> {
-  // Evaluated by the browser's debugger, which the page's script policy does not cover (a script tag would be refused).
-  await page.evaluate(AXE);
-  const found = await page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeFinding[] }> } }).axe;
-    const result = await axe.run(selector, { rules: { 'meta-viewport': { enabled: false } } });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
-  }, scope);
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
+import { axeFindings } from './support/axe';
 
 async function openShell(page: Page, signIn: (page: Page, user: string) => Promise<unknown>) {
   await signIn(page, 'chinedu');
@@ -57,7 +34,7 @@ test('the shell shows the tab bar, moves between tabs and looks right in both th
   await page.screenshot({ path: info.outputPath('sheet-light.png') });
 });
 
-test('axe finds no serious problems on the shell or on an open sheet', async ({ page, signIn }) => {
+test('axe finds no WCAG 2.1 AA problem on the shell or on an open sheet', async ({ page, signIn }) => {
   await openShell(page, signIn);
   expect(await axeFindings(page)).toEqual([]);
   await openSignOutSheet(page);
@@ -74,4 +51,36 @@ test('the phone’s back button closes the top sheet first, then goes back a ste
   await shell.pressBack();
   await expect(page).not.toHaveURL(/#more$/);
   expect((await shell.state()).exited).toBe(0);
+});
+
+test('the look: an opaque tab bar, room below the last card for the floating button, 44 px taps, a centred column when wide', async ({
+  page,
+  signIn,
+}) => {
+  await signIn(page, 'ibrahim');
+  await expect(page.getByText('Shipments overview')).toBeVisible({ timeout: 40_000 });
+  const nav = page.getByRole('navigation', { name: 'Main' });
+  expect(await nav.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgb\(/);
+
+  // small links and filter chips take a full 44 px tap
+  const seeAll = page.locator('.screen.home').getByRole('button', { name: 'See all' });
+  expect((await seeAll.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await nav.getByRole('button', { name: 'Tasks' }).click();
+  const chips = page.locator('.filter-chip');
+  await expect(chips.first()).toBeVisible();
+  for (const box of await chips.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height))) expect(box).toBeGreaterThanOrEqual(44);
+
+  // scrolled to the end, the last card ends above the floating button
+  await expect(page.locator('.task-card').first()).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const fab = (await page.getByRole('button', { name: 'Assign task' }).boundingBox())!;
+  const last = (await page.locator('.task-card').last().boundingBox())!;
+  expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const column = (await page.locator('.shell-main').boundingBox())!;
+  expect(column.width).toBeLessThanOrEqual(640);
+  expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThanOrEqual(1);
+  const fabWide = (await page.getByRole('button', { name: 'Assign task' }).boundingBox())!;
+  expect(fabWide.x + fabWide.width).toBeLessThanOrEqual(column.x + column.width);
 });

@@ -18,6 +18,7 @@ import { registerOfflineWorker } from './updates/register';
 import './session/register';
 import './work/register';
 import './messaging/register';
+import './shipments/register';
 import './location/register';
 
 // Load-time order matters: the outbox's online listener must precede the connection watch's.

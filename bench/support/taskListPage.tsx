@@ -1,6 +1,6 @@
 // Runs inside Chromium for bench/taskList.ts: renders the task list and the task detail from
 // remembered answers (no server) and times them.
-import { render } from 'preact';
+import { root, scrollToEnd, timeRender } from './pageTiming';
 import '../../src/styles/tokens.css';
 import '../../src/styles/base.css';
 import '../../src/styles/kit.css';
@@ -40,20 +40,6 @@ function comments(n: number) {
   }));
 }
 
-const root = () => document.getElementById('root')!;
-const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-
-async function timeRender(view: () => preact.JSX.Element): Promise<{ ms: number; nodes: number }> {
-  render(null, root());
-  await frame();
-  const start = performance.now();
-  render(view(), root());
-  root().getBoundingClientRect(); // force style and layout inside the measured span
-  const ms = performance.now() - start;
-  await frame();
-  return { ms, nodes: root().getElementsByTagName('*').length };
-}
-
 function setup(taskCount: number, commentCount: number): void {
   setState({ user: { id: 7, username: 'musa', display_name: 'Musa Danjuma', role: 'staff' }, caps: {}, phase: 'app' });
   rememberResponse('/tasks.php', { ok: true, can_assign: false, tasks: tasks(taskCount) });
@@ -83,24 +69,10 @@ const bench = {
   /** Scrolls the list of `taskCount` tasks from top to bottom; element count at the end and at most on the way. */
   async scrollThrough(taskCount: number) {
     setup(taskCount, 0);
-    render(null, root());
-    await frame();
-    render(<TaskListScreen />, root());
-    await frame();
-    let most = 0;
-    let still = 0;
-    const start = performance.now();
-    while (still < 5) {
-      const before = window.scrollY;
-      window.scrollBy(0, window.innerHeight);
-      await frame();
-      most = Math.max(most, document.getElementsByTagName('*').length);
-      still = window.scrollY === before ? still + 1 : 0;
-    }
-    const ms = performance.now() - start;
+    const scrolled = await scrollToEnd(() => <TaskListScreen />);
     const lastTitle = `Clear container MSKU ${100000 + taskCount - 1} at Apapa`;
     const reachedEnd = [...document.querySelectorAll('.task-title')].some((el) => el.textContent === lastTitle);
-    return { ms, nodes: document.getElementsByTagName('*').length, most, reachedEnd };
+    return { ...scrolled, reachedEnd };
   },
   /** Counts DOM changes in the comment list while keys are typed (none expected). */
   watchComments() {

@@ -12,6 +12,7 @@ import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
 import { pruneExpiredSessions } from './auth/sessions';
 import { HOUR } from './time';
+import { registerPublicTracking } from './routes/trackingPublic';
 import { registerEdge } from './edge';
 import { SHELL_ORIGINS } from './edge/origins';
 import { trustProxyOption, type TrustProxy } from './edge/proxy';
@@ -178,6 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
+  registerPublicTracking(app, () => db);
   await registerStatic(app, options.staticDir);
   return app;
 }

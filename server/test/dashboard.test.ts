@@ -32,7 +32,7 @@ describe('dashboard', () => {
     await post(app, staff, '/tasks.php', { action: 'complete', id: done.body.id, note: '' });
 
     const before = (await get(app, staff, '/dashboard.php')).body as unknown as Dash;
-    expect(before.counts).toMatchObject({ active: 0, done: 0, delayed: 0, overdue_tasks: 1 });
+    expect(before.counts).toMatchObject({ overdue_tasks: 1 });
     // the four new open tasks plus Tobi's seeded one; the submitted task no longer counts
     expect(before.counts.open_tasks).toBe(5);
     const titles = before.focus.map((f) => f.title);

@@ -1,3 +1,4 @@
+import { whenHistorySettled } from './kit/sheetHistory';
 import { closeSheet, sheetOpen } from './kit/sheets';
 import { getPlugin, hasPlugin } from '../core/native';
 import { getState } from '../core/state';
@@ -10,7 +11,8 @@ export function handleBackButton(exit: () => void): void {
   }
   const route = location.hash.replace(/^#/, '');
   if (getState().phase === 'app' && route !== '' && route !== 'home') {
-    history.back();
+    // after the closed sheet's own history entry is gone, or this step would only remove that
+    whenHistorySettled(() => history.back());
     return;
   }
   exit();

@@ -35,24 +35,44 @@ export function syncText(pending: number): string {
   return `Syncing ${pending} change${pending === 1 ? '' : 's'}…`;
 }
 
-export function NetworkBanner() {
+/** What the network banner says, or null while there is nothing to say. */
+function useNetworkNote(): { tone: 'busy' | 'offline' | 'sync'; text: string; pending: number } | null {
   const conn = watchState((s) => s.conn);
   const pending = watchOutbox().length;
-  if (conn.bad) {
-    return (
-      <div class={conn.refused ? 'net-banner net-busy' : 'net-banner net-offline'} role="status">
-        {conn.refused ? <ServerCrash size={16} aria-hidden="true" /> : <CloudOff size={16} aria-hidden="true" />}
-        <span class="net-text">{conn.refused ? BUSY_TEXT : OFFLINE_TEXT}</span>
-        {/* the space keeps the sentence and the count apart when read out or copied */}
-        {pending > 0 ? <> <span class="net-pending">{pending} pending</span></> : null}
-      </div>
-    );
-  }
-  if (pending === 0) return null;
+  if (conn.bad) return { tone: conn.refused ? 'busy' : 'offline', text: conn.refused ? BUSY_TEXT : OFFLINE_TEXT, pending };
+  if (pending > 0) return { tone: 'sync', text: syncText(pending), pending };
+  return null;
+}
+
+/** Whether any bar shows at the top of the shell (the sticky headers then leave the notch to it). */
+export function useTopBarsShown(): boolean {
+  const note = useNetworkNote();
+  const update = watchState((s) => s.apkUpdate);
+  return Boolean(note || update);
+}
+
+const NET_ICONS = { busy: ServerCrash, offline: CloudOff, sync: RefreshCw } as const;
+
+// The live region stays in the page and only its content changes: screen readers read out changes of
+// a region they already know, not one that appears with its text.
+export function NetworkBanner() {
+  const note = useNetworkNote();
+  const Icon = note ? NET_ICONS[note.tone] : null;
   return (
-    <div class="net-banner net-sync" role="status">
-      <RefreshCw size={16} class="spin" aria-hidden="true" />
-      <span class="net-text">{syncText(pending)}</span>
+    <div class="net-status" role="status" aria-label="Connection">
+      {note && Icon ? (
+        <div class={`net-banner net-${note.tone}`}>
+          <Icon size={16} class={note.tone === 'sync' ? 'spin' : undefined} aria-hidden="true" />
+          <span class="net-text">{note.text}</span>
+          {/* the space keeps the sentence and the count apart when read out or copied */}
+          {note.tone !== 'sync' && note.pending > 0 ? (
+            <>
+              {' '}
+              <span class="net-pending">{note.pending} pending</span>
+            </>
+          ) : null}
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -66,13 +86,16 @@ export function installApk(url: string): void {
 
 export function UpdateBar() {
   const update = watchState((s) => s.apkUpdate);
-  if (!update) return null;
   return (
-    <div class="update-bar" role="status">
-      <span>Update available · v{update.version}</span>
-      <button type="button" class="btn btn-small btn-primary" onClick={() => installApk(update.url)}>
-        <Download size={14} aria-hidden="true" /> Update
-      </button>
+    <div class="update-status" role="status" aria-label="App update">
+      {update ? (
+        <div class="update-bar">
+          <span>Update available · v{update.version}</span>
+          <button type="button" class="btn btn-small btn-primary" onClick={() => installApk(update.url)}>
+            <Download size={14} aria-hidden="true" /> Update
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { hasCap } from '../core/state';
+import { whenHistorySettled } from './kit/sheetHistory';
 
 /** A hash route: `name`, optionally "/" and an `id`; the query is ignored. */
 export interface Route {
@@ -101,7 +102,10 @@ function fireHashChange(): void {
 }
 
 export function navigate(route = 'home', replace = false): void {
-  const target = stripRoute(route);
+  whenHistorySettled(() => go(stripRoute(route), replace));
+}
+
+function go(target: string, replace: boolean): void {
   if (replace) {
     try {
       history.replaceState(history.state, '', `#${target}`);
@@ -129,8 +133,10 @@ export function navCount(): number {
 }
 
 export function goBack(fallback = 'home'): void {
-  if (history.length > 1 && navCount() > 0) history.back();
-  else navigate(fallback, true);
+  whenHistorySettled(() => {
+    if (history.length > 1 && navCount() > 0) history.back();
+    else go(stripRoute(fallback), true);
+  });
 }
 
 /** The view's current route; every hash change seen counts towards `__krvNavCount`. */

@@ -219,15 +219,17 @@ describe('AppShell', () => {
   ])('badge with %i unread chats and %i awaiting: %s shows %s', (unreadChats, awaiting, tab, badge) => {
     setState({ unreadChats, awaiting });
     render(<AppShell />);
-    const button = within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name: new RegExp(tab) });
-    expect(button.querySelector('.tab-badge')?.textContent).toBe(badge);
+    const button = within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name: `${tab}, ${badge}` });
+    expect(button.querySelector('.tab-badge')?.getAttribute('data-count')).toBe(badge);
   });
 
   it('banner: offline with 2 queued, then syncing in the plural, then nothing once the outbox is empty', () => {
     setOutbox(2);
     setState({ conn: { bad: true, refused: false } });
     render(<AppShell />);
-    const banner = () => screen.queryByRole('status');
+    // the same live region throughout: only its text changes, so screen readers announce each change
+    const region = screen.getByRole('status', { name: 'Connection' });
+    const banner = () => screen.getByRole('status', { name: 'Connection' });
     expect(banner()?.textContent).toBe('Offline, changes will sync when you’re back online 2 pending');
     act(() => setState({ conn: { bad: true, refused: true } }));
     expect(banner()?.textContent).toContain('Server is busy - showing saved data. Changes will sync when it’s back.');
@@ -236,7 +238,8 @@ describe('AppShell', () => {
     act(() => setOutbox(1));
     expect(banner()?.textContent).toBe('Syncing 1 change…');
     act(() => setOutbox(0));
-    expect(banner()).toBeNull();
+    expect(banner().textContent).toBe('');
+    expect(banner()).toBe(region);
   });
 
   it('progress bar appears only after 350 ms of loading and never while the connection is bad', () => {

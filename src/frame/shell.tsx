@@ -1,10 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { refreshMe } from '../data/health';
-import { NetworkBanner, ProgressBar, UpdateBar } from './banners';
+import { NetworkBanner, ProgressBar, UpdateBar, useTopBarsShown } from './banners';
 import { hasStaffMapLoader, LazyStaffMap } from './lazyMap';
 import { ComingSoon } from './placeholder';
 import {
   isTabPage,
+  ROUTE_TABLE,
+  TAB_ROUTES,
   RedirectHome,
   registeredScreen,
   routeAllowed,
@@ -13,6 +15,7 @@ import {
   type Route,
   type Screen,
 } from './routes';
+import { focusScreenHeadingSoon, setPageTitle } from './screenFocus';
 import { useCaps } from '../core/state';
 import { TabBar } from './tabBar';
 
@@ -26,6 +29,21 @@ function reducedMotion(): boolean {
 function screenFor(name: string): Screen {
   if (name === 'locator' && hasStaffMapLoader()) return LazyStaffMap;
   return registeredScreen(name) ?? ComingSoon;
+}
+
+/** The name a route's screen goes by, for the page title. */
+export function screenTitle(route: Route): string {
+  if (isTabPage(route)) return TAB_ROUTES.find((t) => t.route === route.name)?.label ?? '';
+  return ROUTE_TABLE[route.name]?.title ?? '';
+}
+
+/** A screen that just appeared names the page and takes the focus on its heading. */
+function useScreenArrival(route: Route, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    setPageTitle(screenTitle(route));
+    return focusScreenHeadingSoon();
+  }, [route.raw, active]);
 }
 
 /** One routed screen at a time, rebuilt for every change of the route text. */
@@ -45,6 +63,7 @@ function RoutedSlot({ route }: { route: Route }) {
     }, ROUTE_FADE_OUT_MS);
     return () => clearTimeout(timer);
   }, [route.raw]);
+  useScreenArrival(shown, !leaving);
   const Screen = screenFor(shown.name);
   return (
     <div key={shown.raw} class={leaving ? 'routed route-leave' : 'routed route-enter'}>
@@ -63,6 +82,7 @@ export function AppShell() {
 
   const allowed = routeAllowed(route, can);
   const onTab = allowed && isTabPage(route);
+  useScreenArrival(route, onTab);
   if (onTab) {
     if (!visited.current.includes(route.name)) visited.current = [...visited.current, route.name];
     tabRoutes.current[route.name] = route;
@@ -96,6 +116,9 @@ export function AppShell() {
     return () => watcher.disconnect();
   }, []);
 
+  // after sign-out the page no longer names a screen
+  useEffect(() => () => setPageTitle(''), []);
+
   useEffect(() => {
     const onBadges = () => void refreshMe(true);
     window.addEventListener('krv-badges', onBadges);
@@ -103,8 +126,10 @@ export function AppShell() {
   }, []);
 
   const tabBar = showsTabBar(route);
+  const topBars = useTopBarsShown();
+  const classes = ['shell', tabBar ? '' : 'no-tabbar', topBars ? 'with-top-bars' : ''].filter(Boolean).join(' ');
   return (
-    <div class={tabBar ? 'shell' : 'shell no-tabbar'}>
+    <div class={classes}>
       <ProgressBar />
       <div class="shell-top" ref={top}>
         <NetworkBanner />

@@ -29,33 +29,36 @@ export function TabBar({ routeName }: { routeName: string }) {
   const index = Math.max(0, tabs.findIndex((t) => t.route === current));
   return (
     <nav class="tab-bar" aria-label="Main">
-      <span
-        class="tab-highlight"
-        aria-hidden="true"
-        style={{ width: `${100 / tabs.length}%`, transform: `translateX(${index * 100}%)` }}
-      />
-      {tabs.map((tab) => {
-        const Icon = TAB_ICONS[tab.route];
-        const active = tab.route === current;
-        const badge = badgeText(tab.route, unreadChats, awaiting);
-        return (
-          <button
-            type="button"
-            key={tab.route}
-            class={active ? 'tab active' : 'tab'}
-            aria-current={active ? 'page' : undefined}
-            // read as "Chat, 3" rather than the badge run into the label ("3Chat")
-            aria-label={badge ? `${tab.label}, ${badge}` : undefined}
-            onClick={() => navigate(tab.route)}
-          >
-            <span class="tab-icon">
-              <Icon size={22} strokeWidth={active ? 2.5 : 1.8} aria-hidden="true" />
-              {badge ? <span class="tab-badge" aria-hidden="true">{badge}</span> : null}
-            </span>
-            <span class="tab-label">{tab.label}</span>
-          </button>
-        );
-      })}
+      <div class="tab-bar-tabs">
+        <span
+          class="tab-highlight"
+          aria-hidden="true"
+          style={{ width: `${100 / tabs.length}%`, transform: `translateX(${index * 100}%)` }}
+        />
+        {tabs.map((tab) => {
+          const Icon = TAB_ICONS[tab.route];
+          const active = tab.route === current;
+          const badge = badgeText(tab.route, unreadChats, awaiting);
+          return (
+            <button
+              type="button"
+              key={tab.route}
+              class={active ? 'tab active' : 'tab'}
+              aria-current={active ? 'page' : undefined}
+              // read as "Chat, 3" rather than the badge run into the label ("3Chat")
+              aria-label={badge ? `${tab.label}, ${badge}` : undefined}
+              onClick={() => navigate(tab.route)}
+            >
+              <span class="tab-icon">
+                <Icon size={22} strokeWidth={active ? 2.5 : 1.8} aria-hidden="true" />
+              </span>
+              <span class="tab-label">{tab.label}</span>
+              {/* the count is drawn, not written: the button's visible text stays its label, part of its name */}
+              {badge ? <span class="tab-badge" data-count={badge} aria-hidden="true" /> : null}
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 }

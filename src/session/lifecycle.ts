@@ -1,7 +1,7 @@
 // The moments a session begins and ends: entering the app with a payload, password sign-in,
 // the first (Master) account, the orderly sign-out and the forced end of a session.
 
-import { closeAllSheets, showToast } from '../frame/kit';
+import { closeAllSheets, showToast, whenHistorySettled } from '../frame/kit';
 import { showSystemBars } from '../core/native';
 import { navigate } from '../frame/routes';
 import { applyTheme, getState, hasCap, isUserRecord, setState, storedTheme } from '../core/state';
@@ -209,11 +209,14 @@ export function endSession(message = '', keepQueue = false): void {
     phase: 'login',
     loginMsg: message || '',
   });
-  try {
-    history.replaceState(history.state, '', location.pathname + location.search);
-  } catch {
-    // a web view without history: the stale route is harmless on the login screen
-  }
+  // after the closed sheets' history steps have landed, or the step back would restore the route
+  whenHistorySettled(() => {
+    try {
+      history.replaceState(history.state, '', location.pathname + location.search);
+    } catch {
+      // a web view without history: the stale route is harmless on the login screen
+    }
+  });
   if (message) showToast(message);
 }
 

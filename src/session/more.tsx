@@ -88,8 +88,9 @@ export function MoreScreen() {
 
   return (
     <div class="page more-page">
+      <h1 class="sr-only">More</h1>
       {Header ? <Header /> : null}
-      <Card class="more-profile" onClick={() => navigate('profile')} label="My profile">
+      <Card class="more-profile" onClick={() => navigate('profile')}>
         <ListRow
           icon={<Avatar name={user?.display_name} size={54} />}
           title={user?.display_name ?? ''}
@@ -109,36 +110,47 @@ export function MoreScreen() {
         </Card>
       ) : null}
       <Card class="more-menu">
-        {visibleMenu(can).map((entry) => (
-          <ListRow
-            key={entry.route}
-            icon={<entry.icon size={20} aria-hidden="true" />}
-            title={entry.title}
-            meta={entry.meta}
-            chevron
-            onClick={() => navigate(entry.route)}
-          />
-        ))}
+        <ul class="row-list">
+          {visibleMenu(can).map((entry) => (
+            <li key={entry.route}>
+              <ListRow
+                icon={<entry.icon size={20} aria-hidden="true" />}
+                title={entry.title}
+                meta={entry.meta}
+                chevron
+                onClick={() => navigate(entry.route)}
+              />
+            </li>
+          ))}
+        </ul>
       </Card>
       <Card class="more-menu">
-        <ListRow
-          icon={<Settings size={20} aria-hidden="true" />}
-          title="Settings"
-          meta="Theme, fingerprint, notifications, offline data"
-          chevron
-          onClick={() => navigate('settings')}
-        />
-        <ListRow
-          icon={<UserRound size={20} aria-hidden="true" />}
-          title="My profile & password"
-          chevron
-          onClick={() => navigate('profile')}
-        />
-        <ListRow
-          icon={<LogOut size={20} aria-hidden="true" />}
-          title={<span class="more-signout">{leaving ? 'Signing out…' : 'Sign out'}</span>}
-          onClick={leaving ? undefined : askSignOut}
-        />
+        <ul class="row-list">
+          <li>
+            <ListRow
+              icon={<Settings size={20} aria-hidden="true" />}
+              title="Settings"
+              meta="Theme, fingerprint, notifications, offline data"
+              chevron
+              onClick={() => navigate('settings')}
+            />
+          </li>
+          <li>
+            <ListRow
+              icon={<UserRound size={20} aria-hidden="true" />}
+              title="My profile & password"
+              chevron
+              onClick={() => navigate('profile')}
+            />
+          </li>
+          <li>
+            <ListRow
+              icon={<LogOut size={20} aria-hidden="true" />}
+              title={<span class="more-signout">{leaving ? 'Signing out…' : 'Sign out'}</span>}
+              onClick={leaving ? undefined : askSignOut}
+            />
+          </li>
+        </ul>
       </Card>
       <p class="more-rights">
         © {new Date().getFullYear()} Korvane Nigeria Limited · Korvane Team v{APP_VERSION}

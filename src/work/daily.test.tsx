@@ -86,6 +86,19 @@ describe('daily report', () => {
     expect(fakeServer.writes()).toEqual([]);
   });
 
+  it('refuses a “To” time before “From” on the “To” field, and takes the same time for both', async () => {
+    serve(0);
+    show();
+    await screen.findByText('No entries yet today');
+    await addEntry('Loaded the truck', { From: '14:00', To: '09:30' });
+    expect(await screen.findByText('The “To” time can’t be before the “From” time.')).toBeTruthy();
+    expect(screen.getByLabelText('To').getAttribute('aria-invalid')).toBe('true');
+    expect(fakeServer.writes()).toEqual([]);
+    fireEvent.input(screen.getByLabelText('To'), { target: { value: '14:00' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add completed task' }));
+    await vi.waitFor(() => expect(fakeServer.writes()).toHaveLength(1));
+  });
+
   it('keeps the form and shows the server’s reason when it refuses the entry', async () => {
     serve(0);
     fakeServer.refuse = (c) => (c.path === '/sync.php' ? 'Date must be a date written as YYYY-MM-DD.' : null);

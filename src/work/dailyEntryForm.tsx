@@ -1,6 +1,6 @@
 import { ErrorBanner, Field, problem, useFields, useSubmit } from '../frame/kit';
 import { addDailyEntry } from './dailyApi';
-import { DAILY_PRIORITIES, emptyDailyEntry, type DailyEntryInput } from './dailyRules';
+import { DAILY_PRIORITIES, emptyDailyEntry, TIME_ORDER_PROBLEM, timesInOrder, type DailyEntryInput } from './dailyRules';
 import { LIMITS } from './limits';
 import { capitalize } from './taskRules';
 
@@ -29,7 +29,9 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
   const fields = useFields<DailyEntryInput>(() => emptyDailyEntry(department), DAILY_LIMITS);
   const form = useSubmit(
     async () => {
-      if (!fields.values.summary.trim()) problem('Describe the completed task', 'summary');
+      const v = fields.values;
+      if (!v.summary.trim()) problem('Describe the completed task', 'summary');
+      if (!timesInOrder(v.time_from, v.time_to)) problem(TIME_ORDER_PROBLEM, 'time_to');
       return (await addDailyEntry(fields.values, day)).queued;
     },
     done,

@@ -35,6 +35,13 @@ export function emptyDailyEntry(department: string): DailyEntryInput {
   };
 }
 
+export const TIME_ORDER_PROBLEM = 'The “To” time can’t be before the “From” time.';
+
+/** Times as the time fields give them (HH:MM, 24 h), so text order is time order; either may be empty. */
+export function timesInOrder(from: string, to: string): boolean {
+  return !from || !to || to >= from;
+}
+
 export function dailyMeta(e: DailyEntry): string {
   return [
     e.category,

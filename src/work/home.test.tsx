@@ -50,6 +50,17 @@ describe('home dashboard', () => {
     expect(location.hash).toBe('#task/22');
   });
 
+  it.each([
+    [{}, 5],
+    [{ tracking_edit: true, crm_view: true, container_kpi: true, shipment_flow: true, shipments_view: true, locator: true }, 8],
+  ])('the loading grid holds as many tiles as the loaded one (caps %o: %i), so nothing jumps', async (caps, tiles) => {
+    serve();
+    const { container } = renderScreen(<HomeScreen />, { user: USER, caps, server: fakeServer });
+    expect(container.querySelectorAll('.quick-tile-skeleton')).toHaveLength(tiles);
+    await screen.findByText('Shipments overview');
+    expect(container.querySelectorAll('.quick-tile')).toHaveLength(tiles);
+  });
+
   it('opens tracking from the shipment card only with tracking_view', async () => {
     serve();
     renderScreen(<HomeScreen />, { user: USER, caps: getState().caps, server: fakeServer });

@@ -45,7 +45,8 @@ function runAction(tile: QuickActionEntry): void {
   else navigate(tile.action.route);
 }
 
-export function DashboardSkeleton() {
+/** As many tile placeholders as the grid will hold, so the page does not jump when the answer lands. */
+export function DashboardSkeleton({ tiles = 8 }: { tiles?: number }) {
   return (
     <div class="dash-skeleton" aria-busy="true">
       <div class="card">
@@ -58,8 +59,8 @@ export function DashboardSkeleton() {
         </div>
       </div>
       <div class="quick-grid">
-        {Array.from({ length: 8 }, (_, i) => (
-          <Skeleton key={i} h={72} r={16} />
+        {Array.from({ length: tiles }, (_, i) => (
+          <span key={i} class="skeleton quick-tile-skeleton" aria-hidden="true" />
         ))}
       </div>
       <div class="card">
@@ -74,22 +75,24 @@ export function DashboardSkeleton() {
 function FocusRow({ item }: { item: FocusItem }) {
   const warn = item.badge === 'warn';
   return (
-    <button type="button" class="focus-row" onClick={() => navigate(`task/${item.id}`)}>
-      <span class={warn ? 'dot dot-danger' : 'dot dot-brand'} aria-hidden="true" />
-      <span class="focus-text">
-        <span class="focus-title">{item.title}</span>
-        <span class="focus-meta muted">
-          {item.due_at ? (
-            <>
-              <Clock size={12} /> Due {formatStamp(item.due_at)}
-            </>
-          ) : (
-            item.meta || 'No due date'
-          )}
+    <li>
+      <button type="button" class="focus-row" onClick={() => navigate(`task/${item.id}`)}>
+        <span class={warn ? 'dot dot-danger' : 'dot dot-brand'} aria-hidden="true" />
+        <span class="focus-text">
+          <span class="focus-title">{item.title}</span>
+          <span class="focus-meta muted">
+            {item.due_at ? (
+              <>
+                <Clock size={12} /> Due {formatStamp(item.due_at)}
+              </>
+            ) : (
+              item.meta || 'No due date'
+            )}
+          </span>
         </span>
-      </span>
-      {warn ? <Chip text="High" tone="danger-soft" /> : <ChevronRight size={18} />}
-    </button>
+        {warn ? <Chip text="High" tone="danger-soft" /> : <ChevronRight size={18} aria-hidden="true" />}
+      </button>
+    </li>
   );
 }
 
@@ -150,7 +153,15 @@ function DashboardBody({ dash, canTrack, tiles }: { dash: DashboardAnswer; canTr
         }
       />
       <Card class="focus-card">
-        {focus.length === 0 ? <EmptyState text="No open tasks" /> : focus.map((f) => <FocusRow key={f.id} item={f} />)}
+        {focus.length === 0 ? (
+          <EmptyState text="No open tasks" />
+        ) : (
+          <ul class="row-list">
+            {focus.map((f) => (
+              <FocusRow key={f.id} item={f} />
+            ))}
+          </ul>
+        )}
       </Card>
     </>
   );
@@ -162,8 +173,9 @@ export function HomeScreen() {
   const tiles = quickTiles(can);
   return (
     <div class="screen home">
+      <h1 class="sr-only">Home</h1>
       <HomeHeader />
-      <Loaded load={dashboard} skeleton={<DashboardSkeleton />}>
+      <Loaded load={dashboard} skeleton={<DashboardSkeleton tiles={tiles.length} />}>
         {(dash) => <DashboardBody dash={dash} canTrack={can('tracking_view')} tiles={tiles} />}
       </Loaded>
     </div>

@@ -1,21 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import { endpoint } from '../endpoints';
 import { stmt } from '../db/stmt';
 import { latestAnnouncements } from './announcements';
+import { shipmentCounts } from './trackingRules';
 import { awaitingCount, lagosToday, TASK_SELECT, type TaskRow } from './workRules';
-
-export interface ShipmentCounts {
-  active: number;
-  done: number;
-  delayed: number;
-}
-
-// The tracking module supplies the shipment figures once it exists; until then they read 0.
-let shipmentCounts: (db: Database) => ShipmentCounts = () => ({ active: 0, done: 0, delayed: 0 });
-
-export function setShipmentCounts(fn: (db: Database) => ShipmentCounts): void {
-  shipmentCounts = fn;
-}
 
 const FOCUS_LIMIT = 8;
 const DASH_ANNOUNCEMENTS = 3;

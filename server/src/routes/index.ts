@@ -9,4 +9,5 @@ import './dailyReport';
 import './announcements';
 import './directory';
 import './dashboard';
+import './tracking';
 import './staffMap';

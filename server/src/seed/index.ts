@@ -1,11 +1,13 @@
 import type { SeedStep } from './types';
 import core from './core';
 import work from './work';
+import tracking from './tracking';
 import location from './location';
 
 // One line per module, in dependency order (core first: everyone else needs its users).
 export const SEEDS: readonly SeedStep[] = [
   core,
   work,
+  tracking,
   location,
 ];

@@ -1,7 +1,10 @@
 import type { ComponentChildren } from 'preact';
 import { initialsOf } from '../format';
 
-export const AVATAR_PALETTE = ['#0A80E6', '#0b5cab', '#14b8a6', '#6366f1', '#0ea5e9', '#334155', '#2563eb'];
+// The company's avatar colours, two of them a shade darker than first drawn so white initials read at 4.5:1.
+export const AVATAR_PALETTE = ['#0976d4', '#0b5cab', '#14b8a6', '#6063f1', '#0ea5e9', '#334155', '#2563eb'];
+/** The two light swatches carry navy initials: white on them reads at under 3:1. */
+const NAVY_INITIALS: ReadonlySet<string> = new Set(['#14b8a6', '#0ea5e9']);
 
 /** Same name, same colour, on every screen and phone. */
 export function avatarColour(name: unknown): string {
@@ -28,8 +31,9 @@ export function Avatar({ name, size = 40, online, group }: AvatarProps) {
       </span>
     );
   }
+  const colour = avatarColour(name);
   return (
-    <span class="avatar" style={{ ...box, background: avatarColour(name) }} aria-hidden="true">
+    <span class="avatar" style={{ ...box, background: colour, color: NAVY_INITIALS.has(colour) ? 'var(--navy)' : '#fff' }} aria-hidden="true">
       {initialsOf(name)}
       {online ? <span class="avatar-online" /> : null}
     </span>

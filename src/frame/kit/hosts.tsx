@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { X } from 'lucide-preact';
+import { focusQuietly, focusScreenHeading } from '../screenFocus';
 import { useStore } from '../../core/store';
+import { installSheetHistory } from './sheetHistory';
 import { closeSheet, sheetStore, type SheetEntry } from './sheets';
 import { toastStore, type Toast } from './toast';
 
@@ -38,16 +40,24 @@ export function ToastHost() {
   );
 }
 
+const FIELDS = ['input:not([type="hidden"]):not([disabled])', 'textarea:not([disabled])', 'select:not([disabled])']
+  .map((field) => `.sheet-body ${field}`)
+  .join(', ');
+
+/** The sheet's first field takes the focus (so the phone keyboard opens); a sheet without one focuses itself. */
+function focusSheet(panel: HTMLElement): void {
+  if (panel.contains(document.activeElement)) return; // the body already put it where it wants
+  const field = panel.querySelector<HTMLElement>(FIELDS);
+  if (!focusQuietly(field)) panel.focus({ preventScroll: true });
+}
+
 function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
   const close = () => closeSheet(entry.id);
+  const labelId = String(entry.id).replace('.', '-');
 
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    panel.current?.focus({ preventScroll: true });
-    return () => {
-      if (before && document.contains(before)) before.focus({ preventScroll: true });
-    };
+    if (panel.current) focusSheet(panel.current);
   }, []);
 
   return (
@@ -57,19 +67,23 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
         if (e.target === e.currentTarget) close();
       }}
       aria-hidden={top ? undefined : 'true'}
+      inert={!top}
     >
       <div
         ref={panel}
         class={entry.full ? 'sheet sheet-full' : 'sheet'}
         role="dialog"
         aria-modal="true"
-        aria-label={entry.title || 'Sheet'}
+        aria-labelledby={entry.title ? `sheet-title-${labelId}` : undefined}
+        aria-label={entry.title ? undefined : 'Sheet'}
         tabIndex={-1}
       >
         <div class="sheet-grip" aria-hidden="true" />
         {entry.title ? (
           <div class="sheet-head">
-            <h2 class="sheet-title">{entry.title}</h2>
+            <h2 class="sheet-title" id={`sheet-title-${labelId}`}>
+              {entry.title}
+            </h2>
             <button type="button" class="icon-btn" aria-label="Close" onClick={close}>
               <X size={20} />
             </button>
@@ -81,8 +95,29 @@ function Sheet({ entry, top }: { entry: SheetEntry; top: boolean }) {
   );
 }
 
+/** Focus goes back where it came from: the opener, else the screen heading. */
+function returnFocus(before: readonly SheetEntry[], still: readonly SheetEntry[]): void {
+  const closed = before[before.length - 1];
+  // only a sheet below the top one closed: the top one keeps the focus
+  if (!closed || still.includes(closed)) return;
+  // of several that closed at once, the lowest one's opener lies outside them all
+  const lowest = before.find((entry) => !still.includes(entry)) ?? closed;
+  if (focusQuietly(lowest.opener)) return;
+  if (!still.length) focusScreenHeading();
+}
+
 export function SheetHost() {
   const list = useStore(sheetStore, (s) => s);
+  const shown = useRef<readonly SheetEntry[]>(list);
+
+  useEffect(() => installSheetHistory(), []);
+
+  // after the render: by then the page behind the last sheet is no longer inert and can take the focus
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = list;
+    if (before !== list) returnFocus(before, list);
+  }, [list]);
 
   useEffect(() => {
     if (!list.length) return;

@@ -2,6 +2,7 @@ export { showToast, toastStore, TOAST_MS, type Toast } from './toast';
 export { openSheet, closeSheet, closeAllSheets, sheetOpen, sheetStore, type SheetEntry } from './sheets';
 export { confirmDialog, ConfirmSheet, type ConfirmOptions } from './confirm';
 export { ToastHost, SheetHost } from './hosts';
+export { whenHistorySettled } from './sheetHistory';
 export {
   Field,
   ErrorBanner,

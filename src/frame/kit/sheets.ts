@@ -6,6 +6,15 @@ export interface SheetEntry {
   render: (close: () => void) => ComponentChildren;
   title: string;
   full: boolean;
+  /** What had the focus when the sheet was asked for; it gets the focus back when the sheet closes. */
+  opener: HTMLElement | null;
+}
+
+function focusedElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const el = document.activeElement;
+  // read now: once the sheet is up, the page behind it turns inert and lets go of the focus
+  return el instanceof HTMLElement && el !== document.body ? el : null;
 }
 
 /** Open sheets, bottom first. */
@@ -19,7 +28,8 @@ export function openSheet(
 ): () => void {
   const id = Date.now() + Math.random();
   const close = () => closeSheet(id);
-  sheetStore.set((list) => [...list, { id, render, title: title || '', full: Boolean(full) }]);
+  const opener = focusedElement();
+  sheetStore.set((list) => [...list, { id, render, title: title || '', full: Boolean(full), opener }]);
   return close;
 }
 

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import core from './001_core';
 import work from './002_work';
 import answersEmail from './003_answers_email';
+import tracking from './006_tracking';
 import location from './010_location';
 
 export interface Migration {
@@ -14,5 +15,6 @@ export const MIGRATIONS: readonly Migration[] = [
   core,
   work,
   answersEmail,
+  tracking,
   location,
 ];

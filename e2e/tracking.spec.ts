@@ -1,0 +1,188 @@
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { startSmtpSink, type SmtpSink } from '../server/test/smtpSink';
+import { test as base, expect } from './support/fixtures';
+import { startServer } from './support/server';
+import { fillJobForm, JobPage, TrackingPage } from './trackingPages';
+import { toast } from './workPages';
+
+// This file's server mails its clients through an SMTP sink that the tests start themselves.
+const test = base.extend<object, { sink: SmtpSink }>({
+  sink: [
+    async ({}, use) => {
+      const sink = await startSmtpSink();
+      await use(sink);
+      await sink.close();
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ sink }, use) => {
+      const server = await startServer({ extraEnv: { KORVANE_SMTP_HOST: '127.0.0.1', KORVANE_SMTP_PORT: String(sink.port) } });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+});
+
+async function waitForHome(page: Page) {
+  await expect(page.getByText('Shipments overview')).toBeVisible({ timeout: 40_000 });
+}
+
+const jobId = (page: Page) => Number(/#job\/(\d+)/.exec(page.url())?.[1]);
+
+test('an operations user runs a shipment from creation to Delivered, with an update made offline', async ({ page, signIn, api, sink, goOffline, goOnline }) => {
+  const session = await signIn(page, 'chinedu');
+  await waitForHome(page);
+  const before = sink.mails.length;
+  await page.getByRole('button', { name: 'New shipment' }).click();
+  await fillJobForm(page, {
+    'Customer / consignee': 'Yaba Electronics',
+    Origin: 'Shenzhen, CN',
+    Destination: 'Apapa, Lagos',
+    'Bill of Lading No.': 'MEDU9900112',
+    'Container No. (optional, comma-separated)': 'MSCU1234566',
+    'Client email (To, CC comma-separated)': 'buyer@yaba.ng, boss@yaba.ng',
+  });
+  await page.locator('.sheet').last().getByRole('button', { name: 'Create' }).click();
+  await expect(toast(page)).toHaveText(/^Created KRV-[A-Z0-9]{3}\/MEDU9900112 - client emailed$/);
+  const job = new JobPage(page);
+  await expect(job.code()).toHaveText(/^KRV-[A-Z0-9]{3}\/MEDU9900112$/);
+  const code = (await job.code().textContent())!;
+  const id = jobId(page);
+  expect(sink.mails.slice(before).map((m) => [m.to, m.data.includes(`Subject: Shipment ${code}: Booked`)])).toEqual([
+    [['buyer@yaba.ng', 'boss@yaba.ng'], true],
+  ]);
+
+  // a phone that opened the app before: the offline worker holds the page and its files
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 20_000 });
+  await page.reload();
+  await job.open(id);
+  await expect(job.code()).toHaveText(code, { timeout: 40_000 });
+
+  await goOffline();
+  await job.addUpdate('In Transit', 'Lagos anchorage', 'Berthing tomorrow');
+  await expect(toast(page)).toHaveText('Saved offline - it will sync when you’re back online');
+  await expect(job.timelineItems().first()).toContainText('In Transit');
+  await expect(job.timelineItems().first()).toContainText('Waiting to sync');
+
+  await page.reload();
+  await job.open(id);
+  await expect(job.timelineItems().first()).toContainText('Waiting to sync', { timeout: 40_000 });
+  await expect(job.code()).toHaveText(code);
+
+  await goOnline();
+  await expect(toast(page)).toHaveText('Offline changes synced', { timeout: 30_000 });
+  await expect(job.timelineItems().first()).toContainText('In Transit');
+  await expect(job.timelineItems().first()).not.toContainText('Waiting to sync');
+  const detail = await api.get(`/track_get.php?id=${id}`, session.token);
+  expect((detail.updates as { status: string }[]).map((u) => u.status)).toEqual(['In Transit', 'Booked']);
+  await expect.poll(() => sink.mails.filter((m) => m.data.includes(`Subject: Shipment ${code}: In Transit`)).length).toBe(1);
+
+  await job.addUpdate('Delivered', 'Ikeja warehouse');
+  await expect(toast(page)).toHaveText('Update saved');
+  await expect(job.timelineItems().first()).toContainText('Delivered');
+  await expect(job.root.getByRole('progressbar', { name: 'Route progress' })).toHaveAttribute('aria-valuenow', '100');
+});
+
+test('editing the B/L changes the customer code; a typed DELETE moves the job to Deleted', async ({ page, signIn }) => {
+  await signIn(page, 'ngozi');
+  await waitForHome(page);
+  const list = new TrackingPage(page);
+  await list.open();
+  await list.root.getByLabel('Search shipments').fill('krv-a7k');
+  await expect(list.root.getByRole('link')).toHaveCount(1);
+  await list.row('KRV-A7K/').click();
+  const job = new JobPage(page);
+  await expect(job.code()).toHaveText(/^KRV-A7K\//);
+  await job.button('Edit').click();
+  const sheet = await fillJobForm(page, { 'Bill of Lading No.': 'MAEU5550001' });
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(toast(page)).toHaveText(/^Saved/);
+  await expect(job.code()).toHaveText('KRV-A7K/MAEU5550001');
+
+  await job.button('Delete').click();
+  const confirm = page.locator('.sheet').last();
+  await expect(confirm.getByText('Soft-delete KRV-A7K/MAEU5550001?')).toBeVisible();
+  await confirm.getByLabel('Type DELETE to confirm').fill('delete');
+  await expect(confirm.getByRole('button', { name: 'Soft-delete' })).toBeDisabled();
+  await confirm.getByLabel('Type DELETE to confirm').fill('DELETE');
+  await confirm.getByRole('button', { name: 'Soft-delete' }).click();
+  await expect(toast(page)).toHaveText('Moved to Deleted');
+  await expect(page.getByRole('heading', { name: 'Tracking' })).toBeVisible();
+  await list.root.getByLabel('Search shipments').fill('MAEU5550001');
+  await expect(list.root.getByText('No shipments')).toBeVisible();
+  await list.root.getByRole('button', { name: /^Deleted/ }).click();
+  await expect(list.row('KRV-A7K/MAEU5550001')).toBeVisible();
+});
+
+test('copying falls back to the prompt with the code when the clipboard is refused', async ({ page, signIn }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
+  });
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  const job = new JobPage(page);
+  await job.open(1);
+  await expect(job.code()).toHaveText(/^KRV-A7K\//);
+  const code = await job.code().textContent();
+  const seen: string[][] = [];
+  page.once('dialog', (d) => {
+    seen.push([d.type(), d.message(), d.defaultValue()]);
+    void d.dismiss();
+  });
+  await page.getByRole('button', { name: 'Copy tracking code' }).click();
+  await expect.poll(() => seen).toEqual([['prompt', 'Copy the tracking code:', code]]);
+});
+
+test('without tracking_view there is no Tracking tab and its routes lead home', async ({ page, signIn }) => {
+  await signIn(page, 'folake');
+  await waitForHome(page);
+  const tabs = page.getByRole('navigation');
+  await expect(tabs.getByRole('link', { name: 'Tasks' }).or(tabs.getByRole('button', { name: 'Tasks' }))).toBeVisible();
+  await expect(tabs.getByText('Tracking')).toHaveCount(0);
+  await page.evaluate(() => (location.hash = '#job/1'));
+  await expect(page).toHaveURL(/#home$/);
+});
+
+test('the home card counts the seeded jobs', async ({ page, signIn, server }) => {
+  const db = new Database(server.dbPath, { readonly: true });
+  const staleBefore = new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+  const expected = db
+    .prepare(
+      `SELECT SUM(status <> 'Delivered') AS active, SUM(status = 'Delivered') AS done,
+         SUM(status <> 'Delivered' AND (status IN ('On Hold', 'Exception') OR
+           (SELECT MAX(created_at) FROM tracking_updates u WHERE u.job_id = j.id) < ?)) AS delayed
+       FROM tracking_jobs j WHERE is_deleted = 0`,
+    )
+    .get(staleBefore) as { active: number; done: number; delayed: number };
+  db.close();
+  expect(expected.active).toBeGreaterThan(0);
+  await signIn(page, 'adaeze');
+  await waitForHome(page);
+  const card = page.locator('.ship-card');
+  await expect(card.locator('.ship-big')).toHaveText(String(expected.active));
+  await expect(card.locator('.dash-figures > div').filter({ hasText: 'Delivered' }).locator('b')).toHaveText(String(expected.done));
+  await expect(card.locator('.dash-figures > div').filter({ hasText: 'Delayed' }).locator('b')).toHaveText(String(expected.delayed));
+});
+
+test('a customer looks the code up on the public page, and a wrong B/L finds nothing', async ({ page, api }) => {
+  const boss = await api.login('chinedu');
+  const made = await api.post('/track_create.php', { customer_name: 'Ikoyi Foods', origin: 'Durban, ZA', destination: 'Onne, Rivers', bl_number: 'HLCU4400' }, boss.token);
+  await api.post('/track_update.php', { shipment_id: made.id, status: 'Arrived at Port', location: 'Onne terminal', note: 'staff only' }, boss.token);
+  await page.goto('/track/');
+  await page.getByLabel('Tracking code').fill(String(made.combined_code));
+  await page.getByRole('button', { name: 'Track' }).click();
+  const result = page.getByRole('status');
+  await expect(result).toContainText('Arrived at Port');
+  await expect(result).toContainText('Durban, ZA → Onne, Rivers');
+  await expect(result).toContainText('Onne terminal');
+  await expect(result).not.toContainText('staff only');
+  await page.getByLabel('Tracking code').fill(`${String(made.short_code)}/WRONG`);
+  await page.getByRole('button', { name: 'Track' }).click();
+  await expect(result).toContainText('No shipment matches this code.');
+});

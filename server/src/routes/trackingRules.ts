@@ -1,0 +1,205 @@
+// Tracking jobs: statuses, codes, container numbers, the record as answers carry it, and the
+// dashboard's shipment figures.
+import { randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { HttpError } from '../endpoints';
+import { DAY, utcStamp } from '../time';
+
+/** The pipeline, in order; the last two are side states that a job can enter from any step. */
+export const TRACK_STATUSES = [
+  'Booked',
+  'Cargo Received',
+  'Loaded on Vessel',
+  'In Transit',
+  'Arrived at Port',
+  'Customs Clearance',
+  'Released',
+  'Out for Delivery',
+  'Delivered',
+  'On Hold',
+  'Exception',
+] as const;
+export type TrackStatus = (typeof TRACK_STATUSES)[number];
+export const FIRST_STATUS: TrackStatus = 'Booked';
+export const DELIVERED: TrackStatus = 'Delivered';
+/** Jobs in these states count as delayed whatever their age. */
+export const HELD_STATUSES: readonly TrackStatus[] = ['On Hold', 'Exception'];
+/** An active job without a timeline update for this long counts as delayed. */
+export const DELAYED_AFTER_MS = 7 * DAY;
+
+// No look-alikes: 0/O/Q, 1/I/L, 2/Z, 5/S, 8/B are left out.
+export const CODE_ALPHABET = 'ACDEFGHJKMNPRTUVWXY34679';
+export const CODE_PREFIX = 'KRV-';
+const CODE_LENGTH = 3;
+const CODE_ATTEMPTS = 60;
+
+export function randomShortCode(): string {
+  let s = CODE_PREFIX;
+  for (let i = 0; i < CODE_LENGTH; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return s;
+}
+
+/** A short code used by no job yet, neither as its short code nor as an older tracking code. */
+export function newShortCode(db: Database, draw: () => string = randomShortCode): string {
+  const taken = db.prepare(
+    'SELECT 1 FROM tracking_jobs WHERE short_code = @code COLLATE NOCASE OR tracking_code = @code COLLATE NOCASE LIMIT 1',
+  );
+  for (let i = 0; i < CODE_ATTEMPTS; i++) {
+    const code = draw();
+    if (!taken.get({ code })) return code;
+  }
+  throw new HttpError(503, 'No free tracking code could be found. Please try again.');
+}
+
+export function combinedCode(shortCode: string, bl: string): string {
+  return bl ? `${shortCode}/${bl}` : '';
+}
+
+// ---- container numbers: owner code (3 letters), category (U, J or Z), 6-digit serial, check digit
+
+const LETTER_VALUES: Record<string, number> = (() => {
+  const out: Record<string, number> = {};
+  let v = 10;
+  for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
+    if (v % 11 === 0) v++;
+    out[ch] = v++;
+  }
+  return out;
+})();
+
+/** The check digit of the first ten characters of a well-shaped container number. */
+export function containerCheckDigit(first10: string): number {
+  let sum = 0;
+  for (let i = 0; i < 10; i++) {
+    const ch = first10[i];
+    const value = ch >= '0' && ch <= '9' ? Number(ch) : LETTER_VALUES[ch];
+    sum += value * 2 ** i;
+  }
+  return (sum % 11) % 10;
+}
+
+const CONTAINER_SHAPE = /^[A-Z]{3}[UJZ]\d{7}$/;
+
+/** Plain sentences about the container numbers that are not right; empty when all are. */
+export function containerWarnings(text: string): string[] {
+  const out: string[] = [];
+  for (const piece of text.split(/[,;\r\n]+/)) {
+    const clean = piece.toUpperCase().replace(/[^A-Z0-9]/g, '');
+    if (!clean) continue;
+    if (!CONTAINER_SHAPE.test(clean)) {
+      out.push(`${clean} does not look like a container number (four letters ending in U, J or Z, then seven digits).`);
+      continue;
+    }
+    const want = containerCheckDigit(clean.slice(0, 10));
+    const got = Number(clean[10]);
+    if (want !== got) out.push(`${clean} has check digit ${got}, but the number works out to ${want}: please check it.`);
+  }
+  return out;
+}
+
+// ---- the record
+
+export interface JobRow {
+  id: number;
+  short_code: string;
+  tracking_code: string;
+  customer_name: string;
+  origin: string;
+  destination: string;
+  bl_number: string;
+  container_numbers: string;
+  service_type: string;
+  client_email: string;
+  client_name: string;
+  client_whatsapp: string;
+  weight_value: string;
+  weight_unit: 'kg' | 'tons';
+  status: string;
+  is_deleted: number;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+  last_update_at: string;
+}
+
+export function formatWeight(value: string, unit: string): string {
+  if (value === '') return '';
+  const n = Number(value);
+  const shown = n.toLocaleString('en-GB', { maximumFractionDigits: 3 });
+  return `${shown} ${unit}`;
+}
+
+export function displayCode(job: Pick<JobRow, 'short_code' | 'bl_number' | 'tracking_code'>): string {
+  return combinedCode(job.short_code, job.bl_number) || job.tracking_code;
+}
+
+export function jobAnswer(j: JobRow): Record<string, unknown> {
+  return {
+    id: j.id,
+    short_code: j.short_code,
+    combined_code: combinedCode(j.short_code, j.bl_number),
+    tracking_code: j.tracking_code,
+    customer_name: j.customer_name,
+    origin: j.origin,
+    destination: j.destination,
+    bl_number: j.bl_number,
+    container_numbers: j.container_numbers,
+    service_type: j.service_type,
+    client_email: j.client_email,
+    client_name: j.client_name,
+    client_whatsapp: j.client_whatsapp,
+    weight_value: j.weight_value,
+    weight_unit: j.weight_unit,
+    weight: formatWeight(j.weight_value, j.weight_unit),
+    status: j.status,
+    is_deleted: j.is_deleted === 1,
+    created_at: j.created_at,
+    updated_at: j.updated_at,
+  };
+}
+
+export function jobById(db: Database, id: number): JobRow | undefined {
+  return db.prepare('SELECT * FROM tracking_jobs WHERE id = ?').get(id) as JobRow | undefined;
+}
+
+/** A job by the code a customer holds: the combined code, or the short or older code with the B/L. */
+export function jobByCustomerCode(db: Database, input: string): JobRow | undefined {
+  const text = input.trim();
+  const slash = text.indexOf('/');
+  if (slash < 1) return undefined;
+  const code = text.slice(0, slash).trim();
+  const bl = text.slice(slash + 1).trim();
+  if (!code || !bl) return undefined;
+  return db
+    .prepare(
+      `SELECT * FROM tracking_jobs
+       WHERE is_deleted = 0 AND bl_number = @bl COLLATE NOCASE
+         AND (short_code = @code COLLATE NOCASE OR tracking_code = @code COLLATE NOCASE)
+       LIMIT 1`,
+    )
+    .get({ code, bl }) as JobRow | undefined;
+}
+
+export interface ShipmentCounts {
+  active: number;
+  done: number;
+  delayed: number;
+}
+
+/** Active: not deleted, not delivered. Delayed: active and held, or without a timeline update for a week. */
+export function shipmentCounts(db: Database, now = Date.now()): ShipmentCounts {
+  const staleBefore = utcStamp(now - DELAYED_AFTER_MS);
+  const held = HELD_STATUSES.map((_, i) => `@held${i}`).join(', ');
+  const params: Record<string, string> = { delivered: DELIVERED, stale: staleBefore };
+  HELD_STATUSES.forEach((h, i) => (params[`held${i}`] = h));
+  const row = db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(status <> @delivered), 0) AS active,
+         COALESCE(SUM(status = @delivered), 0) AS done,
+         COALESCE(SUM(status <> @delivered AND (status IN (${held}) OR last_update_at < @stale)), 0) AS delayed
+       FROM tracking_jobs WHERE is_deleted = 0`,
+    )
+    .get(params) as ShipmentCounts;
+  return row;
+}

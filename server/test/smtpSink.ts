@@ -1,0 +1,36 @@
+// A local SMTP sink for the e-mail tests (server and browser): records every message it receives,
+// or refuses each one when told to.
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+
+export interface ReceivedMail {
+  to: string[];
+  data: string;
+}
+
+export interface SmtpSink {
+  port: number;
+  mails: ReceivedMail[];
+  close(): Promise<void>;
+}
+
+export async function startSmtpSink(refuse = false): Promise<SmtpSink> {
+  const mails: ReceivedMail[] = [];
+  const sink = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, done) {
+      let data = '';
+      stream.on('data', (c: Buffer) => (data += c.toString()));
+      stream.on('end', () => {
+        if (refuse) return done(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), data });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((res) => sink.listen(0, '127.0.0.1', () => res()));
+  const port = (sink.server.address() as AddressInfo).port;
+  return { port, mails, close: () => new Promise<void>((res) => sink.close(() => res())) };
+}

@@ -1,0 +1,71 @@
+// Tracking rules the screens share: the code shown for a job, the container hint, route progress,
+// the list search and the toast suffixes of a write's answer.
+
+import { isRecord, text } from '../data/narrow';
+
+export interface CodedJob {
+  combined_code?: string;
+  tracking_code?: string;
+}
+
+/** The code shown for a job everywhere: the full customer code, else the tracking code. */
+export function displayCode(job: CodedJob | null | undefined): string {
+  return text(job?.combined_code) || text(job?.tracking_code) || '';
+}
+
+const CONTAINER_SHAPE = /^[A-Z]{3}[UJZ][0-9]{7}$/;
+
+/** The hint under the container field; empty when every piece has the usual shape. Never blocks saving. */
+export function checkContainerNumbers(input: string): string {
+  const odd = input
+    .split(/[,;\r\n]+/)
+    .map((piece) => piece.toUpperCase().replace(/[^A-Z0-9]/g, ''))
+    .filter((piece) => piece !== '' && !CONTAINER_SHAPE.test(piece));
+  return odd.length ? `Check: ${odd.join(', ')} (usual format ABCU1234567). You can still save.` : '';
+}
+
+export const DELIVERED = 'Delivered';
+const MAX_UNDELIVERED = 0.92;
+
+/** How far along the route a job is, 0 to 1; an undelivered job never shows more than 92 %. */
+export function routeProgress(job: { status?: string }, statuses: readonly string[]): number {
+  if (job.status === DELIVERED) return 1;
+  const at = Math.max(0, statuses.indexOf(job.status ?? ''));
+  return Math.min(MAX_UNDELIVERED, (at + 1) / Math.max(statuses.length - 2, 1));
+}
+
+export interface SearchableJob extends CodedJob {
+  customer_name?: string;
+  origin?: string;
+  destination?: string;
+  bl_number?: string;
+  container_numbers?: string;
+  status?: string;
+}
+
+/** The rows whose code, customer, places, B/L, containers, old code or status contain the query; server order kept. */
+export function searchJobs<T extends SearchableJob>(jobs: readonly T[], query: string): readonly T[] {
+  const q = query.trim().toLowerCase();
+  if (!q) return jobs;
+  return jobs.filter((j) =>
+    [displayCode(j), j.customer_name, j.origin, j.destination, j.bl_number, j.container_numbers, j.tracking_code, j.status]
+      .map((v) => text(v))
+      .join(' ')
+      .toLowerCase()
+      .includes(q),
+  );
+}
+
+const WARNING_SHOWN = 160;
+
+/** " - {warning}" or " - client emailed" from a write's answer, when it carries an e-mail result. */
+export function emailNote(answer: unknown): string {
+  if (!isRecord(answer) || !isRecord(answer.email)) return '';
+  if (answer.warning) return ` - ${text(answer.warning).slice(0, WARNING_SHOWN)}`;
+  return answer.email.sent === true ? ' - client emailed' : '';
+}
+
+export function containerNote(answer: unknown): string {
+  const list = isRecord(answer) ? answer.container_warnings : undefined;
+  return Array.isArray(list) && list.length > 0 ? ' - check container no.' : '';
+}

@@ -1,0 +1,188 @@
+// The tracking resource: the only place that spells its paths, its form keys and its write bodies.
+
+import { postWrite, writeKeys, type WriteKeys } from '../data/directWrite';
+import { useEndpoint, type Loading } from '../data/loading';
+import { flag, isRecord, num, records, text } from '../data/narrow';
+import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
+import type { ApiAnswer } from '../data/transport';
+import { displayCode } from './trackRules';
+
+export type TrackFilter = 'active' | 'deleted';
+export const trackListPath = (filter: TrackFilter) => `/track_list.php?filter=${filter}`;
+export const trackGetPath = (id: number | string) => `/track_get.php?id=${encodeURIComponent(String(id))}`;
+const CREATE = '/track_create.php';
+const EDIT = '/track_edit.php';
+const DELETE = '/track_delete.php';
+/** The outbox keeps paths without the leading "/". */
+const UPDATE_ENTRY = 'track_update.php';
+export const CONFIRM_WORD = 'DELETE';
+
+export interface TrackingJob {
+  id: number;
+  short_code: string;
+  combined_code: string;
+  tracking_code: string;
+  customer_name: string;
+  origin: string;
+  destination: string;
+  bl_number: string;
+  container_numbers: string;
+  service_type: string;
+  client_email: string;
+  client_name: string;
+  client_whatsapp: string;
+  weight_value: string;
+  weight_unit: string;
+  weight: string;
+  status: string;
+  is_deleted: boolean;
+  updated_at: string;
+}
+
+export interface TrackingUpdate {
+  status: string;
+  location: string;
+  note: string;
+  created_at: string;
+}
+
+export interface TrackingActivity {
+  action: string;
+  summary: string;
+  actor: string;
+  ip: string;
+  created_at: string;
+}
+
+export interface TrackList {
+  shipments: TrackingJob[];
+  counts: { active: number; deleted: number } | null;
+  can_edit: boolean;
+}
+
+export interface TrackDetail {
+  shipment: TrackingJob | null;
+  statuses: string[];
+  updates: TrackingUpdate[];
+  activity: TrackingActivity[];
+  can_edit: boolean;
+}
+
+const JOB_TEXTS = [
+  'short_code', 'combined_code', 'tracking_code', 'customer_name', 'origin', 'destination', 'bl_number',
+  'container_numbers', 'service_type', 'client_email', 'client_name', 'client_whatsapp', 'weight_value',
+  'weight_unit', 'weight', 'status', 'updated_at',
+] as const;
+
+export function toJob(raw: unknown): TrackingJob | null {
+  if (!isRecord(raw) || raw.id === undefined || raw.id === null) return null;
+  const job = { id: num(raw.id), is_deleted: flag(raw.is_deleted) } as TrackingJob;
+  for (const key of JOB_TEXTS) job[key] = text(raw[key]);
+  return job;
+}
+
+export function toTrackList(raw: unknown): TrackList {
+  const shipments = records(raw, 'shipments').map(toJob).filter((j): j is TrackingJob => j !== null);
+  const c = isRecord(raw) && isRecord(raw.counts) ? raw.counts : null;
+  return { shipments, counts: c ? { active: num(c.active), deleted: num(c.deleted) } : null, can_edit: isRecord(raw) && flag(raw.can_edit) };
+}
+
+export function toTrackDetail(raw: unknown): TrackDetail {
+  const r = isRecord(raw) ? raw : {};
+  return {
+    shipment: toJob(r.shipment),
+    statuses: Array.isArray(r.statuses) ? r.statuses.map(text) : [],
+    updates: records(raw, 'updates').map((u) => ({ status: text(u.status), location: text(u.location), note: text(u.note), created_at: text(u.created_at) })),
+    activity: records(raw, 'activity').map((a) => ({
+      action: text(a.action),
+      summary: text(a.summary),
+      actor: text(a.actor),
+      ip: text(a.ip),
+      created_at: text(a.created_at),
+    })),
+    can_edit: flag(r.can_edit),
+  };
+}
+
+// ---- reads
+
+export const useTrackList = (filter: TrackFilter): Loading<TrackList> => useEndpoint(trackListPath(filter), toTrackList);
+export const useTrackJob = (id: string): Loading<TrackDetail> => useEndpoint(trackGetPath(id), toTrackDetail);
+
+// ---- the form's fields, in the order the form shows them, with the server's length limits
+
+export type TrackFieldKey =
+  | 'customer_name' | 'origin' | 'destination' | 'bl_number' | 'container_numbers'
+  | 'service_type' | 'client_email' | 'client_name' | 'client_whatsapp';
+
+export interface TrackField {
+  key: TrackFieldKey;
+  label: string;
+  placeholder?: string;
+  inputMode?: 'email' | 'tel';
+  max: number;
+}
+
+export const TRACK_FIELDS: readonly TrackField[] = [
+  { key: 'customer_name', label: 'Customer / consignee', max: 200 },
+  { key: 'origin', label: 'Origin', max: 200 },
+  { key: 'destination', label: 'Destination', max: 200 },
+  { key: 'bl_number', label: 'Bill of Lading No.', max: 60 },
+  { key: 'container_numbers', label: 'Container No. (optional, comma-separated)', placeholder: 'e.g. MSCU1234567, TGHU7654321', max: 500 },
+  { key: 'service_type', label: 'Service type', max: 100 },
+  { key: 'client_email', label: 'Client email (To, CC comma-separated)', inputMode: 'email', max: 500 },
+  { key: 'client_name', label: 'Client name', max: 200 },
+  { key: 'client_whatsapp', label: 'Client WhatsApp (optional, e.g. +2348012345678)', inputMode: 'tel', max: 30 },
+];
+export const WEIGHT_MAX = 20;
+export const NOTE_MAX = 2000;
+export const LOCATION_MAX = 200;
+
+export type TrackFormValues = Record<TrackFieldKey | 'weight_value' | 'weight_unit' | 'note', string>;
+
+// ---- direct writes (need the server; keyed so a retry after a lost answer applies once)
+
+/** Every value turned into trimmed text: the twelve keys both create and edit send. */
+function formBody(values: TrackFormValues): Record<string, string> {
+  const body: Record<string, string> = {};
+  for (const [k, v] of Object.entries(values)) body[k] = String(v ?? '').trim();
+  return body;
+}
+
+export const createJob = (values: TrackFormValues, keys: WriteKeys): Promise<ApiAnswer> => postWrite(CREATE, formBody(values), keys);
+export const editJob = (job: TrackingJob, values: TrackFormValues, keys: WriteKeys): Promise<ApiAnswer> =>
+  postWrite(EDIT, { ...formBody({ ...values, note: '' }), id: job.id }, keys);
+export const deleteJob = (job: TrackingJob): Promise<ApiAnswer> => postWrite(DELETE, { id: job.id, confirm: CONFIRM_WORD }, writeKeys());
+
+// ---- the queued timeline update (works offline)
+
+const shipRef = (id: number) => `ship:${id}`;
+
+export function updateWrite(job: TrackingJob, status: string, location: string, note: string) {
+  return {
+    path: UPDATE_ENTRY,
+    body: { shipment_id: job.id, status, location: location.trim(), note: note.trim() },
+    label: `Update on ${displayCode(job)}`,
+    ref: shipRef(job.id),
+  };
+}
+
+export function addTrackUpdate(job: TrackingJob, status: string, location: string, note: string): Promise<QueueResult> {
+  const w = updateWrite(job, status, location, note);
+  return queueWrite(w.path, w.body, w.label, w.ref);
+}
+
+export interface PendingUpdate {
+  cid: string;
+  status: string;
+  location: string;
+  note: string;
+}
+
+/** A job's queued timeline updates (by its exact ref), in outbox order. */
+export function pendingUpdates(entries: readonly OutboxEntry[], jobId: number): PendingUpdate[] {
+  const ref = shipRef(jobId);
+  return entries
+    .filter((e) => e.ref === ref && e.path === UPDATE_ENTRY)
+    .map((e) => ({ cid: e.cid, status: text(e.body.status), location: text(e.body.location), note: text(e.body.note) }));
+}
