@@ -107,6 +107,24 @@ test('axe finds no WCAG 2.1 AA violation on the announcement screens and their s
   expect(await walk(page, screens, sheets)).toEqual([]);
 });
 
+test('axe finds no WCAG 2.1 AA violation on the administration screens and their sheets, in either theme', async ({ page, signIn }) => {
+  await signIn(page, 'emeka');
+  await waitForHome(page);
+  const screens: Stop[] = [
+    { route: 'users', ready: (p) => main(p).getByText('Musa Danjuma') },
+    { route: 'roles', ready: (p) => main(p).getByText('Warehouse Supervisor') },
+    { route: 'syslog', ready: (p) => main(p).getByText('Disabled account @gbenga', { exact: false }) },
+  ];
+  const sheets: SheetStop[] = [
+    { route: 'users', dialog: 'New staff account', open: (p) => main(p).getByRole('button', { name: 'New user' }).click() },
+    { route: 'users', dialog: 'Edit Musa Danjuma', open: (p) => main(p).getByText('Musa Danjuma').click() },
+    { route: 'roles', dialog: 'New role', open: (p) => main(p).getByRole('button', { name: 'New role' }).click() },
+    { route: 'roles', dialog: 'Operations (built-in)', open: (p) => main(p).getByText('Operations', { exact: true }).click() },
+    { route: 'roles', dialog: 'Retire “Warehouse Supervisor”?', open: (p) => main(p).getByRole('button', { name: 'Retire', exact: true }).click() },
+  ];
+  expect(await walk(page, screens, sheets)).toEqual([]);
+});
+
 test('axe finds no WCAG 2.1 AA violation on the tracking screens and their sheets, in either theme', async ({ page, signIn }) => {
   await signIn(page, 'chinedu');
   await waitForHome(page);
@@ -123,6 +141,41 @@ test('axe finds no WCAG 2.1 AA violation on the tracking screens and their sheet
     { route: 'job/1', dialog: 'Soft-delete KRV-A7K/MEDU40812270?', open: (p) => job('Delete')(p).click() },
   ];
   expect(await walk(page, screens, sheets)).toEqual([]);
+});
+
+test('axe finds no WCAG 2.1 AA violation on the CRM screens and their sheets, in either theme', async ({ page, signIn, api }) => {
+  const session = await signIn(page, 'segun');
+  await expect(main(page).getByRole('heading', { level: 1 }).first()).toBeVisible({ timeout: 40_000 });
+  const leads = (await api.get('/crm.php?action=leads', session.token)).leads as { id: number; source: string }[];
+  const lead = leads.find((l) => l.source === 'quote')!;
+  const crmTab = (name: RegExp) => (p: Page) => main(p).getByRole('group', { name: 'CRM section' }).getByRole('button', { name });
+  const screens: Stop[] = [
+    { route: 'crm', ready: (p) => main(p).getByTestId('lead-list').getByRole('link').first() },
+    { route: `lead/${lead.id}`, ready: (p) => main(p).getByRole('button', { name: 'Convert to client' }) },
+    { route: 'client/1', ready: (p) => main(p).getByRole('button', { name: 'Archive client' }) },
+  ];
+  const sheets: SheetStop[] = [
+    { route: 'crm', dialog: 'New lead', open: (p) => main(p).getByRole('button', { name: 'Add' }).click() },
+    { route: `lead/${lead.id}`, dialog: 'Edit lead', open: (p) => main(p).getByRole('button', { name: 'Edit' }).click() },
+    { route: `lead/${lead.id}`, dialog: 'Log contact or note', open: (p) => main(p).getByRole('button', { name: '+ Log' }).click() },
+    { route: 'client/1', dialog: 'Set a follow-up', open: (p) => main(p).getByRole('button', { name: '+ Add' }).click() },
+    { route: 'client/1', dialog: 'Edit client', open: (p) => main(p).getByRole('button', { name: 'Edit' }).click() },
+  ];
+  expect(await walk(page, screens, sheets)).toEqual([]);
+  // the other two tabs of the CRM screen
+  const found: string[] = [];
+  for (const theme of ['dark', 'light'] as const) {
+    await setTheme(page, theme);
+    await go(page, 'crm');
+    for (const [tab, ready] of [[/^Clients/, 'client-list'], [/^My follow-ups/, '']] as const) {
+      await crmTab(tab)(page).click();
+      if (ready) await expect(main(page).getByTestId(ready).getByRole('link').first()).toBeVisible();
+      else await expect(main(page).getByRole('list', { name: 'My follow-ups' })).toBeVisible();
+      for (const f of await axeFindings(page)) found.push(`${theme} ${tab}: ${f.id} ${f.help}\n    ${f.nodes.join('\n    ')}`);
+    }
+    await crmTab(/^Leads/)(page).click();
+  }
+  expect(found).toEqual([]);
 });
 
 /** The phase screen shown now, in both themes. */
@@ -301,5 +354,19 @@ test('at twice the text size nothing spills, splits mid-word or overlaps on a 36
   await main(page).getByRole('button', { name: /Add a completed task/ }).click();
   await expect(page.getByRole('dialog', { name: 'Add completed task' })).toBeVisible();
   await check('daily sheet');
+  expect(found).toEqual([]);
+});
+
+test('at twice the text size the administration screens neither spill nor overlap', async ({ page, signIn }, info) => {
+  await signIn(page, 'emeka');
+  await waitForHome(page);
+  await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%', 'important'));
+  const found: string[] = [];
+  for (const route of ['users', 'roles', 'syslog']) {
+    await go(page, route);
+    await expect(main(page).locator('.skeleton')).toHaveCount(0);
+    for (const f of await layoutFaults(page)) found.push(`${route}: ${f}`);
+    await page.screenshot({ path: info.outputPath(`large-text-${route}.png`) });
+  }
   expect(found).toEqual([]);
 });

@@ -19,6 +19,8 @@ import './session/register';
 import './work/register';
 import './messaging/register';
 import './shipments/register';
+import './admin/register';
+import './crm/register';
 import './location/register';
 
 // Load-time order matters: the outbox's online listener must precede the connection watch's.

@@ -11,8 +11,11 @@ import { registerFaults } from './faults';
 import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
 import { pruneExpiredSessions } from './auth/sessions';
+import { LOG_KEEP_DAYS_DEFAULT, pruneSystemLog } from './routes/systemLog';
 import { HOUR } from './time';
 import { registerPublicTracking } from './routes/trackingPublic';
+import { startFollowups } from './routes/crmFollowups';
+import { registerLeadIntake } from './routes/crmIntake';
 import { registerEdge } from './edge';
 import { SHELL_ORIGINS } from './edge/origins';
 import { trustProxyOption, type TrustProxy } from './edge/proxy';
@@ -37,12 +40,16 @@ export interface ServerOptions {
   /** The built app (dist/team). */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Origins of the company website whose quote and contact forms may post leads. */
+  websiteOrigins?: string[];
   /** Proxies in front: a hop count or their addresses (client addresses are read past them only). */
   trustProxy?: TrustProxy;
   /** Origins of the phone shell's web view, which may call the API from another origin. */
   shellOrigins?: string[];
   /** Time limits for slow clients and the connection cap. */
   limits?: Partial<EdgeLimits>;
+  /** System-log rows older than this many days are removed; 0 keeps them all. */
+  logKeepDays?: number;
   /** Days a reported position is kept (default 30). */
   positionRetentionDays?: number;
 }
@@ -136,6 +143,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   syncBuiltinRoles(db);
   pruneExpiredSessions(db);
   pruneSyncResults(db);
+  const logKeepDays = options.logKeepDays ?? LOG_KEEP_DAYS_DEFAULT;
+  pruneSystemLog(db, logKeepDays);
   app.decorate('db', db);
   app.decorate('seedReport', { seeded: false } as SeedReport);
   if (options.seed && !hasUsers(db)) {
@@ -147,10 +156,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const pruneTimer = setInterval(() => {
     pruneExpiredSessions(db);
     pruneSyncResults(db);
+    pruneSystemLog(db, logKeepDays);
   }, PRUNE_EVERY_MS);
   pruneTimer.unref();
+  const stopFollowups = startFollowups(db);
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    stopFollowups();
     db.close();
   });
 
@@ -177,6 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits });
   if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
 
+  await registerLeadIntake(app, { websiteOrigins: options.websiteOrigins ?? [] });
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
   registerPublicTracking(app, () => db);

@@ -5,6 +5,7 @@ import { seedSummary } from './seed';
 import { parseTrustProxy } from './edge/proxy';
 import { parseOrigins } from './edge/origins';
 import { DEFAULT_LIMITS } from './edge/slowClients';
+import { LOG_KEEP_DAYS_DEFAULT } from './routes/systemLog';
 import { DEFAULT_RETENTION_DAYS } from './positionRetention';
 
 function flag(name: string, def: boolean): boolean {
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     logger: flag('KORVANE_LOG', false) ? true : false,
     trustProxy: parseTrustProxy(process.env.KORVANE_TRUST_PROXY),
     shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),
+    websiteOrigins: (process.env.KORVANE_WEBSITE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     positionRetentionDays: count('KORVANE_POSITION_RETENTION_DAYS', DEFAULT_RETENTION_DAYS),
     limits: {
       headersTimeoutMs: count('KORVANE_HEADERS_TIMEOUT_MS', DEFAULT_LIMITS.headersTimeoutMs, 1000),
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
       uploadTimeoutMs: count('KORVANE_UPLOAD_TIMEOUT_MS', DEFAULT_LIMITS.uploadTimeoutMs, 1000),
       maxConnections: count('KORVANE_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
     },
+    logKeepDays: count('KORVANE_LOG_KEEP_DAYS', LOG_KEEP_DAYS_DEFAULT, 0),
   });
   await app.listen({ port, host });
   const addr = app.server.address();

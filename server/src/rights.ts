@@ -100,3 +100,25 @@ export function roleLabel(db: Database, role: string): string {
   if (builtin) return builtin.label;
   return (stmt(db, 'SELECT label FROM roles WHERE key = ?', true).get(role) as string | undefined) ?? role;
 }
+
+const capByKey = new Map(CAPABILITIES.map((c) => [c.key, c]));
+
+export function capabilityLabel(key: string): string {
+  return capByKey.get(key)?.label ?? key;
+}
+
+/** The keys a role grants, in catalog order. */
+export function roleCapKeys(db: Database, role: string): string[] {
+  const caps = capsFor(db, role);
+  return CAP_KEYS.filter((k) => caps[k]);
+}
+
+/** Role editors (the holders of ROLE_EDITOR_ROLES who manage users) shape and retire roles. */
+export function canManageRoles(user: { role: string; caps: Record<string, boolean> }): boolean {
+  return Boolean(user.caps.users_manage) && ROLE_EDITOR_ROLES.includes(user.role);
+}
+
+/** Of `wanted`, the keys `holder` does not hold: nobody hands out more than they have. */
+export function beyondHolder(holder: Record<string, boolean>, wanted: readonly string[]): string[] {
+  return wanted.filter((k) => !holder[k]);
+}

@@ -22,8 +22,8 @@ export const CONTACT_LIMITS: Readonly<Record<keyof ContactFields, number>> = {
   department: 80,
 };
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PHONE_RE = /^[0-9+()\-.\s]*$/;
+export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const PHONE_RE = /^[0-9+()\-.\s]*$/;
 export const EMAIL_TAKEN_TEXT = 'Another account already uses this email address.';
 
 function definedOnly(o: Record<string, unknown>): Record<string, unknown> {

@@ -10,4 +10,8 @@ import './announcements';
 import './directory';
 import './dashboard';
 import './tracking';
+import './users';
+import './roles';
+import './systemLog';
+import './crm';
 import './staffMap';

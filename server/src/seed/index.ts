@@ -2,6 +2,7 @@ import type { SeedStep } from './types';
 import core from './core';
 import work from './work';
 import tracking from './tracking';
+import crm from './crm';
 import location from './location';
 
 // One line per module, in dependency order (core first: everyone else needs its users).
@@ -9,5 +10,6 @@ export const SEEDS: readonly SeedStep[] = [
   core,
   work,
   tracking,
+  crm,
   location,
 ];

@@ -3,6 +3,7 @@ import core from './001_core';
 import work from './002_work';
 import answersEmail from './003_answers_email';
 import tracking from './006_tracking';
+import crm from './007_crm';
 import location from './010_location';
 
 export interface Migration {
@@ -16,5 +17,6 @@ export const MIGRATIONS: readonly Migration[] = [
   work,
   answersEmail,
   tracking,
+  crm,
   location,
 ];

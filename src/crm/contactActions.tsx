@@ -1,0 +1,33 @@
+import { Mail, MessageCircle, Phone } from 'lucide-preact';
+import type { ComponentChildren } from 'preact';
+import { firstEmail, whatsappLink } from './crmRules';
+
+function Action({ href, label, icon, outside }: { href: string; label: string; icon: ComponentChildren; outside?: boolean }) {
+  if (!href) {
+    return (
+      <span class="contact-action dimmed" aria-disabled="true">
+        {icon}
+        <span>{label}</span>
+      </span>
+    );
+  }
+  return (
+    <a class="contact-action" href={href} {...(outside ? { target: '_blank', rel: 'noopener noreferrer' } : {})}>
+      {icon}
+      <span>{label}</span>
+    </a>
+  );
+}
+
+/** Call, WhatsApp and Email; links only ever use the tel:, mailto: and click-to-chat schemes. */
+export function ContactActions({ phone, email, whatsapp = '' }: { phone: string; email: string; whatsapp?: string }) {
+  const chatNumber = whatsapp || phone;
+  const mail = firstEmail(email);
+  return (
+    <div class="contact-actions">
+      <Action href={phone ? `tel:${phone.replace(/[^0-9+]/g, '')}` : ''} label="Call" icon={<Phone size={20} />} />
+      <Action href={chatNumber ? whatsappLink(chatNumber) : ''} label="WhatsApp" icon={<MessageCircle size={20} />} outside />
+      <Action href={mail ? `mailto:${encodeURIComponent(mail).replace('%40', '@')}` : ''} label="Email" icon={<Mail size={20} />} />
+    </div>
+  );
+}

@@ -1,0 +1,318 @@
+// The CRM resource: the only place that spells /crm.php's paths and action bodies. Screens read
+// through the hooks, write through the functions, and find their pending rows with the lookups below.
+
+import { postWrite, type WriteKeys } from '../data/directWrite';
+import { useEndpoint, type Loading } from '../data/loading';
+import { actionOf, flag, isRecord, num, records, text, type Json } from '../data/narrow';
+import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
+
+export const CRM = '/crm.php';
+/** The outbox keeps paths without the leading "/". */
+const CRM_ENTRY = 'crm.php';
+
+export const overviewPath = `${CRM}?action=overview`;
+export const leadsPath = (stage: string) => `${CRM}?action=leads${stage ? `&stage=${encodeURIComponent(stage)}` : ''}`;
+export const clientsPath = (archived: boolean) => `${CRM}?action=clients${archived ? '&archived=1' : ''}`;
+export const leadPath = (id: string) => `${CRM}?action=lead&id=${encodeURIComponent(id)}`;
+export const clientPath = (id: string) => `${CRM}?action=client&id=${encodeURIComponent(id)}`;
+export const staffPath = `${CRM}?action=staff`;
+
+/** The server's longest accepted texts; the inputs stop there. */
+export const CRM_LIMITS = {
+  name: 120,
+  company: 120,
+  phone: 40,
+  email: 200,
+  subject: 200,
+  message: 4000,
+  whatsapp: 40,
+  address: 300,
+  notes: 4000,
+  match_names: 500,
+  body: 4000,
+  note: 300,
+} as const;
+
+export type Entity = 'lead' | 'client';
+export type StageMap = Readonly<Record<string, string>>;
+
+export interface Person {
+  id: number;
+  name: string;
+}
+
+export interface Lead {
+  id: number;
+  name: string;
+  company: string;
+  phone: string;
+  email: string;
+  subject: string;
+  message: string;
+  source: string;
+  details: [string, string][];
+  stage: string;
+  stage_label: string;
+  lost_reason: string;
+  assigned: Person | null;
+  client_id: number | null;
+  created_at: string;
+}
+
+export interface Client {
+  id: number;
+  name: string;
+  company: string;
+  phone: string;
+  email: string;
+  whatsapp: string;
+  address: string;
+  notes: string;
+  match_names: string;
+  owner: Person | null;
+  archived: boolean;
+  lead_id: number | null;
+}
+
+export interface Reminder {
+  id: number;
+  entity: Entity;
+  entity_id: number;
+  label: string;
+  due_at: string;
+  note: string;
+  overdue: boolean;
+  done: boolean;
+  for: Person | null;
+  mine: boolean;
+}
+
+export interface CrmActivity {
+  id: number;
+  kind: string;
+  body: string;
+  created_at: string;
+  by: string;
+}
+
+export interface Shipment {
+  id: number;
+  status: string;
+  code: string;
+  origin: string;
+  destination: string;
+  updated_at: string;
+}
+
+export interface CrmOverview {
+  clients: number;
+  lead_counts: Record<string, number>;
+  stages: StageMap;
+  reminders: Reminder[];
+  can_edit: boolean;
+}
+
+/** What the follow-ups and history section reads from a record's answer. */
+export interface RecordParts {
+  can_edit: boolean;
+  kinds: StageMap;
+  reminders: Reminder[];
+  activities: CrmActivity[];
+}
+
+export interface LeadDetailAnswer extends RecordParts {
+  lead: Lead | null;
+  stages: StageMap;
+}
+
+export interface ClientDetailAnswer extends RecordParts {
+  client: Client | null;
+  shipments: Shipment[];
+  can_view_tracking: boolean;
+}
+
+// ---- narrowing
+
+const person = (v: unknown): Person | null => (isRecord(v) && v.id ? { id: num(v.id), name: text(v.name) } : null);
+const optId = (v: unknown): number | null => (num(v) > 0 ? num(v) : null);
+
+/** An ordered label map; the server's order is kept. */
+function labelMap(v: unknown): StageMap {
+  if (!isRecord(v)) return {};
+  return Object.fromEntries(Object.entries(v).map(([k, label]) => [k, text(label)]));
+}
+
+export function toLead(r: Json): Lead {
+  const details = isRecord(r.details) ? Object.entries(r.details).map(([k, v]) => [k, text(v)] as [string, string]) : [];
+  return {
+    id: num(r.id),
+    name: text(r.name),
+    company: text(r.company),
+    phone: text(r.phone),
+    email: text(r.email),
+    subject: text(r.subject),
+    message: text(r.message),
+    source: text(r.source),
+    details,
+    stage: text(r.stage),
+    stage_label: text(r.stage_label) || text(r.stage),
+    lost_reason: text(r.lost_reason),
+    assigned: person(r.assigned),
+    client_id: optId(r.client_id),
+    created_at: text(r.created_at),
+  };
+}
+
+export function toClient(r: Json): Client {
+  return {
+    id: num(r.id),
+    name: text(r.name),
+    company: text(r.company),
+    phone: text(r.phone),
+    email: text(r.email),
+    whatsapp: text(r.whatsapp),
+    address: text(r.address),
+    notes: text(r.notes),
+    match_names: text(r.match_names),
+    owner: person(r.owner),
+    archived: flag(r.archived),
+    lead_id: optId(r.lead_id),
+  };
+}
+
+export function toReminder(r: Json): Reminder {
+  return {
+    id: num(r.id),
+    entity: text(r.entity) === 'client' ? 'client' : 'lead',
+    entity_id: num(r.entity_id),
+    label: text(r.label),
+    due_at: text(r.due_at),
+    note: text(r.note),
+    overdue: flag(r.overdue),
+    done: flag(r.done),
+    for: person(r.for) ?? (isRecord(r.for) ? { id: 0, name: text(r.for.name) } : null),
+    mine: flag(r.mine),
+  };
+}
+
+function toShipment(r: Json): Shipment {
+  return {
+    id: num(r.id),
+    status: text(r.status),
+    code: text(r.combined_code) || text(r.tracking_code),
+    origin: text(r.origin),
+    destination: text(r.destination),
+    updated_at: text(r.updated_at),
+  };
+}
+
+function recordParts(raw: unknown): RecordParts {
+  return {
+    can_edit: isRecord(raw) && flag(raw.can_edit),
+    kinds: labelMap(isRecord(raw) ? raw.kinds : null),
+    reminders: records(raw, 'reminders').map(toReminder),
+    activities: records(raw, 'activities').map((a) => ({ id: num(a.id), kind: text(a.kind), body: text(a.body), created_at: text(a.created_at), by: text(a.by) })),
+  };
+}
+
+export function toOverview(raw: unknown): CrmOverview {
+  const r = isRecord(raw) ? raw : {};
+  const counts = isRecord(r.lead_counts) ? Object.fromEntries(Object.entries(r.lead_counts).map(([k, v]) => [k, num(v)])) : {};
+  return { clients: num(r.clients), lead_counts: counts, stages: labelMap(r.stages), reminders: records(raw, 'reminders').map(toReminder), can_edit: flag(r.can_edit) };
+}
+
+export const toLeadList = (raw: unknown) => ({ leads: records(raw, 'leads').map(toLead), stages: labelMap(isRecord(raw) ? raw.stages : null) });
+export const toClientList = (raw: unknown) => ({ clients: records(raw, 'clients').map(toClient) });
+
+export function toLeadDetail(raw: unknown): LeadDetailAnswer {
+  const r = isRecord(raw) ? raw : {};
+  return { lead: isRecord(r.lead) ? toLead(r.lead) : null, stages: labelMap(r.stages), ...recordParts(raw) };
+}
+
+export function toClientDetail(raw: unknown): ClientDetailAnswer {
+  const r = isRecord(raw) ? raw : {};
+  return {
+    client: isRecord(r.client) ? toClient(r.client) : null,
+    shipments: records(raw, 'shipments').map(toShipment),
+    can_view_tracking: flag(r.can_view_tracking),
+    ...recordParts(raw),
+  };
+}
+
+const toStaff = (raw: unknown): Person[] => records(raw, 'staff').map((s) => ({ id: num(s.id), name: text(s.name) }));
+
+// ---- reads
+
+export const useOverview = (): Loading<CrmOverview> => useEndpoint(overviewPath, toOverview);
+export const useLeads = (stage: string) => useEndpoint(leadsPath(stage), toLeadList);
+export const useClients = (archived: boolean) => useEndpoint(clientsPath(archived), toClientList);
+export const useLeadDetail = (id: string): Loading<LeadDetailAnswer> => useEndpoint(leadPath(id), toLeadDetail);
+export const useClientDetail = (id: string): Loading<ClientDetailAnswer> => useEndpoint(clientPath(id), toClientDetail);
+export const useStaff = (): Loading<Person[]> => useEndpoint(staffPath, toStaff);
+
+// ---- queued writes (they work offline)
+
+export const recordRef = (entity: Entity, id: string | number) => `${entity}:${id}`;
+
+export const logActivity = (entity: Entity, id: string, kind: string, body: string): Promise<QueueResult> =>
+  queueWrite(CRM_ENTRY, { action: 'activity_add', entity, entity_id: Number(id), kind, body }, 'CRM note', recordRef(entity, id));
+
+export const addReminder = (entity: Entity, id: string, dueAt: string, note: string): Promise<QueueResult> =>
+  queueWrite(CRM_ENTRY, { action: 'reminder_add', entity, entity_id: Number(id), due_at: dueAt, note }, 'Follow-up reminder', recordRef(entity, id));
+
+/** Ticks a follow-up done (or open again) from its record. */
+export const toggleReminder = (r: Reminder): Promise<QueueResult> =>
+  queueWrite(CRM_ENTRY, { action: 'reminder_done', id: r.id, done: !r.done }, 'Follow-up', recordRef(r.entity, r.entity_id));
+
+/** Marks one of the user's follow-ups done from My follow-ups. */
+export const markReminderDone = (r: Reminder): Promise<QueueResult> =>
+  queueWrite(CRM_ENTRY, { action: 'reminder_done', id: r.id, done: true }, 'Follow-up done', recordRef(r.entity, r.entity_id));
+
+// ---- direct writes (need the server at once; keyed so a retry after a lost answer applies once)
+
+/** The form fields of each record, sent as typed. */
+export type LeadInput = Pick<Lead, 'name' | 'company' | 'phone' | 'email' | 'subject' | 'message'>;
+export type ClientInput = Pick<Client, 'name' | 'company' | 'phone' | 'email' | 'whatsapp' | 'address' | 'notes' | 'match_names'>;
+
+export const saveLead = (id: number, f: LeadInput, assignedTo: number, keys: WriteKeys) =>
+  postWrite(CRM, { action: 'lead_save', id, ...f, assigned_to: assignedTo }, keys);
+export const saveClient = (id: number, f: ClientInput, ownerId: number, keys: WriteKeys) =>
+  postWrite(CRM, { action: 'client_save', id, ...f, owner_id: ownerId }, keys);
+export const setLeadStage = (id: number, stage: string, lostReason: string, keys: WriteKeys) =>
+  postWrite(CRM, { action: 'lead_stage', id, stage, lost_reason: lostReason }, keys);
+export const convertLead = (id: number, keys: WriteKeys) => postWrite(CRM, { action: 'lead_convert', id }, keys);
+export const archiveClient = (id: number, archived: boolean, keys: WriteKeys) => postWrite(CRM, { action: 'client_archive', id, archived }, keys);
+
+// ---- pending rows, found the way the writes above make them
+
+/** Ids of reminders with a queued done-write (by path and body action). */
+export function pendingDoneIds(entries: readonly OutboxEntry[]): Set<number> {
+  const ids = new Set<number>();
+  for (const e of entries) if (e.path === CRM_ENTRY && actionOf(e.body) === 'reminder_done') ids.add(num(e.body.id));
+  return ids;
+}
+
+export interface PendingFollowup {
+  cid: string;
+  due_at: string;
+  note: string;
+}
+export interface PendingLog {
+  cid: string;
+  kind: string;
+  body: string;
+}
+
+/** A record's queued follow-ups and log entries (by its exact ref), in outbox order. */
+export function pendingForRecord(entries: readonly OutboxEntry[], entity: Entity, id: string): { followups: PendingFollowup[]; logs: PendingLog[] } {
+  const ref = recordRef(entity, id);
+  const followups: PendingFollowup[] = [];
+  const logs: PendingLog[] = [];
+  for (const e of entries) {
+    if (e.ref !== ref) continue;
+    const action = actionOf(e.body);
+    if (action === 'reminder_add') followups.push({ cid: e.cid, due_at: text(e.body.due_at), note: text(e.body.note) });
+    else if (action === 'activity_add') logs.push({ cid: e.cid, kind: text(e.body.kind), body: text(e.body.body) });
+  }
+  return { followups, logs };
+}

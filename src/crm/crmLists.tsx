@@ -1,0 +1,111 @@
+import { ChevronRight } from 'lucide-preact';
+import { useMemo, useState } from 'preact/hooks';
+import { Avatar, Chip, ListSkeleton, Loaded, WindowedList } from '../frame/kit';
+import { allLeadsCount, CLIENT_SEARCH_KEYS, crmStamp, LEAD_SEARCH_KEYS, listSourceLabel, searchRecords, stageTone } from './crmRules';
+import { useClients, useLeads, type Client, type CrmOverview, type Lead } from './crmApi';
+
+const MESSAGE_PREVIEW = 60;
+
+function leadNeed(l: Lead): string {
+  const service = l.details.find(([k]) => k === 'serviceType')?.[1] ?? '';
+  return l.subject || service || l.message.slice(0, MESSAGE_PREVIEW);
+}
+
+/** A lead's row: a link to the lead, so the long list holds no listener per row. */
+export function LeadRow({ lead }: { lead: Lead }) {
+  const title = lead.name || lead.company;
+  return (
+    <a class="card card-tap crm-row" href={`#lead/${lead.id}`}>
+      <Avatar name={lead.name || lead.company || '?'} />
+      <span class="crm-row-main">
+        <span class="crm-row-title">
+          {title}
+          {lead.name && lead.company ? <span class="muted">{` · ${lead.company}`}</span> : null}
+        </span>
+        <span class="crm-row-meta muted crm-one-line">{`${listSourceLabel(lead.source)} · ${leadNeed(lead)}`}</span>
+        <span class="crm-row-meta muted">{`${crmStamp(lead.created_at)}${lead.assigned ? ` · ${lead.assigned.name}` : ''}`}</span>
+      </span>
+      <Chip text={lead.stage_label} tone={stageTone(lead.stage)} />
+    </a>
+  );
+}
+
+function Pipeline({ stages, counts, chosen, choose }: { stages: Readonly<Record<string, string>>; counts: Record<string, number> | null; chosen: string; choose: (s: string) => void }) {
+  const shown = (n: number | undefined) => (counts ? String(n ?? 0) : '·');
+  const button = (key: string, label: string, count: string) => (
+    <button type="button" key={key || 'all'} class={chosen === key ? 'pipe-step chosen' : 'pipe-step'} aria-pressed={chosen === key} onClick={() => choose(key)}>
+      <span class={key ? `pipe-count tone-${stageTone(key) || 'plain'}` : 'pipe-count'}>{count}</span>
+      <span class="pipe-label">{label}</span>
+    </button>
+  );
+  return (
+    <div class="pipeline" role="group" aria-label="Stages">
+      {button('', 'All', counts ? String(allLeadsCount(counts)) : '·')}
+      {Object.entries(stages).map(([key, label]) => button(key, label, shown(counts?.[key])))}
+    </div>
+  );
+}
+
+function SearchBox({ value, set, placeholder }: { value: string; set: (v: string) => void; placeholder: string }) {
+  return <input class="input crm-search" type="search" aria-label={placeholder} placeholder={placeholder} value={value} onInput={(e) => set(e.currentTarget.value)} />;
+}
+
+export function LeadsTab({ overview }: { overview: CrmOverview | null }) {
+  const [stage, setStage] = useState('');
+  const [query, setQuery] = useState('');
+  const leads = useLeads(stage);
+  const stages = overview && Object.keys(overview.stages).length ? overview.stages : leads.data?.stages ?? {};
+  const shown = useMemo(() => searchRecords(leads.data?.leads ?? [], LEAD_SEARCH_KEYS, query), [leads.data, query]);
+  return (
+    <section class="crm-tab" aria-label="Leads">
+      <Pipeline stages={stages} counts={overview?.lead_counts ?? null} chosen={stage} choose={setStage} />
+      <SearchBox value={query} set={setQuery} placeholder="Search leads" />
+      <Loaded load={leads} skeleton={<ListSkeleton rows={5} />} empty={() => shown.length === 0 && 'No leads here. Website quote and contact forms arrive here automatically.'}>
+        {() => (
+          <WindowedList key={stage} items={shown} itemKey={(l) => l.id} class="crm-list" label="Leads" testId="lead-list" estimate={96}>
+            {(l) => <LeadRow lead={l} />}
+          </WindowedList>
+        )}
+      </Loaded>
+    </section>
+  );
+}
+
+function clientMeta(c: Client): string {
+  return [c.company, c.phone, c.email].filter(Boolean).join(' · ') || 'No contact details';
+}
+
+export function ClientsTab() {
+  const [archived, setArchived] = useState(false);
+  const [query, setQuery] = useState('');
+  const clients = useClients(archived);
+  const shown = useMemo(() => searchRecords(clients.data?.clients ?? [], CLIENT_SEARCH_KEYS, query), [clients.data, query]);
+  return (
+    <section class="crm-tab" aria-label="Clients">
+      <SearchBox value={query} set={setQuery} placeholder="Search clients" />
+      <Loaded
+        load={clients}
+        skeleton={<ListSkeleton rows={6} />}
+        empty={() => shown.length === 0 && (archived ? 'No archived clients' : 'No clients yet - add one, or convert a lead')}
+      >
+        {() => (
+          <WindowedList key={String(archived)} items={shown} itemKey={(c) => c.id} class="crm-list" label="Clients" testId="client-list" estimate={72}>
+            {(c) => (
+              <a class="card card-tap crm-row" href={`#client/${c.id}`}>
+                <Avatar name={c.name || '?'} />
+                <span class="crm-row-main">
+                  <span class="crm-row-title">{c.name}</span>
+                  <span class="crm-row-meta muted crm-one-line">{clientMeta(c)}</span>
+                </span>
+                <ChevronRight size={18} class="list-row-chevron" aria-hidden="true" />
+              </a>
+            )}
+          </WindowedList>
+        )}
+      </Loaded>
+      <button type="button" class="crm-link-button crm-archived-toggle" onClick={() => setArchived(!archived)}>
+        {archived ? 'Show active clients' : 'Show archived clients'}
+      </button>
+    </section>
+  );
+}
