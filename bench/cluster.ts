@@ -49,17 +49,34 @@ async function measure(page: Page, label: string) {
   }
 }
 
-function chunkSizes() {
-  const dir = join(DIST, 'static');
+const kib = (n: number) => `${(n / 1024).toFixed(2)} KiB`;
+
+/** The hashed files of a build: those the page links (the start path) and the map chunk, gzip sizes. */
+function buildFiles(dist: string) {
+  const dir = join(dist, 'static');
   const files = readdirSync(dir).filter((f) => /\.(js|css)$/.test(f));
   const gz = (f: string) => gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const start = files.filter((f) => html.includes(`/team/static/${f}`));
-  const map = files.filter((f) => f.startsWith('map-'));
-  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log('\nMap chunk (gzip):', map.map((f) => `${f} ${kib(gz(f))}`).join(', '), `= ${kib(map.reduce((s, f) => s + gz(f), 0))}`);
-  const leafletOnStart = start.some((f) => /Leaflet|leaflet-pane/.test(readFileSync(join(dir, f), 'utf8')));
-  console.log('Start path files:', start.map((f) => `${f} ${kib(gz(f))}`).join(', '), `· Leaflet on the start path: ${leafletOnStart ? 'YES' : 'no'}`);
+  const leaflet = start.some((f) => /leaflet-pane|Leaflet/.test(readFileSync(join(dir, f), 'utf8')));
+  return {
+    start: start.map((f) => ({ f, gz: gz(f) })),
+    map: files.filter((f) => f.startsWith('map-')).map((f) => ({ f, gz: gz(f) })),
+    leaflet,
+  };
+}
+
+// BENCH_BASE_STATIC=<another dist/team> (e.g. a build of main) also prints how much the start path differs from it.
+function chunkSizes() {
+  const own = buildFiles(DIST);
+  const sum = (l: { gz: number }[]) => l.reduce((s, x) => s + x.gz, 0);
+  console.log('\nMap chunk (gzip):', own.map.map((x) => `${x.f} ${kib(x.gz)}`).join(', '), `= ${kib(sum(own.map))}`);
+  console.log('Start path (gzip):', own.start.map((x) => `${x.f} ${kib(x.gz)}`).join(', '), `= ${kib(sum(own.start))} · Leaflet on it: ${own.leaflet ? 'YES' : 'no'}`);
+  const base = process.env.BENCH_BASE_STATIC;
+  if (base) {
+    const other = buildFiles(base);
+    console.log(`Start path of ${base}: ${kib(sum(other.start))} · this build ${sum(own.start) >= sum(other.start) ? '+' : ''}${kib(sum(own.start) - sum(other.start))}`);
+  }
 }
 
 chunkSizes();
