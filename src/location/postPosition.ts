@@ -24,7 +24,7 @@ export const newReporter = (): Reporter => ({ path: STAFF_MAP_PATH });
 
 const send = (path: string, body: PositionPost) => apiCall(path, { method: 'POST', body: { ...body }, background: true });
 
-const is404 = (err: unknown) => typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 404;
+export const is404 = (err: unknown): boolean => typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 404;
 
 /** Adds the battery reading when the phone gives one. */
 export async function withBattery(post: PositionPost): Promise<PositionPost> {

@@ -1,4 +1,5 @@
 // What the staff map's bottom sheet holds: the list with its filters, or one person's card.
+import type { ComponentChildren } from 'preact';
 import { Battery, BatteryFull, BatteryLow, MessageCircle, Navigation, Phone, X } from 'lucide-preact';
 import { Avatar, Switch } from '../../frame/kit';
 import { formatDistance, lastSeenText, hasPosition, type ShownPerson, type StatusFilter } from './people';
@@ -99,6 +100,24 @@ export function ListFilters({ c }: { c: ListControls }) {
   );
 }
 
+/** A link action; without a target it stays, marked disabled. */
+function ActionLink({ href, icon, label, outside }: { href: string; icon: ComponentChildren; label: string; outside?: boolean }) {
+  if (!href) {
+    return (
+      <a class="act-btn act-off" aria-disabled="true" role="link">
+        {icon}
+        {label}
+      </a>
+    );
+  }
+  return (
+    <a class="act-btn" href={href} {...(outside ? { target: '_blank', rel: 'noopener noreferrer' } : {})}>
+      {icon}
+      {label}
+    </a>
+  );
+}
+
 export interface CardActions {
   close(): void;
   chat(id: number): void;
@@ -127,32 +146,17 @@ export function PersonCard({ p, now, a }: { p: ShownPerson; now: number; a: Card
         {p.battery !== undefined ? <BatteryChip level={p.battery} /> : null}
       </p>
       <div class="person-actions">
-        {p.phone ? (
-          <a class="act-btn" href={`tel:${p.phone.replace(/[^\d+]/g, '')}`}>
-            <Phone size={18} aria-hidden="true" />
-            Call
-          </a>
-        ) : (
-          <a class="act-btn act-off" aria-disabled="true" role="link">
-            <Phone size={18} aria-hidden="true" />
-            Call
-          </a>
-        )}
+        <ActionLink href={p.phone ? `tel:${p.phone.replace(/[^\d+]/g, '')}` : ''} icon={<Phone size={18} aria-hidden="true" />} label="Call" />
         <button type="button" class="act-btn" onClick={() => a.chat(p.id)}>
           <MessageCircle size={18} aria-hidden="true" />
           Chat
         </button>
-        {hasPosition(p) ? (
-          <a class="act-btn" href={`${DIRECTIONS_URL}?api=1&destination=${p.lat},${p.lng}`} target="_blank" rel="noopener noreferrer">
-            <Navigation size={18} aria-hidden="true" />
-            Directions
-          </a>
-        ) : (
-          <a class="act-btn act-off" aria-disabled="true" role="link">
-            <Navigation size={18} aria-hidden="true" />
-            Directions
-          </a>
-        )}
+        <ActionLink
+          href={hasPosition(p) ? `${DIRECTIONS_URL}?api=1&destination=${p.lat},${p.lng}` : ''}
+          icon={<Navigation size={18} aria-hidden="true" />}
+          label="Directions"
+          outside
+        />
       </div>
       <button type="button" class="trail-switch" role="switch" aria-checked={a.trailOn} disabled={points === 0} onClick={a.toggleTrail}>
         <span>
