@@ -1,5 +1,6 @@
 import { test, expect } from './support/fixtures';
 import { StaffMapPage, stubTiles } from './locationPages';
+import { axeFindings } from './support/axe';
 
 const BASE = (theme: string) => `/ArcGIS/rest/services/Canvas/World_${theme}_Gray_Base/MapServer/tile/`;
 const LABELS = (theme: string) => `/ArcGIS/rest/services/Canvas/World_${theme}_Gray_Reference/MapServer/tile/`;
@@ -103,7 +104,7 @@ test('a hostile name shows as text in the marker, the list and the card', async 
   const row = map.rows.filter({ hasText: hostile });
   await expect(row).toHaveCount(1);
   await expect(map.marker(hostile)).toBeVisible();
-  await expect(map.marker(hostile)).toContainText('<S');
+  await expect(map.marker(hostile).getByText('<S')).toBeVisible();
   await map.marker(hostile).click();
   await expect(map.card.getByRole('heading', { name: hostile })).toBeVisible();
   await expect(page.locator('img[src="x"]')).toHaveCount(0);
@@ -125,4 +126,21 @@ test('without the internet before the first list the map says so, and Back leave
   await expect(page.getByText('Live positions can’t be shown offline. It will load when you’re back online.')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('staff-map-offline.png') });
   await expect(map.counts).toHaveCount(0);
+});
+
+test('axe finds no WCAG 2.1 AA violation on the staff map, its list and a person’s card, in either theme', async ({ page, signIn }) => {
+  await stubTiles(page);
+  await signIn(page, 'emeka');
+  const map = new StaffMapPage(page);
+  await map.open();
+  const found: string[] = [];
+  for (const theme of ['dark', 'light'] as const) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    for (const f of await axeFindings(page)) found.push(`${theme} list: ${f.id} ${f.help}\n    ${f.nodes.join('\n    ')}`);
+    await map.rows.filter({ hasText: 'Tobi Lawal' }).click();
+    await expect(map.card).toBeVisible();
+    for (const f of await axeFindings(page)) found.push(`${theme} card: ${f.id} ${f.help}\n    ${f.nodes.join('\n    ')}`);
+    await map.card.getByRole('button', { name: 'Close' }).click();
+  }
+  expect(found).toEqual([]);
 });

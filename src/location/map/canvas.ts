@@ -32,11 +32,6 @@ type Margins = typeof FIT_ALL;
 
 const latLng = (p: LatLng) => L.latLng(p.lat, p.lng);
 
-/** The marker's accessible name, set as an attribute value (never parsed as markup). */
-function named(marker: L.Marker, name: string): void {
-  marker.getElement()?.setAttribute('aria-label', name);
-}
-
 export interface CanvasEvents {
   select(id: number): void;
   /** A zoom or a move ended. */
@@ -108,7 +103,6 @@ export class StaffCanvas {
       });
       marker.on('click', () => this.fit(members, FIT_CLUSTER, true));
       marker.addTo(this.markers);
-      named(marker, `${members.length} staff`);
       drawn += 1;
     }
     const selected = placed.find((p) => p.id === selectedId);
@@ -124,7 +118,6 @@ export class StaffCanvas {
     });
     marker.on('click', () => this.events.select(p.id));
     marker.addTo(this.markers);
-    named(marker, p.name);
     return 1;
   }
 

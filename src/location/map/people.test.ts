@@ -127,10 +127,12 @@ describe('marker markup', () => {
     expect(escapeMarkup(`&<>"'`)).toBe('&amp;&lt;&gt;&quot;&#39;');
     const html = personMarkup('<img src=x onerror=alert(1)> "Bo"', 'live', true);
     expect(html).toContain('&lt;S');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &quot;Bo&quot;');
     expect(html).not.toMatch(/<img|style=/);
     expect(html).toContain('pin-selected');
     expect(html).toContain('pin-pulse');
     expect(clusterMarkup(12, false)).toMatch(/>12<.*>staff</);
+    expect(clusterMarkup(3, true)).toContain('cluster-live');
   });
 });
 
