@@ -36,7 +36,7 @@ test('with all-the-time access the watcher starts at sign-in and a fix is posted
 });
 
 test('without background access the rationale sheet asks once; Allow starts the watcher and asks for all the time', async ({ page, nativeShell }) => {
-  const shell = await nativeShell({ locationAccess: 'foreground' });
+  const shell = await nativeShell({ locationAccess: 'foreground', rationaleShown: false });
   await page.goto(APP_PATH);
   await signInOnScreen(page);
   const sheet = page.getByRole('dialog', { name: 'Turn on location' });
