@@ -65,7 +65,7 @@ test('sign-out warns about unsynced changes, revokes both tokens and leaves noth
   await shell.openMore();
   await expect(page.getByText('1 change waiting to sync')).toBeVisible();
   // The home header heads the More tab too (the home tab's copy is hidden).
-  await expect(page.getByRole('button', { name: 'Notifications', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Notifications(, \d+ unread)?$/ })).toBeVisible();
 
   // A device token, as a password sign-in on this phone would have left.
   const issued = await api.post('/biometric.php', { action: 'issue', device_id: 'd' + '1'.repeat(24), biometric: false }, session.token);

@@ -32,7 +32,8 @@ export interface WorkerFixtures {
 
 export const APP_PATH = '/team/index.html';
 
-async function giveSession(context: BrowserContext, page: Page, server: RunningServer, s: SessionPayload): Promise<void> {
+/** Hands an API session to a page of `context`: the cookie and the stored token, as a sign-in leaves them. */
+export async function giveSession(context: BrowserContext, page: Page, server: Pick<RunningServer, 'url'>, s: SessionPayload): Promise<void> {
   await context.addCookies([{ name: 'krv_session', value: s.token, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
   await page.goto(`${server.url}/__test/blank`);
   await page.evaluate(

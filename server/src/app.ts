@@ -20,6 +20,7 @@ import { registerEdge } from './edge';
 import { SHELL_ORIGINS } from './edge/origins';
 import { trustProxyOption, type TrustProxy } from './edge/proxy';
 import { DEFAULT_LIMITS, serverTimeouts, type EdgeLimits } from './edge/slowClients';
+import { configurePush, type PushProvider } from './routes/push';
 import { startPositionRetention } from './positionRetention';
 import { refreshDemoPositions } from './seed/location';
 import './routes/index';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   shellOrigins?: string[];
   /** Time limits for slow clients and the connection cap. */
   limits?: Partial<EdgeLimits>;
+  /** Sends pushes to phones; none means `enabled` false and the phones poll. */
+  push?: PushProvider | null;
   /** System-log rows older than this many days are removed; 0 keeps them all. */
   logKeepDays?: number;
   /** Days a reported position is kept (default 30). */
@@ -146,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logKeepDays = options.logKeepDays ?? LOG_KEEP_DAYS_DEFAULT;
   pruneSystemLog(db, logKeepDays);
   app.decorate('db', db);
+  const stopPush = configurePush(db, options.push ?? null);
   app.decorate('seedReport', { seeded: false } as SeedReport);
   if (options.seed && !hasUsers(db)) {
     const generated = options.demoPassword ? undefined : generatePassword();
@@ -162,6 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const stopFollowups = startFollowups(db);
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    stopPush();
     stopFollowups();
     db.close();
   });

@@ -5,6 +5,7 @@ import { seedSummary } from './seed';
 import { parseTrustProxy } from './edge/proxy';
 import { parseOrigins } from './edge/origins';
 import { DEFAULT_LIMITS } from './edge/slowClients';
+import { webhookProvider } from './routes/push';
 import { LOG_KEEP_DAYS_DEFAULT } from './routes/systemLog';
 import { DEFAULT_RETENTION_DAYS } from './positionRetention';
 
@@ -36,7 +37,10 @@ async function main(): Promise<void> {
   if (faults && !isLoopbackHost(host)) {
     console.warn('KORVANE_FAULTS is ignored: the test fault switch only runs on a loopback address.');
   }
+  const relay = process.env.KORVANE_PUSH_RELAY?.trim();
+  const push = relay ? webhookProvider(relay, process.env.KORVANE_PUSH_RELAY_KEY?.trim() ?? '') : null;
   const app = await buildServer({
+    push,
     dbPath,
     seed: flag('KORVANE_SEED', true),
     demoPassword: process.env.KORVANE_DEMO_PASSWORD || undefined,

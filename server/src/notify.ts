@@ -3,15 +3,21 @@ import { utcStamp } from './time';
 import { stmt } from './db/stmt';
 
 export interface NotificationInput {
-  /** The module it belongs to: 'task', 'chat', 'announce', 'track', 'crm'. */
-  kind?: string;
   title: string;
   body?: string;
   /** An in-app route such as 'task/12'. */
   link?: string;
+  /** 'task', 'chat', 'announce', 'track', 'crm' or another word; read from the link when absent. */
+  kind?: string;
 }
 
-type NotifyListener = (db: Database, userIds: number[], n: NotificationInput) => void;
+/** One stored notification: whose it is and its id (the push payload carries the id). */
+export interface StoredNotification {
+  userId: number;
+  id: number;
+}
+
+type NotifyListener = (db: Database, userIds: number[], n: NotificationInput, stored: StoredNotification[]) => void;
 const listeners: NotifyListener[] = [];
 
 /** Lets a push sender hear about new notifications; returns its unsubscribe. */
@@ -23,6 +29,18 @@ export function onNotify(fn: NotifyListener): () => void {
   };
 }
 
+const KIND_BY_LINK: readonly [RegExp, string][] = [
+  [/^task\//, 'task'],
+  [/^chat\//, 'chat'],
+  [/^announcement/, 'announce'],
+  [/^(job\/|jobs$)/, 'track'],
+  [/^(client\/|lead\/|crm$)/, 'crm'],
+];
+
+export function kindOfLink(link: string): string {
+  return KIND_BY_LINK.find(([re]) => re.test(link))?.[1] ?? '';
+}
+
 /** Records one notification per user (duplicates and non-ids dropped). Returns how many were stored. */
 export function notify(db: Database, userIds: readonly number[], n: NotificationInput): number {
   const ids = [...new Set(userIds)].filter((id) => Number.isSafeInteger(id) && id > 0);
@@ -32,10 +50,12 @@ export function notify(db: Database, userIds: readonly number[], n: Notification
   const title = n.title.slice(0, 200);
   const body = (n.body ?? '').slice(0, 1000);
   const link = (n.link ?? '').slice(0, 200);
-  db.transaction(() => ids.forEach((id) => insert.run(id, n.kind ?? '', title, body, link, at)))();
+  const kind = (n.kind ?? kindOfLink(link)).slice(0, 20);
+  const stored: StoredNotification[] = [];
+  db.transaction(() => ids.forEach((id) => stored.push({ userId: id, id: Number(insert.run(id, kind, title, body, link, at).lastInsertRowid) })))();
   for (const fn of listeners) {
     try {
-      fn(db, ids, n);
+      fn(db, ids, n, stored);
     } catch (err) {
       // A failing push sender must not undo the recorded notifications.
       console.error('notification listener failed', err);

@@ -59,7 +59,7 @@ describe('password sign-in', () => {
     const r = await call(app, 'POST', '/login.php', { body: { username: 'Aisha@Korvane.NG', password: DEMO_PASSWORD } });
     expect(r.status).toBe(200);
     expect(r.body.token).toMatch(/^[0-9a-f]{64}$/);
-    expect(r.body).toMatchObject({ user: { username: 'aisha', role: 'sales', role_label: 'Sales' }, unread: 0, unread_chats: 0, awaiting_approval: 0, built_by: 'Korvane IT' });
+    expect(r.body).toMatchObject({ user: { username: 'aisha', role: 'sales', role_label: 'Sales' }, unread: 0, unread_chats: expect.any(Number), awaiting_approval: 0, built_by: 'Korvane IT' });
     expect((r.body.caps as Record<string, boolean>).crm_edit).toBe(true);
     expect(r.body.user).not.toHaveProperty('password_hash');
   });

@@ -32,6 +32,9 @@ export interface NotifyChannel {
   name: string;
   description?: string;
   importance?: number;
+  /** Lock-screen visibility (1 public). */
+  visibility?: number;
+  vibration?: boolean;
 }
 
 export interface PushMessage {

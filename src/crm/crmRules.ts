@@ -22,14 +22,8 @@ export function crmStamp(value: unknown): string {
   return formatStamp(text);
 }
 
-export const WHATSAPP_BASE = 'https://wa.me/';
-
-/** Click-to-chat link: digits only, a leading 0 becomes Nigeria's 234. */
-export function whatsappLink(number: string): string {
-  let digits = number.replace(/[^0-9]/g, '');
-  if (digits.startsWith('0')) digits = '234' + digits.slice(1);
-  return WHATSAPP_BASE + digits;
-}
+// One rule for every click-to-chat link (the staff directory uses it too).
+export { WHATSAPP_BASE, whatsappLink } from '../frame/format';
 
 /** The first address of an e-mail field that may hold several (commas, semicolons, white space). */
 export const firstEmail = (field: string): string => field.split(/[,;\s]+/).find(Boolean) ?? '';

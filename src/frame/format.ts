@@ -148,3 +148,12 @@ export function trackStatusTone(status: unknown): ChipTone {
   if (status === 'On Hold' || status === 'Exception') return 'warn';
   return 'brand';
 }
+
+export const WHATSAPP_BASE = 'https://wa.me/';
+
+/** Click-to-chat address: digits only, one leading 0 becoming the country code 234. */
+export function whatsappLink(number: unknown): string {
+  let digits = String(number ?? '').replace(/[^0-9]/g, '');
+  if (digits.startsWith('0')) digits = '234' + digits.slice(1);
+  return WHATSAPP_BASE + digits;
+}

@@ -1,12 +1,8 @@
-// The entry point other modules use to open a direct chat with a colleague.
+// The entry point other modules use to open a direct chat (the directory, the staff map).
 import { showToast } from '../frame/kit';
-import { navigate } from '../frame/routes';
-import { apiCall } from '../data/request';
+import { goToThread, openDirect } from './chatApi';
 
-/** Opens (or finds) the direct thread and goes there; a failure shows as a toast. */
-export function chatWith(userId: number, _name?: string): void {
-  apiCall('/chat.php', { method: 'POST', body: { action: 'open_direct', user_id: userId } }).then(
-    (answer) => navigate(`chat/${String(answer.thread_id ?? '')}`),
-    (err: unknown) => showToast(err),
-  );
+/** Opens (or finds) the direct thread with this colleague and goes there; a failure shows as a toast. */
+export function chatWith(userId: number): void {
+  openDirect(userId).then(goToThread, (err: unknown) => showToast(err));
 }

@@ -1,7 +1,9 @@
-// The staff directory resource (read side): other modules pick staff through `useDirectory`.
+// The staff directory resource: other modules pick staff through `useDirectory`; the directory
+// screen reads whole entries and writes contact corrections.
 
 import { useEndpoint, type Loading } from '../data/loading';
-import { records, text } from '../data/narrow';
+import { postWrite, type WriteKeys } from '../data/directWrite';
+import { flag, isRecord, num, records, text } from '../data/narrow';
 
 export const DIRECTORY = '/directory.php';
 
@@ -18,3 +20,54 @@ export function toStaffOptions(raw: unknown): StaffOption[] {
 }
 
 export const useDirectory = (): Loading<StaffOption[]> => useEndpoint(DIRECTORY, toStaffOptions);
+
+export interface StaffEntry {
+  id: number;
+  display_name: string;
+  role_label: string;
+  department: string;
+  phone: string;
+  whatsapp: string;
+  email: string;
+}
+
+export interface Directory {
+  directory: StaffEntry[];
+  can_edit: boolean;
+}
+
+export function toDirectory(answer: unknown): Directory {
+  return {
+    directory: records(answer, 'directory').map((r) => ({
+      id: num(r.id),
+      display_name: text(r.display_name),
+      role_label: text(r.role_label),
+      department: text(r.department),
+      phone: text(r.phone),
+      whatsapp: text(r.whatsapp),
+      email: text(r.email),
+    })),
+    can_edit: isRecord(answer) && flag(answer.can_edit),
+  };
+}
+
+/** Name, role and department, lower-cased, must hold the lower-cased query (not trimmed). */
+export function directoryMatches(e: StaffEntry, query: string): boolean {
+  return !query || `${e.display_name} ${e.role_label} ${e.department}`.toLowerCase().includes(query.toLowerCase());
+}
+
+export type ContactFields = Pick<StaffEntry, 'display_name' | 'department' | 'phone' | 'whatsapp' | 'email'>;
+
+/** The longest value the server accepts for each contact field. */
+export const CONTACT_LIMITS: Readonly<Record<keyof ContactFields, number>> = {
+  display_name: 100,
+  email: 120,
+  phone: 40,
+  whatsapp: 40,
+  department: 80,
+};
+
+/** Sent as typed: the server trims and checks. */
+export const updateContact = (id: number, fields: ContactFields, keys: WriteKeys) => postWrite(DIRECTORY, { action: 'update', id, ...fields }, keys);
+
+export const useStaff = (): Loading<Directory> => useEndpoint(DIRECTORY, toDirectory);

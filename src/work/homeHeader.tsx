@@ -30,7 +30,7 @@ export function HomeHeader() {
       <button type="button" class="icon-btn" aria-label="Theme" onClick={flipTheme}>
         {theme === 'dark' ? <Sun size={20} /> : <Moon size={20} />}
       </button>
-      <button type="button" class="icon-btn bell" aria-label="Notifications" onClick={() => navigate('notifications')}>
+      <button type="button" class="icon-btn bell" aria-label={unread > 0 ? `Notifications, ${badgeText(unread)} unread` : 'Notifications'} onClick={() => navigate('notifications')}>
         <Bell size={20} />
         {unread > 0 ? <span class="badge" data-testid="bell-badge">{badgeText(unread)}</span> : null}
       </button>

@@ -1,7 +1,6 @@
-import { Send } from 'lucide-preact';
-import { useMemo, useState } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
 import { formatStamp } from '../frame/format';
-import { Avatar, Card, EmptyState, PendingChip, SectionHead, showToast } from '../frame/kit';
+import { Avatar, Card, Composer, EmptyState, PendingChip, SectionHead } from '../frame/kit';
 import { LIMITS } from './limits';
 import { commentOnTask, type TaskComment } from './tasksApi';
 
@@ -37,39 +36,8 @@ function CommentRows({ comments, pending, myName }: { comments: TaskComment[]; p
 }
 
 export function CommentComposer({ taskId, title, onSent }: { taskId: number; title: string | undefined; onSent: () => void }) {
-  const [text, setText] = useState('');
-  async function send() {
-    const body = text.trim();
-    if (!body) return;
-    setText('');
-    try {
-      const result = await commentOnTask(taskId, title, body);
-      if (!result.queued) onSent();
-    } catch (err) {
-      showToast(err);
-      setText(body);
-    }
-  }
   return (
-    <div class="composer">
-      <input
-        class="input"
-        placeholder="Write a comment…"
-        aria-label="Comment"
-        maxLength={LIMITS.comment}
-        value={text}
-        onInput={(e) => setText((e.currentTarget as HTMLInputElement).value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            void send();
-          }
-        }}
-      />
-      <button type="button" class="icon-btn send-btn" aria-label="Send" disabled={!text.trim()} onClick={send}>
-        <Send size={18} />
-      </button>
-    </div>
+    <Composer placeholder="Write a comment…" label="Comment" maxLength={LIMITS.comment} send={(body) => commentOnTask(taskId, title, body)} onSent={onSent} />
   );
 }
 

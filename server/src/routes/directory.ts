@@ -35,7 +35,7 @@ function update(ctx: Ctx) {
   const row = userRow(ctx.db, staffId);
   if (!row) throw new HttpError(404, 'Staff member not found.');
   saveContactFields(ctx.db, staffId, readContactFields(ctx.db, ctx.body, staffId, row), ctx.now());
-  ctx.audit('directory_update', `Contact details of user #${staffId}`);
+  ctx.audit('directory_update', `Contact details of ${row.display_name} (user #${staffId})`);
   return { ok: true };
 }
 

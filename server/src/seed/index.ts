@@ -1,6 +1,7 @@
 import type { SeedStep } from './types';
 import core from './core';
 import work from './work';
+import messaging from './messaging';
 import tracking from './tracking';
 import crm from './crm';
 import location from './location';
@@ -9,6 +10,7 @@ import location from './location';
 export const SEEDS: readonly SeedStep[] = [
   core,
   work,
+  messaging,
   tracking,
   crm,
   location,

@@ -33,3 +33,4 @@ export { priorityTone, trackStatusTone, type ChipTone } from '../format';
 export { Loaded, type LoadedProps } from './loaded';
 export { WindowedList, windowRange, rowTops, type WindowedListProps } from './windowedList';
 export { useSubmit, useFields, problem, FormProblem, type Submit, type Fields, type FieldBinding } from './submit';
+export { Composer, SearchField, type ComposerProps } from './composer';

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import core from './001_core';
 import work from './002_work';
 import answersEmail from './003_answers_email';
+import messaging from './005_messaging';
 import tracking from './006_tracking';
 import crm from './007_crm';
 import location from './010_location';
@@ -16,6 +17,7 @@ export const MIGRATIONS: readonly Migration[] = [
   core,
   work,
   answersEmail,
+  messaging,
   tracking,
   crm,
   location,

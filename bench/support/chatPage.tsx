@@ -1,0 +1,95 @@
+// Runs inside Chromium for bench/chatScreens.ts: renders a long chat thread and a long thread list
+// from remembered answers (no server) and times them.
+import { render } from 'preact';
+import '../../src/styles/tokens.css';
+import '../../src/styles/base.css';
+import '../../src/styles/kit.css';
+import '../../src/messaging/messaging.css';
+import { rememberResponse } from '../../src/data/responseCache';
+import { setState } from '../../src/core/state';
+import { ChatListScreen } from '../../src/messaging/chatList';
+import { ChatThreadScreen } from '../../src/messaging/chatThread';
+import { messagesPath, THREADS_PATH } from '../../src/messaging/chatApi';
+
+const DAY = 86400000;
+
+function messages(n: number) {
+  const start = Date.now() - 30 * DAY;
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    user_id: i % 3 === 0 ? 7 : 3 + (i % 4),
+    user_name: i % 3 === 0 ? 'Musa Danjuma' : ['Ibrahim Musa', 'Kelechi Obi', 'Chinedu Eze', 'Funmilayo Bakare'][i % 4],
+    body: `Message ${i + 1}: truck ${i % 40} is at gate ${i % 5}, loading container MSKU ${100000 + i}.`,
+    created_at: new Date(start + (i * 30 * DAY) / n).toISOString().slice(0, 19).replace('T', ' '),
+    mine: i % 3 === 0,
+  }));
+}
+
+function threads(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    title: i % 5 === 0 ? `Group ${i} · Apapa` : `Colleague ${i}`,
+    kind: i % 5 === 0 ? 'group' : 'direct',
+    members: [{ id: 1 }, { id: 2 }],
+    last_body: `Last message ${i}: waybill ${200000 + i}`,
+    last_at: new Date(Date.now() - i * 3600000).toISOString().slice(0, 19).replace('T', ' '),
+    unread: i % 7,
+  }));
+}
+
+const root = () => document.getElementById('root')!;
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+function watchLong(): () => number[] {
+  const long: number[] = [];
+  const obs = new PerformanceObserver((l) => l.getEntries().forEach((e) => long.push(e.duration)));
+  obs.observe({ type: 'longtask' });
+  return () => {
+    obs.disconnect();
+    return long;
+  };
+}
+
+function setup(messageCount: number, threadCount: number): void {
+  setState({ user: { id: 7, username: 'musa', display_name: 'Musa Danjuma', role: 'staff' }, caps: {}, phase: 'app' });
+  rememberResponse(messagesPath('1'), { ok: true, thread_id: 1, messages: messages(messageCount) });
+  rememberResponse(THREADS_PATH, { ok: true, unread_chats: 12, threads: threads(threadCount) });
+}
+
+const bench = {
+  /** Opens the thread; the time to a paintable frame, long tasks on the way, elements in the page. */
+  async thread(messageCount: number) {
+    setup(messageCount, 1);
+    render(null, root());
+    await frame();
+    const stop = watchLong();
+    const start = performance.now();
+    render(<ChatThreadScreen id="1" route={{ name: 'chat', id: '1', raw: 'chat/1' }} />, root());
+    root().getBoundingClientRect();
+    const ms = performance.now() - start;
+    await frame();
+    await frame();
+    const long = stop();
+    return { ms, nodes: document.getElementsByTagName('*').length, longTasks: long.length, worstLong: Math.max(0, ...long) };
+  },
+  /** Counts DOM changes in the message list while keys are typed (none expected). */
+  watchMessages() {
+    const list = root().querySelector('.messages')!;
+    let changes = 0;
+    new MutationObserver((m) => (changes += m.length)).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+    return () => changes;
+  },
+  async list(threadCount: number) {
+    setup(1, threadCount);
+    render(null, root());
+    await frame();
+    const start = performance.now();
+    render(<ChatListScreen />, root());
+    root().getBoundingClientRect();
+    const ms = performance.now() - start;
+    await frame();
+    return { ms, nodes: document.getElementsByTagName('*').length };
+  },
+};
+
+(window as unknown as { __bench: typeof bench }).__bench = bench;

@@ -1,0 +1,119 @@
+import { Mail, MessageCircle, MessagesSquare, Pencil, Phone } from 'lucide-preact';
+import { useMemo, useState } from 'preact/hooks';
+import { refreshAll } from '../data/loading';
+import { whatsappLink } from '../frame/format';
+import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, TopBar, useFields, useSubmit, SearchField } from '../frame/kit';
+import { goBack } from '../frame/routes';
+import { watchState } from '../core/state';
+import { chatWith } from './chatEntry';
+import { CONTACT_LIMITS, directoryMatches, updateContact, useStaff, type ContactFields, type StaffEntry } from './directoryApi';
+
+const FIELDS: readonly [keyof ContactFields, string, string][] = [
+  ['display_name', 'Name', 'text'],
+  ['department', 'Department', 'text'],
+  ['phone', 'Phone', 'tel'],
+  ['whatsapp', 'WhatsApp', 'tel'],
+  ['email', 'Email', 'email'],
+];
+
+export function ContactEditForm({ entry, done }: { entry: StaffEntry; done: () => void }) {
+  const fields = useFields<ContactFields>(
+    () => ({ display_name: entry.display_name, department: entry.department, phone: entry.phone, whatsapp: entry.whatsapp, email: entry.email }),
+    CONTACT_LIMITS,
+  );
+  const form = useSubmit((keys) => updateContact(entry.id, fields.values, keys), done);
+  return (
+    <form class="contact-form" onSubmit={form.submit}>
+      {FIELDS.map(([key, label, type]) => (
+        <Field label={label} key={key}>
+          <input class="input" type={type} {...fields.bind(key, form)} />
+        </Field>
+      ))}
+      <ErrorBanner message={form.error} id={form.errorId} />
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending}>
+        Save
+      </button>
+    </form>
+  );
+}
+
+function openEdit(entry: StaffEntry): void {
+  const close = openSheet(
+    () => (
+      <ContactEditForm
+        entry={entry}
+        done={() => {
+          close();
+          showToast('Saved');
+          refreshAll();
+        }}
+      />
+    ),
+    `Edit ${entry.display_name}`,
+  );
+}
+
+function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEdit: boolean }) {
+  return (
+    <li class="staff-row" data-testid="staff-row">
+      <Avatar name={entry.display_name} />
+      <div class="staff-main">
+        <div class="staff-name">{entry.display_name}</div>
+        <div class="muted small">{entry.department ? `${entry.role_label} · ${entry.department}` : entry.role_label}</div>
+        <div class="staff-actions">
+        {entry.phone ? (
+          <a class="icon-btn small-btn" href={`tel:${entry.phone}`} aria-label="Call">
+            <Phone size={18} />
+          </a>
+        ) : null}
+        {entry.whatsapp ? (
+          <a class="icon-btn small-btn" href={whatsappLink(entry.whatsapp)} target="_blank" rel="noopener noreferrer" aria-label="WhatsApp">
+            <MessageCircle size={18} />
+          </a>
+        ) : null}
+        {entry.id !== me ? (
+          <button type="button" class="icon-btn small-btn" aria-label="Chat" onClick={() => chatWith(entry.id)}>
+            <MessagesSquare size={18} />
+          </button>
+        ) : null}
+        {entry.email ? (
+          <a class="icon-btn small-btn" href={`mailto:${entry.email}`} aria-label="Email">
+            <Mail size={18} />
+          </a>
+        ) : null}
+        {canEdit ? (
+          <button type="button" class="icon-btn small-btn" aria-label="Edit" onClick={() => openEdit(entry)}>
+            <Pencil size={18} />
+          </button>
+        ) : null}
+        </div>
+      </div>
+    </li>
+  );
+}
+
+export function DirectoryScreen() {
+  const staff = useStaff();
+  const me = watchState((s) => s.user?.id ?? 0);
+  const [query, setQuery] = useState('');
+  const answer = staff.data;
+  const shown = useMemo(() => (answer ? answer.directory.filter((e) => directoryMatches(e, query)) : []), [answer, query]);
+
+  return (
+    <div class="screen directory">
+      <TopBar title="Staff directory" subtitle={answer ? `${answer.directory.length} staff` : ' '} onBack={() => goBack('more')} />
+      <SearchField placeholder="Search name, role, department" value={query} onInput={setQuery} />
+      <Loaded load={staff} skeleton={<ListSkeleton rows={6} />} empty={() => shown.length === 0 && 'No staff found'}>
+        {(a) => (
+          <div class="card staff-card">
+            <ul class="staff-list">
+              {shown.map((e) => (
+                <StaffRow key={e.id} entry={e} me={me} canEdit={a.can_edit} />
+              ))}
+            </ul>
+          </div>
+        )}
+      </Loaded>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+// The notification list's path, its records and the route a notification leads to.
+import { queueWrite } from '../data/outbox';
+import { stripRoute } from '../frame/routes';
+import { flag, num, records, text } from '../data/narrow';
+
+export const NOTIFICATIONS = '/notifications.php';
+export const READ_ALL_LABEL = 'Mark notifications read';
+
+export interface NotificationRecord {
+  id: number;
+  kind: string;
+  title: string;
+  body: string;
+  created_at: string;
+  is_read: boolean;
+  link: string;
+}
+
+export function toNotifications(answer: unknown): NotificationRecord[] {
+  return records(answer, 'notifications').map((r) => ({
+    id: num(r.id),
+    kind: text(r.kind),
+    title: text(r.title),
+    body: text(r.body),
+    created_at: text(r.created_at),
+    is_read: flag(r.is_read),
+    link: text(r.link),
+  }));
+}
+
+/** The link without a leading "#" or "#/"; the notifications screen when nothing is left. Only ever a hash route. */
+export function notificationRoute(link: unknown): string {
+  return stripRoute(text(link)) || 'notifications';
+}
+
+export const markAllRead = () => queueWrite('notifications.php', { action: 'read' }, READ_ALL_LABEL);
