@@ -3,12 +3,28 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { ChatPage, setHidden } from './messagingPages';
 
+// Counts answered requests: a tick that fires while the previous read is still on its way joins
+// that read instead of sending another, so the test moves the clock only once a read has landed.
 function counter(page: Page, part: string) {
   let n = 0;
-  page.on('request', (r) => {
+  page.on('requestfinished', (r) => {
     if (r.url().includes(part)) n += 1;
   });
   return { read: () => n, reset: () => (n = 0) };
+}
+
+/** Lets the page finish handling a landed answer (a message-channel round trip is not a fake timer). */
+async function settle(page: Page) {
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
 }
 
 test('the thread list reloads every 20 s and an open thread every 8 s, neither while the page is hidden', async ({ page, signIn }) => {
@@ -28,6 +44,7 @@ test('the thread list reloads every 20 s and an open thread every 8 s, neither w
 
   await page.clock.runFor(20_000);
   await expect.poll(list.read).toBe(1);
+  await settle(page);
   await setHidden(page, true);
   await page.clock.runFor(60_000);
   await setHidden(page, false);
@@ -41,8 +58,10 @@ test('the thread list reloads every 20 s and an open thread every 8 s, neither w
   const thread = counter(page, 'action=messages');
   await page.clock.runFor(8000);
   await expect.poll(thread.read).toBe(1);
+  await settle(page);
   await page.clock.runFor(8000);
   await expect.poll(thread.read).toBe(2);
+  await settle(page);
   await setHidden(page, true);
   await page.clock.runFor(40_000);
   expect(thread.read()).toBe(2);

@@ -41,6 +41,15 @@ describe('staff directory', () => {
     expect(app.db.prepare('SELECT display_name, email FROM users WHERE id = ?').get(staff.id)).toEqual(before);
   });
 
+  it('leaves the Master account’s contact details to the Master', async () => {
+    const master = app.db.prepare("SELECT id, display_name, email FROM users WHERE role = 'master'").get() as { id: number; display_name: string; email: string };
+    const res = await post(app, admin, '/directory.php', { action: 'update', id: master.id, display_name: 'Taken Over', email: 'mine@example.ng' });
+    expect(res.status).toBe(403);
+    expect(app.db.prepare('SELECT id, display_name, email FROM users WHERE id = ?').get(master.id)).toEqual(master);
+    const own = await post(app, await signIn(app, 'master'), '/directory.php', { action: 'update', id: master.id, display_name: master.display_name, email: master.email });
+    expect(own.status).toBe(200);
+  });
+
   it('saves a colleague’s contact details for an account manager', async () => {
     const res = await post(app, admin, '/directory.php', {
       action: 'update', id: staff.id, display_name: 'Tobi Lawal', department: 'Dispatch', phone: '0801 234 5678', whatsapp: '', email: 'tobi@korvane.ng',

@@ -1,4 +1,5 @@
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
+import { checkAccountReach } from './adminRules';
 import { roleLabel } from '../rights';
 import { readContactFields, saveContactFields } from '../records/contact';
 import { userRow } from '../users';
@@ -30,10 +31,12 @@ function list(ctx: Ctx, user: AuthUser) {
   return { ok: true, directory, can_edit: Boolean(user.caps.users_manage) };
 }
 
-function update(ctx: Ctx) {
+function update(ctx: Ctx, user: AuthUser) {
   const staffId = id(ctx.body, 'id');
   const row = userRow(ctx.db, staffId);
   if (!row) throw new HttpError(404, 'Staff member not found.');
+  // Contact fields are sign-in names too: the Master account's stay the Master's to change.
+  checkAccountReach(user, row);
   saveContactFields(ctx.db, staffId, readContactFields(ctx.db, ctx.body, staffId, row), ctx.now());
   ctx.audit('directory_update', `Contact details of ${row.display_name} (user #${staffId})`);
   return { ok: true };
