@@ -144,3 +144,14 @@ test('axe finds no WCAG 2.1 AA violation on the staff map, its list and a person
   }
   expect(found).toEqual([]);
 });
+
+test('Chat on a person’s card opens the direct thread with them', async ({ page, signIn }) => {
+  await stubTiles(page);
+  await signIn(page, 'emeka');
+  const map = new StaffMapPage(page);
+  await map.open();
+  await map.rows.filter({ hasText: 'Tobi Lawal' }).click();
+  await map.card.getByRole('button', { name: 'Chat' }).click();
+  await expect(page).toHaveURL(/#chat\/\d+$/);
+  await expect(page.getByRole('heading', { name: 'Tobi Lawal' })).toBeVisible();
+});
