@@ -143,6 +143,28 @@ test('axe finds no WCAG 2.1 AA violation on the tracking screens and their sheet
   expect(await walk(page, screens, sheets)).toEqual([]);
 });
 
+test('axe finds no WCAG 2.1 AA violation on the archive, KPI and minutes screens and their sheets, in either theme', async ({ page, signIn }) => {
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  const button = (name: string | RegExp) => (p: Page) => main(p).getByRole('button', { name, exact: true });
+  const screens: Stop[] = [
+    { route: 'shipments', ready: (p) => main(p).getByTestId('archive-list').getByRole('link').first() },
+    { route: 'shipment/1', ready: button(/^Attach a document/) },
+    { route: 'containers', ready: (p) => main(p).getByTestId('container-list') },
+    { route: 'shipflow', ready: (p) => main(p).getByTestId('flow-list') },
+    { route: 'minutes', ready: button(/^Upload Word minutes/) },
+  ];
+  const sheets: SheetStop[] = [
+    { route: 'shipments', dialog: 'Add past shipment', open: (p) => button('Add past shipment')(p).click() },
+    { route: 'shipment/1', dialog: 'Attach document', open: (p) => button(/^Attach a document/)(p).click() },
+    { route: 'shipment/1', dialog: 'Edit shipment record', open: (p) => button('Edit')(p).click() },
+    { route: 'containers', dialog: 'Add container', open: (p) => button('Add container')(p).click() },
+    { route: 'shipflow', dialog: 'Add shipment flow', open: (p) => button('Add')(p).click() },
+    { route: 'minutes', dialog: 'Upload minutes', open: (p) => button(/^Upload Word minutes/)(p).click() },
+  ];
+  expect(await walk(page, screens, sheets)).toEqual([]);
+});
+
 test('axe finds no WCAG 2.1 AA violation on the CRM screens and their sheets, in either theme', async ({ page, signIn, api }) => {
   const session = await signIn(page, 'segun');
   await expect(main(page).getByRole('heading', { level: 1 }).first()).toBeVisible({ timeout: 40_000 });

@@ -2,6 +2,10 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { Database } from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve, sep } from 'node:path';
+import { setFilesDir } from './fileStore';
 import { openDatabase } from './db/open';
 import { HttpError } from './endpoints';
 import { API_BASE, apiRoute } from './dispatch';
@@ -40,6 +44,8 @@ export interface ServerOptions {
   faultSwitch?: boolean;
   /** The built app (dist/team). */
   staticDir?: string;
+  /** Uploaded files; default: the folder `files` beside the database (a temporary one for ':memory:'). */
+  filesDir?: string;
   logger?: FastifyServerOptions['logger'];
   /** Origins of the company website whose quote and contact forms may post leads. */
   websiteOrigins?: string[];
@@ -143,6 +149,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   const db = openDatabase(options.dbPath);
+  const ownFiles = !options.filesDir && options.dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'korvane-files-')) : null;
+  const filesDir = resolve(options.filesDir ?? ownFiles ?? join(dirname(options.dbPath), 'files'));
+  // Uploads must never be reachable as static files.
+  if (options.staticDir && (filesDir + sep).startsWith(resolve(options.staticDir) + sep)) {
+    db.close();
+    throw new Error(`The files folder ${filesDir} must not lie inside the served folder ${options.staticDir}`);
+  }
+  setFilesDir(db, filesDir);
   syncBuiltinRoles(db);
   pruneExpiredSessions(db);
   pruneSyncResults(db);
@@ -169,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     stopPush();
     stopFollowups();
     db.close();
+    if (ownFiles) rmSync(ownFiles, { recursive: true, force: true });
   });
 
   // Only JSON and multipart bodies: a text/plain form post (the classic cross-site trick) is refused.

@@ -191,16 +191,26 @@ async function invokeOnce(ep: Endpoint, route: Route, ctx: Ctx, user: AuthUser, 
   return raced ? replayStored(ctx, 'key', raced, ep.path, hash) : answer;
 }
 
+/** RFC 6266: a plain ASCII fallback in `filename`, the exact name percent-encoded in `filename*`. */
+export function contentDisposition(name: string): string {
+  const fallback = name.replace(/[^\w.\- ()]+/g, '_').slice(0, 150) || 'download';
+  const exact = encodeURIComponent(name.slice(0, 200)).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}
+
 export function sendAnswer(reply: FastifyReply, status: number, answer: Answer): FastifyReply {
   reply.header('Cache-Control', 'no-store');
   if (answer instanceof FileAnswer) {
-    const safe = answer.filename.replace(/[^\w.\- ()]+/g, '_').slice(0, 150) || 'download';
-    return reply
+    reply
       .code(status)
       .type(answer.contentType)
+      .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Disposition', `attachment; filename="${safe}"; filename*=UTF-8''${encodeURIComponent(answer.filename.slice(0, 150))}`)
-      .send(answer.data);
+      // the link carries the session token where the shell opens it; it must not travel on
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Content-Disposition', contentDisposition(answer.filename));
+    if (answer.size !== undefined) reply.header('Content-Length', String(answer.size));
+    return reply.send(answer.data);
   }
   const body = 'ok' in answer ? answer : { ok: true, ...answer };
   return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));

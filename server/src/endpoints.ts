@@ -1,5 +1,6 @@
 // Endpoint registry: every API endpoint registers here with its action table, and /sync.php
 // replays a queued write through the very same handler a direct POST would reach.
+import type { Readable } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRow } from './users';
@@ -53,12 +54,13 @@ export interface Ctx {
   reply?: FastifyReply;
 }
 
-/** A download answer: sent as an attachment instead of JSON. */
+/** A download answer: sent as an attachment instead of JSON (a stream is sent as it is read). */
 export class FileAnswer {
   constructor(
-    readonly data: Buffer,
+    readonly data: Buffer | Readable,
     readonly filename: string,
     readonly contentType = 'application/octet-stream',
+    readonly size?: number,
   ) {}
 }
 

@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     demoPassword: process.env.KORVANE_DEMO_PASSWORD || undefined,
     faultSwitch: faults && isLoopbackHost(host),
     staticDir: resolve(process.env.KORVANE_STATIC?.trim() || 'dist/team'),
+    filesDir: process.env.KORVANE_FILES?.trim() ? resolve(process.env.KORVANE_FILES.trim()) : undefined,
     logger: flag('KORVANE_LOG', false) ? true : false,
     trustProxy: parseTrustProxy(process.env.KORVANE_TRUST_PROXY),
     shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),

@@ -5,6 +5,7 @@ import { SEEDS } from './seed/index';
 import type { SeedCtx } from './seed/types';
 import { stampAgo } from './time';
 import { userIdByName } from './users';
+import { wipeFiles } from './fileStore';
 
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -72,4 +73,5 @@ export function wipeData(db: Database): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+  wipeFiles(db);
 }

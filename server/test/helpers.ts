@@ -71,3 +71,35 @@ export async function signIn(app: FastifyInstance, username: string, password = 
 export function count(app: FastifyInstance, sql: string, ...params: unknown[]): number {
   return app.db.prepare(sql).pluck().get(...params) as number;
 }
+
+export interface UploadFile {
+  name: string;
+  data: Buffer;
+  type?: string;
+}
+
+/** A multipart form as the app's uploads send it: text fields, then the file under "file". */
+export function multipartBody(fields: Record<string, string>, file?: UploadFile): { payload: Buffer; contentType: string } {
+  const boundary = '----korvane' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    // Names a quoted string cannot carry go in the encoded form, as a hostile client could send them.
+    const plain = /^[\x20-\x7e]*$/.test(file.name) && !file.name.includes('"');
+    const param = plain ? `filename="${file.name}"` : `filename*=UTF-8''${encodeURIComponent(file.name)}`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; ${param}\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`));
+    chunks.push(file.data, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export async function upload(app: FastifyInstance, who: Caller | null, path: string, fields: Record<string, string>, file?: UploadFile): Promise<Answer> {
+  const { payload, contentType } = multipartBody(fields, file);
+  const headers: Record<string, string> = { 'content-type': contentType };
+  if (who) headers.authorization = `Bearer ${who.token}`;
+  const res = await app.inject({ method: 'POST', url: `${API_BASE}${path}`, headers, payload });
+  return { status: res.statusCode, body: String(res.headers['content-type'] ?? '').includes('application/json') ? res.json() : {}, headers: res.headers };
+}

@@ -4,6 +4,5 @@ import { setSessionHooks } from '../session/hooks';
 import { startLocationReporting } from './reporting';
 import { stopLocationSharing } from './watcher';
 import { stopWebLocation } from './webReporting';
-import './location.css';
 
 setSessionHooks({ startLocationReporting, stopLocationSharing, stopWebLocation });

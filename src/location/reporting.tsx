@@ -54,9 +54,9 @@ export async function allowLocation(): Promise<void> {
 
 export function LocationRationale({ close }: { close: () => void }) {
   return (
-    <div class="loc-rationale">
-      <p>{RATIONALE_TEXT}</p>
-      <div class="loc-rationale-actions">
+    <div class="confirm">
+      <p class="confirm-text">{RATIONALE_TEXT}</p>
+      <div class="confirm-actions">
         <button
           type="button"
           class="btn btn-primary"

@@ -15,6 +15,7 @@ import { removePref } from '../core/prefs';
 import { ASKED_KEY, ensureBackgroundLocation } from './reporting';
 import { locationState, type LocationState } from './watcher';
 import { MASTER_ROLE } from './who';
+import './location.css';
 
 export const ROW_REDRAW_MS = 3000;
 

@@ -6,6 +6,7 @@ import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, TopBa
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
 import { openEditShipment } from './jobForm';
 import { openUpdateSheet } from './jobUpdateForm';
+import { CodeText } from './codeText';
 import { copyTrackingCode } from './trackCopy';
 import {
   CONFIRM_WORD,
@@ -37,19 +38,6 @@ async function softDelete(job: TrackingJob): Promise<void> {
   await deleteJob(job);
   showToast('Moved to Deleted');
   navigate('jobs');
-}
-
-/** Breaks a long customer code after its short code ("KRV-A7K/"), never inside it. */
-function CodeText({ code }: { code: string }) {
-  const cut = code.indexOf('/') + 1;
-  if (cut <= 0) return <span class="nowrap">{code}</span>;
-  return (
-    <>
-      <span class="nowrap">{code.slice(0, cut)}</span>
-      <wbr />
-      <span>{code.slice(cut)}</span>
-    </>
-  );
 }
 
 function HeaderCard({ job, statuses }: { job: TrackingJob; statuses: readonly string[] }) {
@@ -157,7 +145,7 @@ function Timeline({ pending, updates }: { pending: PendingUpdate[]; updates: Tra
   );
   if (rows.length === 0) return <Card><EmptyState text="No updates yet" /></Card>;
   return (
-    <Card class="timeline">
+    <Card class="job-timeline">
       <WindowedList items={rows} itemKey={(r) => (r.kind === 'pending' ? `p-${r.p.cid}` : `u-${r.i}`)} estimate={56} class="timeline-list" label="Timeline" testId="timeline">
         {(r) => <TimelineItem row={r} />}
       </WindowedList>

@@ -2,6 +2,7 @@ import { Plus, Search } from 'lucide-preact';
 import { useMemo, useState } from 'preact/hooks';
 import { trackStatusTone } from '../frame/format';
 import { Chip, ListSkeleton, Loaded, Segmented, TopBar, WindowedList } from '../frame/kit';
+import { CodeText } from './codeText';
 import { openNewShipment } from './jobForm';
 import { useTrackList, type TrackFilter, type TrackingJob } from './trackingApi';
 import { displayCode, searchJobs } from './trackRules';
@@ -22,7 +23,10 @@ function JobRow({ job }: { job: TrackingJob }) {
     <a class="card card-tap job-row" href={`#job/${job.id}`}>
       <span class={`status-mark tone-${tone}`} aria-hidden="true" />
       <span class="job-row-main">
-        <span class="job-row-title">{`${displayCode(job)} · ${job.customer_name}`}</span>
+        <span class="job-row-title">
+          <CodeText code={displayCode(job)} />
+          {` · ${job.customer_name}`}
+        </span>
         <span class="job-row-meta muted">{jobMeta(job)}</span>
       </span>
       <Chip text={job.status} tone={tone} />

@@ -34,6 +34,9 @@ function serveDetail(j = job(), canEdit = true, updates: Record<string, unknown>
   server.on('/track_get.php', { ok: true, shipment: j, statuses: STATUSES, updates, activity: [], can_edit: canEdit });
 }
 
+/** A row's title, whose code is drawn in pieces so it breaks after the short code. */
+const rowTitle = (title: string) => (_: string, el: Element | null) => el?.classList.contains('job-row-title') === true && el.textContent === title;
+
 const showDetail = () => renderScreen(<TrackingDetailScreen id="12" route={{ name: 'job', id: '12', raw: 'job/12' }} />, { server });
 
 beforeEach(() => {
@@ -57,14 +60,14 @@ describe('tracking list', () => {
     expect(await screen.findByText('2 active · 1 deleted')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Active (2)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Deleted (1)' })).toBeTruthy();
-    expect(screen.getByText('KRV-A7K/MEDU1 · Ade Foods')).toBeTruthy();
+    expect(screen.getByText(rowTitle('KRV-A7K/MEDU1 · Ade Foods'))).toBeTruthy();
     expect(screen.getByText('Shanghai → Apapa · Cntr MSCU1234566')).toBeTruthy();
     expect(screen.getByText('Shanghai → Apapa · old KT-2025-1046')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'New shipment' })).toBeNull();
 
     const search = screen.getByPlaceholderText('Search KRV-XXX, customer, B/L, container…');
     fireEvent.input(search, { target: { value: 'lekki' } });
-    expect(screen.queryByText('KRV-A7K/MEDU1 · Ade Foods')).toBeNull();
+    expect(screen.queryByText(rowTitle('KRV-A7K/MEDU1 · Ade Foods'))).toBeNull();
     fireEvent.input(search, { target: { value: 'nobody' } });
     expect(screen.getByText('No shipments')).toBeTruthy();
   });

@@ -65,7 +65,9 @@ export function policyForFile(path: string): string {
 
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // downloads set a stricter policy of their own
+    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', REFERRER_POLICY);
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
   });
 }

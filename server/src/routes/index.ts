@@ -17,4 +17,8 @@ import './users';
 import './roles';
 import './systemLog';
 import './crm';
+import './shipments';
+import './containers';
+import './shipmentFlow';
+import './mom';
 import './staffMap';

@@ -4,6 +4,8 @@ import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
 import { id, oneOf, str } from '../validate';
 import { clientAddresses, EMAIL_PATTERN, mailAndWait, mailLater } from './trackingMail';
+// booked shipments have their record in the shipments archive, kept in step here
+import { syncArchiveFromJob } from './shipments';
 import {
   containerWarnings,
   displayCode,
@@ -143,6 +145,7 @@ function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
     .run(jobId, FIRST_STATUS, input.origin, note, user.id, now);
   const job = jobById(ctx.db, jobId)!;
   activity(ctx, user, jobId, 'Created', `${displayCode(job)} for ${job.customer_name}`);
+  syncArchiveFromJob(ctx.db, job);
   const answer = {
     id: jobId,
     short_code: job.short_code,
@@ -186,6 +189,7 @@ function editJob(ctx: Ctx, user: AuthUser) {
     activity(ctx, user, job.id, 'Edited', `Changed ${changed.map((k) => CHANGE_LABELS[k]).join(', ')}${blNote}`);
   }
   const after = jobById(ctx.db, job.id)!;
+  syncArchiveFromJob(ctx.db, after);
   return { id: job.id, combined_code: after.bl_number ? displayCode(after) : '', container_warnings: containerWarnings(after.container_numbers) };
 }
 
@@ -198,6 +202,7 @@ function deleteJob(ctx: Ctx, user: AuthUser) {
   const now = ctx.now();
   ctx.db.prepare('UPDATE tracking_jobs SET is_deleted = 1, deleted_at = ?, deleted_by = ?, updated_at = ? WHERE id = ?').run(now, user.id, now, jobId);
   activity(ctx, user, jobId, 'Deleted', 'Moved to Deleted');
+  syncArchiveFromJob(ctx.db, { ...job, is_deleted: 1 });
   notify(ctx.db, concerned(ctx.db, job, user.id), {
     kind: 'track',
     title: `${displayCode(job)} moved to Deleted`,

@@ -4,6 +4,7 @@ import work from './work';
 import messaging from './messaging';
 import tracking from './tracking';
 import crm from './crm';
+import archive from './archive';
 import location from './location';
 
 // One line per module, in dependency order (core first: everyone else needs its users).
@@ -13,5 +14,6 @@ export const SEEDS: readonly SeedStep[] = [
   messaging,
   tracking,
   crm,
+  archive,
   location,
 ];

@@ -5,6 +5,7 @@ import answersEmail from './003_answers_email';
 import messaging from './005_messaging';
 import tracking from './006_tracking';
 import crm from './007_crm';
+import archive from './009_archive';
 import location from './010_location';
 
 export interface Migration {
@@ -20,5 +21,6 @@ export const MIGRATIONS: readonly Migration[] = [
   messaging,
   tracking,
   crm,
+  archive,
   location,
 ];

@@ -1,0 +1,61 @@
+// Minutes of meeting: Word files uploaded by those who keep the minutes, listed newest first and
+// downloaded by everyone with the minutes capability.
+import { endpoint, FORBIDDEN_TEXT, HttpError, UNKNOWN_ACTION_TEXT, type AuthUser, type Ctx } from '../endpoints';
+import { stmt } from '../db/stmt';
+import { id, str } from '../validate';
+import { fileDownload, MB, storeUpload, type StoredFile, type UploadPolicy } from '../fileStore';
+
+export const MOM_POLICY: UploadPolicy = {
+  kind: 'minutes',
+  maxBytes: 10 * MB,
+  exts: ['doc', 'docx'],
+  wrongType: 'Only Word files (.doc or .docx)',
+  tooBig: 'File is larger than 10 MB',
+};
+
+export const MOM_TITLE_MAX = 200;
+
+/** Minutes are kept by managers, HR (who post announcements) and operations. */
+export function canUploadMinutes(user: AuthUser): boolean {
+  return Boolean(user.caps.mom_view && (user.caps.announce_post || user.caps.tracking_edit));
+}
+
+function list(ctx: Ctx, user: AuthUser) {
+  const files = stmt(
+    ctx.db,
+    `SELECT m.id, m.title, m.orig_name, m.size, COALESCE(u.display_name, '') AS uploader_name, m.created_at
+     FROM mom_files m LEFT JOIN users u ON u.id = m.uploaded_by ORDER BY m.created_at DESC, m.id DESC`,
+  ).all();
+  return { files, can_upload: canUploadMinutes(user) };
+}
+
+async function upload(ctx: Ctx, user: AuthUser) {
+  if (!canUploadMinutes(user)) throw new HttpError(403, FORBIDDEN_TEXT);
+  const readTitle = (fields: Record<string, string>) => {
+    if (fields.action !== 'upload') throw new HttpError(400, UNKNOWN_ACTION_TEXT);
+    return str(fields, 'title', { max: MOM_TITLE_MAX });
+  };
+  return storeUpload(ctx, MOM_POLICY, readTitle, (file, title) => {
+    const r = stmt(
+      ctx.db,
+      'INSERT INTO mom_files (title, orig_name, stored_name, mime, size, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(title, file.orig_name, file.stored_name, file.mime, file.size, user.id, ctx.now());
+    ctx.audit('mom_upload', `Minutes "${title || file.orig_name}" (${file.orig_name}, ${file.size} bytes)`);
+    return { id: Number(r.lastInsertRowid) };
+  });
+}
+
+async function download(ctx: Ctx) {
+  const row = stmt(ctx.db, 'SELECT orig_name, stored_name, mime, size FROM mom_files WHERE id = ?').get(id(ctx.query)) as StoredFile | undefined;
+  if (!row) throw new HttpError(404, 'These minutes were not found.');
+  return fileDownload(ctx.db, 'minutes', row);
+}
+
+endpoint('/mom.php', {
+  get: { run: list, cap: 'mom_view' },
+  views: {
+    list: { run: list, cap: 'mom_view' },
+    download: { run: download, cap: 'mom_view', tokenInQuery: true },
+  },
+  post: { run: upload, cap: 'mom_view' },
+});

@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'preact/hooks';
+import { Plus, Search, Ship } from 'lucide-preact';
+import { FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import { goBack } from '../frame/routes';
+import { docCountText, listMeta, SEARCH_LIMIT, useShipments, type ShipmentRecord, type Source } from './archiveApi';
+import { openRecordSheet } from './archiveForms';
+
+/** The search waits this long after the last keystroke. */
+export const SEARCH_DELAY_MS = 300;
+
+const SOURCES: readonly [Source, string][] = [
+  ['', 'All'],
+  ['tracking', 'Booked in app'],
+  ['manual', 'Added manually'],
+];
+
+function RecordRow({ record }: { record: ShipmentRecord }) {
+  return (
+    <a class="card card-tap archive-row" href={`#shipment/${record.id}`}>
+      <span class={record.source === 'tracking' ? 'archive-mark mark-brand' : 'archive-mark mark-ok'} aria-hidden="true">
+        <Ship size={18} />
+      </span>
+      <span class="archive-row-main">
+        <span class="archive-row-title">{record.label}</span>
+        <span class="archive-row-meta muted small">{listMeta(record)}</span>
+      </span>
+      {/* the count reads as written ("1 doc"), which the kit's plain chip would capitalise */}
+      <span class="chip">{docCountText(record.doc_count)}</span>
+    </a>
+  );
+}
+
+export function ShipmentsArchive() {
+  const [typed, setTyped] = useState('');
+  const [query, setQuery] = useState('');
+  const [source, setSource] = useState<Source>('');
+  const list = useShipments(query, source);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setQuery(typed.trim()), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [typed]);
+
+  return (
+    <div class="screen archive">
+      <TopBar
+        title="Shipments"
+        subtitle="Records and documents"
+        onBack={() => goBack('more')}
+        right={
+          <button type="button" class="icon-btn" aria-label="Add past shipment" onClick={() => openRecordSheet(null)}>
+            <Plus size={20} />
+          </button>
+        }
+      />
+      <label class="archive-search">
+        <Search size={16} aria-hidden="true" />
+        <input
+          class="input"
+          type="search"
+          aria-label="Search shipments"
+          placeholder="Search B/L, company, KRV code, port…"
+          value={typed}
+          maxLength={SEARCH_LIMIT}
+          onInput={(e) => setTyped(e.currentTarget.value)}
+        />
+      </label>
+      <FilterChips value={source} options={SOURCES} onChange={setSource} label="Source" />
+      <Loaded load={list} skeleton={<ListSkeleton rows={6} />} empty={(all) => all.length === 0 && 'No shipments found'}>
+        {(all) => (
+          <WindowedList items={all} itemKey={(r) => r.id} label="Shipments" class="archive-list" testId="archive-list">
+            {(r) => <RecordRow record={r} />}
+          </WindowedList>
+        )}
+      </Loaded>
+    </div>
+  );
+}

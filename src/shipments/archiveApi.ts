@@ -1,0 +1,153 @@
+// The shipments archive resource: its path, the list and record reads, the record writes, the
+// document upload (a multipart form, never queued) and the download links.
+
+import { postWrite, type WriteKeys } from '../data/directWrite';
+import { useEndpoint, type Loading } from '../data/loading';
+import { flag, isRecord, num, records, text } from '../data/narrow';
+import { apiCall } from '../data/request';
+import { urlWithToken } from '../data/transport';
+
+export const SHIPMENTS = '/shipments.php';
+
+/** The file picker's filter: PDF, image, Word or Excel. */
+export const DOC_ACCEPT = '.pdf,.jpg,.jpeg,.png,.webp,.doc,.docx,.xls,.xlsx';
+export const OTHER_TYPE = 'Other';
+/** The longest texts the server takes. */
+export const RECORD_LIMITS = { bl_number: 60, company_name: 160, origin: 120, destination: 120, ship_date: 10, notes: 4000 };
+export const DESCRIPTION_LIMIT = 300;
+export const SEARCH_LIMIT = 100;
+
+export type Source = '' | 'tracking' | 'manual';
+
+
+export interface RecordFields {
+  bl_number: string;
+  company_name: string;
+  origin: string;
+  destination: string;
+  ship_date: string;
+  notes: string;
+}
+
+export interface ShipmentRecord extends RecordFields {
+  id: number;
+  label: string;
+  source: string;
+  krv_code: string;
+  doc_count: number;
+}
+
+export interface ShipmentDocument {
+  id: number;
+  doc_type: string;
+  description: string;
+  orig_name: string;
+  size: number;
+  uploader_name: string;
+  created_at: string;
+}
+
+export interface RecordAnswer {
+  shipment: ShipmentRecord | null;
+  docs: ShipmentDocument[];
+  doc_types: string[];
+  can_docs: boolean;
+}
+
+function toRecord(r: Record<string, unknown>): ShipmentRecord {
+  return {
+    id: num(r.id),
+    label: text(r.label),
+    source: text(r.source),
+    krv_code: text(r.krv_code),
+    bl_number: text(r.bl_number),
+    company_name: text(r.company_name),
+    origin: text(r.origin),
+    destination: text(r.destination),
+    ship_date: text(r.ship_date),
+    notes: text(r.notes),
+    doc_count: num(r.doc_count),
+  };
+}
+
+export const toRecordList = (raw: unknown): ShipmentRecord[] => records(raw, 'shipments').map(toRecord);
+
+export function toRecordAnswer(raw: unknown): RecordAnswer {
+  const a = isRecord(raw) ? raw : {};
+  return {
+    shipment: isRecord(a.shipment) ? toRecord(a.shipment) : null,
+    docs: records(a, 'docs').map((d) => ({
+      id: num(d.id),
+      doc_type: text(d.doc_type),
+      description: text(d.description),
+      orig_name: text(d.orig_name),
+      size: num(d.size),
+      uploader_name: text(d.uploader_name),
+      created_at: text(d.created_at),
+    })),
+    doc_types: Array.isArray(a.doc_types) ? a.doc_types.map(text).filter(Boolean) : [],
+    can_docs: flag(a.can_docs),
+  };
+}
+
+export const listPath = (q: string, source: Source) => `${SHIPMENTS}?action=list&q=${encodeURIComponent(q)}&source=${source}`;
+export const recordPath = (id: string | number) => `${SHIPMENTS}?action=get&id=${encodeURIComponent(String(id))}`;
+
+export const useShipments = (q: string, source: Source): Loading<ShipmentRecord[]> => useEndpoint(listPath(q, source), toRecordList);
+export const useShipmentRecord = (id: string): Loading<RecordAnswer> => useEndpoint(recordPath(id), toRecordAnswer);
+
+
+export const RECORD_KEYS: readonly (keyof RecordFields)[] = ['bl_number', 'company_name', 'origin', 'destination', 'ship_date', 'notes'];
+
+export const recordFields = (r: ShipmentRecord | null): RecordFields => ({
+  bl_number: r?.bl_number ?? '',
+  company_name: r?.company_name ?? '',
+  origin: r?.origin ?? '',
+  destination: r?.destination ?? '',
+  ship_date: r?.ship_date ?? '',
+  notes: r?.notes ?? '',
+});
+
+/** Saves a record; resolves with its id (the edited one's own, or the new one's from the answer). */
+export async function saveRecord(record: ShipmentRecord | null, values: RecordFields, keys: WriteKeys): Promise<number> {
+  const body: Record<string, unknown> = { action: record ? 'update' : 'create', id: record ? record.id : 0 };
+  for (const k of RECORD_KEYS) body[k] = values[k].trim();
+  const answer = await postWrite(SHIPMENTS, body, keys);
+  return record ? record.id : num(answer.id);
+}
+
+/** Uploads go straight through the request layer: a form body is never shared or queued. */
+export function uploadDocument(recordId: number, docType: string, description: string, file: File) {
+  const form = new FormData();
+  form.append('action', 'upload');
+  form.append('id', String(recordId));
+  form.append('doc_type', docType);
+  form.append('description', description.trim());
+  form.append('file', file);
+  return apiCall(SHIPMENTS, { method: 'POST', body: form });
+}
+
+export const deleteDocument = (docId: number, keys: WriteKeys) => postWrite(SHIPMENTS, { action: 'delete_doc', id: docId }, keys);
+
+export const documentUrl = (docId: number) => urlWithToken(`${SHIPMENTS}?action=download&id=${docId}`);
+
+/** The upload form's own checks, in order; the first failure's message and its field. */
+export function uploadProblem(docType: string, description: string, file: File | null): [string, string] | null {
+  if (!docType) return ['Choose a document type', 'doc_type'];
+  if (docType === OTHER_TYPE && !description.trim()) return ['Add a description for "Other"', 'description'];
+  if (!file) return ['Choose a file', 'file'];
+  return null;
+}
+
+/** "{origin} → {destination}" when either is set (a missing side stays empty). */
+export const routeText = (r: Pick<ShipmentRecord, 'origin' | 'destination'>) => (r.origin || r.destination ? `${r.origin} → ${r.destination}` : '');
+
+export const docCountText = (n: number) => `${n} doc${n === 1 ? '' : 's'}`;
+
+export const joinParts = (parts: readonly string[]) => parts.filter(Boolean).join(' · ');
+
+export const listMeta = (r: ShipmentRecord) => joinParts([r.krv_code, routeText(r), r.ship_date]);
+
+export const headerMeta = (r: ShipmentRecord) => joinParts([r.krv_code ? `Tracking ${r.krv_code}` : 'Added manually', routeText(r), r.ship_date]);
+
+export const docTitle = (d: ShipmentDocument) => (d.description ? `${d.doc_type} - ${d.description}` : d.doc_type);

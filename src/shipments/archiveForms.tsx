@@ -1,0 +1,101 @@
+import { useState } from 'preact/hooks';
+import { refreshAll } from '../data/loading';
+import { ErrorBanner, Field, openSheet, problem, showToast, useFields, useSubmit } from '../frame/kit';
+import { navigate } from '../frame/routes';
+import {
+  DESCRIPTION_LIMIT,
+  DOC_ACCEPT,
+  OTHER_TYPE,
+  RECORD_LIMITS,
+  recordFields,
+  saveRecord,
+  uploadDocument,
+  uploadProblem,
+  type ShipmentRecord,
+} from './archiveApi';
+import { FilePick } from './files';
+
+export function ShipmentRecordForm({ record, done }: { record: ShipmentRecord | null; done: (id: number) => void }) {
+  const fields = useFields(() => recordFields(record), RECORD_LIMITS);
+  const form = useSubmit((keys) => saveRecord(record, fields.values, keys), done);
+  return (
+    <form class="record-form" onSubmit={form.submit}>
+      <Field label="B/L number *">
+        <input class="input" {...fields.bind('bl_number', form)} />
+      </Field>
+      <Field label="Company name *">
+        <input class="input" {...fields.bind('company_name', form)} />
+      </Field>
+      <div class="field-pair">
+        <Field label="Origin">
+          <input class="input" {...fields.bind('origin', form)} />
+        </Field>
+        <Field label="Destination">
+          <input class="input" {...fields.bind('destination', form)} />
+        </Field>
+      </div>
+      <Field label="Shipment date">
+        <input class="input" type="date" {...fields.bind('ship_date', form)} />
+      </Field>
+      <Field label="Notes">
+        <textarea class="input" rows={3} {...fields.bind('notes', form)} />
+      </Field>
+      <ErrorBanner id={form.errorId} message={form.error} />
+      <button type="submit" class="btn btn-primary" disabled={form.sending}>
+        Save
+      </button>
+    </form>
+  );
+}
+
+/** The record form in a full-height sheet; after saving, the record's screen. */
+export function openRecordSheet(record: ShipmentRecord | null): void {
+  const close = openSheet(
+    () => (
+      <ShipmentRecordForm
+        record={record}
+        done={(id) => {
+          close();
+          showToast('Saved');
+          refreshAll();
+          navigate(`shipment/${id}`, record !== null);
+        }}
+      />
+    ),
+    record ? 'Edit shipment record' : 'Add past shipment',
+    true,
+  );
+}
+
+export function DocumentUploadForm({ recordId, types, done }: { recordId: number; types: readonly string[]; done: () => void }) {
+  const fields = useFields({ doc_type: '', description: '' }, { description: DESCRIPTION_LIMIT });
+  const [file, setFile] = useState<File | null>(null);
+  const { doc_type: docType, description } = fields.values;
+  const form = useSubmit(() => {
+    const stop = uploadProblem(docType, description, file);
+    if (stop) problem(...stop);
+    return uploadDocument(recordId, docType, description, file!);
+  }, done);
+  return (
+    <form class="upload-form" onSubmit={form.submit}>
+      <Field label="Document type *">
+        <select class="input" {...fields.bind('doc_type', form)} onChange={(e) => fields.set('doc_type', e.currentTarget.value)}>
+          <option value="">Choose…</option>
+          {types.map((t) => (
+            <option key={t} value={t}>
+              {t}
+            </option>
+          ))}
+        </select>
+      </Field>
+      <Field label={`Description ${docType === OTHER_TYPE ? '(required)' : '(optional)'}`}>
+        <input class="input" {...fields.bind('description', form)} />
+      </Field>
+      <FilePick file={file} accept={DOC_ACCEPT} title="Choose a file" hint="PDF, image, Word or Excel" onPick={setFile} ids={form.field('file')} />
+      <ErrorBanner id={form.errorId} message={form.error} />
+      <button type="submit" class="btn btn-primary" disabled={form.sending}>
+        {form.sending ? 'Uploading…' : 'Upload'}
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,93 @@
+// The container KPI and shipment-flow resources: their field tables, the reads (rows under the
+// server's summary) and the row writes. Every figure comes from the server.
+
+import { postWrite, type WriteKeys } from '../data/directWrite';
+import { useEndpoint, type Loading } from '../data/loading';
+import { isRecord, num, records, text, type Json } from '../data/narrow';
+import type { ChipTone } from '../frame/format';
+
+export const CONTAINERS = '/containers.php';
+export const SHIPMENT_FLOW = '/shipment_flow.php';
+
+export interface KpiField {
+  key: string;
+  label: string;
+  kind?: 'date' | 'number';
+}
+
+export const CONTAINER_FIELDS: readonly KpiField[] = [
+  { key: 'bl_job_id', label: 'BL / Job ID' },
+  { key: 'container_no', label: 'Container No.' },
+  { key: 'client_name', label: 'Client' },
+  { key: 'owner_ops', label: 'Owner / Ops' },
+  { key: 'eta_date', label: 'ETA', kind: 'date' },
+  { key: 'gate_in_date', label: 'Gate in', kind: 'date' },
+  { key: 'docs_ready_date', label: 'Docs ready', kind: 'date' },
+  { key: 'clearance_done_date', label: 'Clearance done', kind: 'date' },
+  { key: 'gate_out_date', label: 'Gate out', kind: 'date' },
+  { key: 'empty_return_date', label: 'Empty return', kind: 'date' },
+];
+
+export const FLOW_FIELDS: readonly KpiField[] = [
+  { key: 'awb_bl', label: 'AWB / BL' },
+  { key: 'ship_type', label: 'Type (Air / Sea / …)' },
+  { key: 'ship_date', label: 'Ship date', kind: 'date' },
+  { key: 'departure_at', label: 'Departure', kind: 'date' },
+  { key: 'arrival_at', label: 'Arrival', kind: 'date' },
+  { key: 'docs_received_at', label: 'Docs received', kind: 'date' },
+  { key: 'expected_clear_days', label: 'Expected clear days', kind: 'number' },
+  { key: 'actual_clear_days', label: 'Actual clear days', kind: 'number' },
+  { key: 'delay_reason', label: 'Delay reason' },
+  { key: 'action_taken', label: 'Action taken' },
+  { key: 'verified_by', label: 'Verified by' },
+];
+
+/** The longest texts the server takes. */
+export const KPI_LIMITS = { text: 120, notes: 2000 };
+
+/** A row as the server sent it; the screens read its fields through the helpers below. */
+export type KpiRow = Json & { id: number };
+
+export interface KpiAnswer {
+  dashboard: Json;
+  rows: KpiRow[];
+}
+
+const toKpi = (listKey: string) => (raw: unknown): KpiAnswer => ({
+  dashboard: isRecord(raw) && isRecord(raw.dashboard) ? raw.dashboard : {},
+  rows: records(raw, listKey).map((r) => ({ ...r, id: num(r.id) })),
+});
+
+export const useContainers = (): Loading<KpiAnswer> => useEndpoint(CONTAINERS, toKpi('containers'));
+export const useShipmentFlows = (): Loading<KpiAnswer> => useEndpoint(SHIPMENT_FLOW, toKpi('flows'));
+
+/** A figure that may be missing: null when absent or not a number. */
+export function figure(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** KPI status tones: GREEN ok, RED red, anything else amber. */
+export function ragTone(status: unknown): ChipTone {
+  if (status === 'GREEN') return 'ok';
+  if (status === 'RED') return 'danger-soft';
+  return 'warn';
+}
+
+/** The form's start values: each key as text, a stored date shown by its first ten characters. */
+export function formValues(row: KpiRow | null, table: readonly KpiField[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of [...table, { key: 'notes', label: 'Notes' }]) out[f.key] = row ? text(row[f.key]) : '';
+  return out;
+}
+
+export const dateShown = (value: string) => (/^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : value);
+
+export function saveRow(path: string, row: KpiRow | null, values: Record<string, string>, keys: WriteKeys) {
+  const body: Record<string, unknown> = row ? { action: 'update', id: row.id } : { action: 'create' };
+  for (const [k, v] of Object.entries(values)) body[k] = v.trim();
+  return postWrite(path, body, keys);
+}
+
+export const deleteRow = (path: string, row: KpiRow, keys: WriteKeys) => postWrite(path, { action: 'delete', id: row.id }, keys);
