@@ -59,6 +59,9 @@ test('disabling an account ends its open session at once', async ({ page, browse
   const phone = await secondPhone(browser, server.url);
   await signInOnScreen(phone, 'musa');
   await signIn(page, 'emeka');
+  // the log seen moments before must not hide the entries of what follows
+  await openRoute(page, 'syslog');
+  await expect(page.locator('.screen.admin-log .log-row').first()).toBeVisible();
   const users = new UsersPage(page);
   await users.open();
   const form = await users.edit('Musa Danjuma');

@@ -3,9 +3,9 @@ import { FRESH_MS, useEndpoint, type Loading } from '../data/loading';
 import { cachedResponse } from '../data/request';
 
 /**
- * `useEndpoint` that reads afresh on every visit: accounts and roles change from the other
- * administration screen (and other administrators) while this one is closed, so an answer only
- * seconds old may already lack a new role or a changed account.
+ * `useEndpoint` that reads afresh on every visit: accounts, roles and the log change from the other
+ * administration screens (and other administrators) while this one is closed, so an answer only
+ * seconds old may already lack a new role, a changed account or the entry of what was just done.
  */
 export function useEveryVisit<T>(path: string, narrow: (raw: unknown) => T): Loading<T> {
   const load = useEndpoint(path, narrow);

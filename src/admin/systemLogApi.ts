@@ -1,7 +1,8 @@
 // The system log resource: one batch of the newest entries; the app never asks for more.
 
-import { useEndpoint, type Loading } from '../data/loading';
+import type { Loading } from '../data/loading';
 import { num, records, text } from '../data/narrow';
+import { useEveryVisit } from './freshRead';
 
 export const SYSTEM_LOG = '/system_log.php?limit=200';
 
@@ -25,4 +26,4 @@ export function toLog(raw: unknown): LogEntry[] {
   }));
 }
 
-export const useSystemLog = (): Loading<LogEntry[]> => useEndpoint(SYSTEM_LOG, toLog);
+export const useSystemLog = (): Loading<LogEntry[]> => useEveryVisit(SYSTEM_LOG, toLog);

@@ -22,7 +22,7 @@ export function LeadRow({ lead }: { lead: Lead }) {
           {title}
           {lead.name && lead.company ? <span class="muted">{` · ${lead.company}`}</span> : null}
         </span>
-        <span class="crm-row-meta muted crm-one-line">{`${listSourceLabel(lead.source)} · ${leadNeed(lead)}`}</span>
+        <span class="crm-row-meta muted crm-one-line">{[listSourceLabel(lead.source), leadNeed(lead)].filter(Boolean).join(' · ')}</span>
         <span class="crm-row-meta muted">{`${crmStamp(lead.created_at)}${lead.assigned ? ` · ${lead.assigned.name}` : ''}`}</span>
       </span>
       <Chip text={lead.stage_label} tone={stageTone(lead.stage)} />

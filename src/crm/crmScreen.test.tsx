@@ -79,10 +79,13 @@ describe('CRM screen', () => {
     serve({ lead_counts: { new: 1 } }, [
       { id: 1, name: '', company: 'Kano Textiles', source: 'quote', details: { serviceType: 'Air freight' }, stage: 'new', stage_label: 'New', created_at: '2026-03-04 09:30:00' },
       { id: 2, name: 'Ade', company: 'Ade Foods', source: 'staff', message: 'x'.repeat(70), stage: 'paused', stage_label: 'Paused', assigned: { id: 3, name: 'Aisha Bello' }, created_at: '2026-03-04T09:30:00' },
+      { id: 3, name: 'Bola', source: 'contact', stage: 'new', stage_label: 'New', created_at: '2026-03-04 09:30:00' },
     ]);
     renderScreen(<CrmScreen />, { server });
     expect(await screen.findByText('Quote request · Air freight')).toBeTruthy();
     expect(screen.getByText(`Added by staff · ${'x'.repeat(60)}`)).toBeTruthy();
+    // a lead with no need to show has no dangling separator
+    expect(screen.getByText('Contact form', { normalizer: (t) => t })).toBeTruthy();
     expect(screen.getByText('04 Mar, 10:30 · Aisha Bello')).toBeTruthy();
     expect(screen.getByText(' · Ade Foods', { normalizer: (t) => t })).toBeTruthy();
     fireEvent.input(screen.getByPlaceholderText('Search leads'), { target: { value: 'KANO' } });

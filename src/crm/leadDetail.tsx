@@ -135,7 +135,7 @@ export function LeadDetailScreen({ id }: ScreenProps) {
                       ))}
                   </dl>
                 ) : null}
-                <p class="muted crm-small">{smallLine(d.lead)}</p>
+                <p class="muted crm-small lead-stamp">{smallLine(d.lead)}</p>
               </Card>
               <SectionHead title="Stage" />
               <div class="stage-buttons" role="group" aria-label="Stage">

@@ -39,8 +39,11 @@ export function checkRoleGrant(db: Database, user: AuthUser, from: string | null
   if (beyond.length) refuse(beyondText(beyond));
 }
 
-/** Whether the caller may touch this account at all (the Master account is the Master's alone). */
-export function checkAccountReach(user: AuthUser, target: Pick<UserRow, 'role'>): void {
+/**
+ * Whether the caller may touch this account at all (the Master account is the Master's alone).
+ * Every write that changes another account's fields calls it, not only /users.php.
+ */
+export function checkAccountReach(user: Pick<AuthUser, 'role'>, target: Pick<UserRow, 'role'>): void {
   if (target.role === MASTER_ROLE && !isMaster(user)) refuse(REFUSED.masterAccount);
 }
 

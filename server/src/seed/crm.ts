@@ -25,6 +25,14 @@ const NEEDS = [
 const STAGE_PLAN: readonly [string, number][] = [['new', 14], ['contacted', 14], ['quoted', 12], ['won', 10], ['lost', 10]];
 const SALES = ['segun', 'aisha', 'obinna'];
 const LOST_REASONS = ['Went with a cheaper forwarder', 'Shipment cancelled', ''];
+/** How many won leads became clients. */
+const CONVERTED = 6;
+const STAGE_STEPS: Readonly<Record<string, readonly [string, string][]>> = {
+  contacted: [['New', 'Contacted']],
+  quoted: [['New', 'Contacted'], ['Contacted', 'Quoted']],
+  won: [['New', 'Contacted'], ['Contacted', 'Quoted'], ['Quoted', 'Won / Booked']],
+  lost: [['New', 'Contacted'], ['Contacted', 'Lost']],
+};
 
 interface DemoClient {
   name: string;
@@ -95,7 +103,12 @@ function seedLeads(s: SeedCtx): { wonLeads: { id: number; name: string; company:
     if (web) activity.run('lead', leadId, 'system', `Received from the website ${source} form`, null, created);
     if (seller && stage !== 'new') {
       activity.run('lead', leadId, i % 2 ? 'call' : 'whatsapp', i % 2 ? 'Called - interested, wants a rate this week.' : 'Sent our rate card on WhatsApp.', seller, s.ago((60 - i) * 13 * HOUR - 2 * HOUR));
-      activity.run('lead', leadId, 'system', `Stage changed from New to Contacted`, seller, s.ago((60 - i) * 13 * HOUR - 3 * HOUR));
+      // The history walks the pipeline up to the lead's stage; converted leads end with their conversion line.
+      const steps = STAGE_STEPS[stage].slice(0, stage === 'won' && wonLeads.length < CONVERTED ? -1 : undefined);
+      steps.forEach(([from, to], n) => {
+        const line = `Stage changed from ${from} to ${to}`;
+        activity.run('lead', leadId, 'system', to === 'Lost' && lost ? `${line}: ${lost}` : line, seller, s.ago((60 - i) * 13 * HOUR - (3 + 2 * n) * HOUR));
+      });
     }
     if (stage === 'won') wonLeads.push({ id: leadId, name, company, phone, email, subject, owner: seller ?? s.userId('segun') });
   }
@@ -120,8 +133,8 @@ function seedClients(s: SeedCtx, wonLeads: ReturnType<typeof seedLeads>['wonLead
     activity.run('client', clientId, 'email', 'Sent the signed rate agreement.', owner, s.ago((140 - i * 5) * DAY));
     if (c.archived) activity.run('client', clientId, 'system', 'Archived', owner, s.ago(10 * DAY));
   });
-  // Six converted leads make the rest of the 25 clients.
-  wonLeads.slice(0, 6).forEach((l) => {
+  // The converted leads make the rest of the 25 clients.
+  wonLeads.slice(0, CONVERTED).forEach((l) => {
     const at = s.ago(5 * DAY);
     const r = insert.run(l.name || l.company, l.company, l.phone, l.email, '', '', l.subject, '', l.owner, 0, l.id, at, at);
     const clientId = Number(r.lastInsertRowid);
