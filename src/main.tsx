@@ -21,6 +21,7 @@ import './messaging/register';
 import './shipments/register';
 import './admin/register';
 import './crm/register';
+import './location/register';
 
 // Load-time order matters: the outbox's online listener must precede the connection watch's.
 loadSessionToken();

@@ -20,6 +20,8 @@ export interface NativeShellOptions {
   locationAccess?: '' | 'always' | 'foreground' | 'none';
   batteryUnrestricted?: boolean | null;
   battery?: { level: number; charging: boolean };
+  /** The location rationale was already shown on this phone lately (default true), so sign-in opens no sheet. */
+  rationaleShown?: boolean;
   /** Push registration token handed out after register(). */
   pushToken?: string;
   /** Push permission answer. */
@@ -73,6 +75,7 @@ function shellInit(o: Resolved): void {
     nextBundle: '',
   };
   if (sessionStorage.getItem(BIO_KEY) === null) sessionStorage.setItem(BIO_KEY, o.biometricResult);
+  if (o.rationaleShown && localStorage.getItem('korvane_bgloc_asked') === null) localStorage.setItem('korvane_bgloc_asked', String(Date.now()));
 
   const record = (plugin: string, method: string, args: unknown[]) => calls.push({ plugin, method, args, at: Date.now() });
   const readVault = (): Record<string, { username: string; password: string }> => JSON.parse(sessionStorage.getItem(VAULT_KEY) ?? '{}');
@@ -312,6 +315,7 @@ export async function installNativeShell(page: Page, options: NativeShellOptions
     locationAccess: options.locationAccess ?? 'none',
     batteryUnrestricted: options.batteryUnrestricted === undefined ? null : options.batteryUnrestricted,
     battery: options.battery ?? { level: 0.8, charging: false },
+    rationaleShown: options.rationaleShown ?? true,
     pushToken: options.pushToken ?? 'fake-push-token-0001',
     pushPermission: options.pushPermission ?? 'granted',
     bundles: options.bundles ?? [],

@@ -26,6 +26,8 @@ import { SHELL_ORIGINS } from './edge/origins';
 import { trustProxyOption, type TrustProxy } from './edge/proxy';
 import { DEFAULT_LIMITS, serverTimeouts, type EdgeLimits } from './edge/slowClients';
 import { configurePush, type PushProvider } from './routes/push';
+import { startPositionRetention } from './positionRetention';
+import { refreshDemoPositions } from './seed/location';
 import './routes/index';
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -60,6 +62,8 @@ export interface ServerOptions {
   push?: PushProvider | null;
   /** System-log rows older than this many days are removed; 0 keeps them all. */
   logKeepDays?: number;
+  /** Days a reported position is kept (default 30). */
+  positionRetentionDays?: number;
 }
 
 export interface SeedReport {
@@ -168,7 +172,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const generated = options.demoPassword ? undefined : generatePassword();
     await seedDemo(db, options.demoPassword ?? generated!);
     app.seedReport = { seeded: true, generatedPassword: generated };
-  }
+  } else refreshDemoPositions(db);
+  startPositionRetention(app, db, options.positionRetentionDays);
   const pruneTimer = setInterval(() => {
     pruneExpiredSessions(db);
     pruneSyncResults(db);

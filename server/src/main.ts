@@ -7,6 +7,7 @@ import { parseOrigins } from './edge/origins';
 import { DEFAULT_LIMITS } from './edge/slowClients';
 import { webhookProvider } from './routes/push';
 import { LOG_KEEP_DAYS_DEFAULT } from './routes/systemLog';
+import { DEFAULT_RETENTION_DAYS } from './positionRetention';
 
 function flag(name: string, def: boolean): boolean {
   const v = process.env[name]?.trim().toLowerCase();
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     trustProxy: parseTrustProxy(process.env.KORVANE_TRUST_PROXY),
     shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),
     websiteOrigins: (process.env.KORVANE_WEBSITE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    positionRetentionDays: count('KORVANE_POSITION_RETENTION_DAYS', DEFAULT_RETENTION_DAYS),
     limits: {
       headersTimeoutMs: count('KORVANE_HEADERS_TIMEOUT_MS', DEFAULT_LIMITS.headersTimeoutMs, 1000),
       bodyTimeoutMs: count('KORVANE_BODY_TIMEOUT_MS', DEFAULT_LIMITS.bodyTimeoutMs, 1000),

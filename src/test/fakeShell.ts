@@ -78,3 +78,33 @@ export function fakeLiveUpdater(held: BundleInfo[] = []): FakeLiveUpdater {
     next: vi.fn(async () => undefined),
   };
 }
+
+type WatchCallback = Parameters<import('../core/native').GeoWatchPlugin['addWatcher']>[1];
+
+/** A background position watcher: `emit` delivers a fix to every running watcher, `deny` refuses access. */
+export function fakeGeoWatch(opts: { failStart?: boolean } = {}) {
+  const watchers = new Map<string, WatchCallback>();
+  let seq = 0;
+  const plugin = {
+    addWatcher: vi.fn(async (_options: import('../core/native').GeoWatchOptions, cb: WatchCallback) => {
+      if (opts.failStart) throw new Error('Location services are off');
+      const id = `w${++seq}`;
+      watchers.set(id, cb);
+      return id;
+    }),
+    removeWatcher: vi.fn(async ({ id }: { id: string }) => {
+      watchers.delete(id);
+    }),
+  };
+  return {
+    plugin,
+    running: () => watchers.size,
+    emit: (lat: number, lng: number, accuracy?: number) => watchers.forEach((cb) => cb({ latitude: lat, longitude: lng, accuracy })),
+    deny: () => watchers.forEach((cb) => cb(undefined, { code: 'NOT_AUTHORIZED', message: 'Not authorised' })),
+  };
+}
+
+/** The device plugin's battery reading (level 0..1). */
+export function fakeBattery(level: number, charging = false) {
+  return { getBatteryInfo: vi.fn(async () => ({ batteryLevel: level, isCharging: charging })) };
+}

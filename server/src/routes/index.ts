@@ -21,3 +21,4 @@ import './shipments';
 import './containers';
 import './shipmentFlow';
 import './mom';
+import './staffMap';

@@ -5,6 +5,7 @@ import messaging from './messaging';
 import tracking from './tracking';
 import crm from './crm';
 import archive from './archive';
+import location from './location';
 
 // One line per module, in dependency order (core first: everyone else needs its users).
 export const SEEDS: readonly SeedStep[] = [
@@ -14,4 +15,5 @@ export const SEEDS: readonly SeedStep[] = [
   tracking,
   crm,
   archive,
+  location,
 ];

@@ -6,6 +6,7 @@ import messaging from './005_messaging';
 import tracking from './006_tracking';
 import crm from './007_crm';
 import archive from './009_archive';
+import location from './010_location';
 
 export interface Migration {
   version: number;
@@ -21,4 +22,5 @@ export const MIGRATIONS: readonly Migration[] = [
   tracking,
   crm,
   archive,
+  location,
 ];

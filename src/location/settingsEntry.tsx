@@ -1,0 +1,2 @@
+// What the Settings screen shows of location sharing.
+export { LocationSection } from './settingsRow';
