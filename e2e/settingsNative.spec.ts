@@ -1,4 +1,5 @@
-// Settings in the phone shell: the unlock switch through the biometric prompt, the notification rows.
+// Settings in the phone shell: the unlock switch through the biometric prompt, the notification rows,
+// and the location section for everyone but the Master.
 import { test, expect, APP_PATH } from './support/fixtures';
 import { signInOnScreen } from './sessionPages';
 import { SettingsPage } from './settingsPages';
@@ -30,4 +31,22 @@ test('the unlock switch asks for the fingerprint before it turns on, and the tes
   await expect(settings.row('Phone notifications')).toContainText('Shown while the app is open or in the background');
   await page.getByText('Send a test notification').click();
   await expect(toast(page)).toHaveText(/Push notifications are not set up on this server/);
+});
+
+test('the location section shows for staff in the shell, and not for the Master', async ({ page, nativeShell }) => {
+  await nativeShell({ locationAccess: 'foreground' });
+  await page.goto(APP_PATH);
+  const { shell } = await signInOnScreen(page);
+  const settings = new SettingsPage(page);
+  await settings.open();
+  await expect(page.getByRole('heading', { name: 'Location' })).toBeVisible();
+  await expect(settings.row('Location sharing')).toContainText('Only while the app is open - tap to allow all the time');
+
+  await shell.openMore();
+  await shell.askSignOut();
+  await shell.confirmSignOut();
+  await signInOnScreen(page, 'master');
+  await settings.open();
+  await expect(page.getByRole('heading', { name: 'Offline' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Location' })).toHaveCount(0);
 });
