@@ -102,6 +102,8 @@ test('the offline row counts the changes waiting to sync; the web build has no u
 
   const detail = new TaskDetailPage(page);
   await detail.open(task.id as number);
+  // the task must have loaded before the network goes
+  await expect(detail.root.getByPlaceholder('Write a comment…')).toBeVisible();
   await goOffline();
   await detail.comment('Seal number 44871');
   await settings.open();

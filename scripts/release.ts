@@ -11,7 +11,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameS
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appVersion } from './appVersion';
-import { zip, type ZipEntry } from './zip';
+import { zip, type ZipEntry } from '../server/src/zip';
 
 export const BUNDLE_FOLDER = 'app-bundle';
 export const MANIFEST = 'latest.json';

@@ -1,5 +1,5 @@
-// A plain zip writer for release bundles: deflated entries (stored when that is not smaller), UTF-8
-// names and a fixed time stamp, so that the same files always give the same bytes and digest.
+// A plain zip writer (release bundles, demo documents): deflated entries (stored when that is not
+// smaller), UTF-8 names and a fixed time stamp, so that the same files always give the same bytes.
 import { crc32, deflateRawSync } from 'node:zlib';
 
 export interface ZipEntry {
