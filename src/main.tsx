@@ -9,6 +9,7 @@ import { startOutbox } from './data/outbox';
 import { loadSessionToken } from './data/transport';
 import { isNative } from './core/native';
 import { registerStaffMapLoader } from './frame/lazyMap';
+import { registerLazyScreens } from './frame/lazyScreens';
 import { AppRoot } from './frame/root';
 import { runStartupHook } from './frame/startup';
 import { applyTheme, storedTheme } from './core/state';
@@ -19,8 +20,6 @@ import './session/register';
 import './work/register';
 import './messaging/register';
 import './shipments/register';
-import './admin/register';
-import './crm/register';
 import './location/register';
 
 // Load-time order matters: the outbox's online listener must precede the connection watch's.
@@ -32,8 +31,11 @@ connectDataHooks();
 startConnectionWatch();
 installErrorHandlers();
 registerOfflineWorker();
-// The staff map is the only piece loaded on first use.
+// Pieces loaded on first use: the staff map, and office screens most staff never open.
 registerStaffMapLoader(() => import('./location/map/index'));
+registerLazyScreens(['shipments', 'shipment', 'containers', 'shipflow', 'minutes'], () => import('./shipments/officeScreens').then((m) => m.default));
+registerLazyScreens(['crm', 'lead', 'client'], () => import('./crm/crmScreens').then((m) => m.default));
+registerLazyScreens(['users', 'roles', 'syslog'], () => import('./admin/adminScreens').then((m) => m.default));
 
 const root = document.getElementById('root');
 if (root) render(<AppRoot />, root);

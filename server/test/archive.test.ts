@@ -93,6 +93,9 @@ describe('archive records', () => {
     const jobs = count(app, 'SELECT COUNT(*) FROM tracking_jobs WHERE is_deleted = 0');
     expect(jobs).toBeGreaterThan(0);
     expect(count(app, "SELECT COUNT(*) FROM shipment_records WHERE source = 'tracking' AND job_id IN (SELECT id FROM tracking_jobs WHERE is_deleted = 0)")).toBe(jobs);
+    for (const source of ['tracking', 'manual']) {
+      expect(count(app, `SELECT COUNT(*) FROM shipment_docs d JOIN shipment_records r ON r.id = d.record_id WHERE r.source = '${source}'`)).toBeGreaterThan(0);
+    }
   });
 });
 

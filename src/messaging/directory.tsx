@@ -22,8 +22,9 @@ export function ContactEditForm({ entry, done }: { entry: StaffEntry; done: () =
     CONTACT_LIMITS,
   );
   const form = useSubmit((keys) => updateContact(entry.id, fields.values, keys), done);
+  // The server's sentence, in the banner, is the one answer to a bad address or number.
   return (
-    <form class="contact-form" onSubmit={form.submit}>
+    <form class="contact-form" noValidate onSubmit={form.submit}>
       {FIELDS.map(([key, label, type]) => (
         <Field label={label} key={key}>
           <input class="input" type={type} {...fields.bind(key, form)} />

@@ -20,7 +20,9 @@ const MANUAL: readonly [bl: string, company: string, origin: string, destination
   ['PILU3356201', 'Ade Foods Ltd', 'Bangkok', 'Apapa', 9, ''],
 ];
 
-const DOCS: readonly [record: number, type: string, description: string, name: string, kind: 'pdf' | 'png', by: string, hoursAgo: number][] = [
+type DocSpec = [type: string, description: string, name: string, kind: 'pdf' | 'png', by: string, hoursAgo: number];
+
+const DOCS: readonly [record: number, ...doc: DocSpec][] = [
   [0, 'Bill of Lading', '', 'BL-MSKU7788120.pdf', 'pdf', 'chinedu', 2800],
   [0, 'Commercial Invoice', 'Supplier invoice', 'invoice-ade-foods.pdf', 'pdf', 'chinedu', 2790],
   [0, 'Photo', 'Seal on arrival', 'seal-photo.png', 'png', 'kelechi', 2700],
@@ -28,6 +30,12 @@ const DOCS: readonly [record: number, type: string, description: string, name: s
   [1, 'Other', 'Inspection report from SGS', 'inspection.pdf', 'pdf', 'ngozi', 2100],
   [3, 'Certificate of Origin', '', 'coo-kano-textiles.pdf', 'pdf', 'kelechi', 1400],
   [6, 'PAAR', '', 'paar-abuja-pharma.pdf', 'pdf', 'chinedu', 400],
+];
+
+/** Papers filed under the latest booked shipments, one each. */
+const BOOKED_DOCS: readonly DocSpec[] = [
+  ['Bill of Lading', '', 'bill-of-lading.pdf', 'pdf', 'kelechi', 20],
+  ['Delivery Order', '', 'delivery-order.pdf', 'pdf', 'chinedu', 30],
 ];
 
 // Clearance and return days per container (null: not finished yet); target 10 and 4 days.
@@ -123,18 +131,23 @@ function seedArchive(s: SeedCtx): void {
     `INSERT INTO shipment_docs (record_id, doc_type, description, orig_name, stored_name, mime, size, uploaded_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const [i, type, description, name, kind, by, hoursAgo] of DOCS) {
-    const [bl, company] = MANUAL[i];
+  const attach = (recordId: number, bl: string, company: string, [type, description, name, kind, by, hoursAgo]: DocSpec) => {
     const data =
       kind === 'pdf'
         ? makePdf([`${type} - ${company}`, `B/L ${bl}`, description || 'Korvane Nigeria Limited, Apapa, Lagos'])
         : makePng(48, 32, [[24, 70, 140], [235, 235, 235], [200, 120, 30]]);
     const stored = writeSeedFile(s.db, 'docs', kind, data);
-    doc.run(ids[i], type, description, name, stored, kind === 'pdf' ? 'application/pdf' : 'image/png', data.length, s.userId(by), s.ago(hoursAgo * HOUR));
-  }
-  // Shipments booked in tracking, when that module's jobs are there.
+    doc.run(recordId, type, description, name, stored, kind === 'pdf' ? 'application/pdf' : 'image/png', data.length, s.userId(by), s.ago(hoursAgo * HOUR));
+  };
+  for (const [i, ...d] of DOCS) attach(ids[i], MANUAL[i][0], MANUAL[i][1], d);
+  // Shipments booked in tracking, when that module's jobs are there; the two latest have papers filed.
   const hasJobs = s.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tracking_jobs'").get();
-  if (hasJobs) for (const job of s.db.prepare('SELECT * FROM tracking_jobs').all() as ArchiveJob[]) syncArchiveFromJob(s.db, job);
+  if (!hasJobs) return;
+  for (const job of s.db.prepare('SELECT * FROM tracking_jobs').all() as ArchiveJob[]) syncArchiveFromJob(s.db, job);
+  const booked = s.db
+    .prepare("SELECT id, bl_number, company_name FROM shipment_records WHERE source = 'tracking' ORDER BY ship_date DESC, id DESC LIMIT ?")
+    .all(BOOKED_DOCS.length) as { id: number; bl_number: string; company_name: string }[];
+  booked.forEach((r, i) => attach(r.id, r.bl_number, r.company_name, BOOKED_DOCS[i]));
 }
 
 function seedMinutes(s: SeedCtx): void {
