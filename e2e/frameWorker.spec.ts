@@ -86,3 +86,21 @@ test('a new release takes over at once and deletes the previous release’s cach
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('office screens loaded on first use open offline after one visit, from the pieces stored at install', async ({ page, context, signIn }) => {
+  await signIn(page, 'segun');
+  await expect(page.getByText('Shipments overview')).toBeVisible({ timeout: 40_000 });
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller));
+  await expect
+    .poll(async () => (await cachedPaths(page, CACHE)).filter((p) => /\/static\/(crm|admin|office)Screens-[^/]+\.js$/.test(p)).length, { timeout: 20_000 })
+    .toBe(3);
+  // only the worker's copy counts, not the browser's own HTTP cache
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await context.setOffline(true);
+  await page.evaluate(() => (location.hash = '#crm'));
+  await expect(page.getByRole('heading', { name: 'Clients / CRM', level: 1 })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Can’t open this screen right now.', { exact: false })).toHaveCount(0);
+  await context.setOffline(false);
+});
