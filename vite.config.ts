@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -27,7 +27,7 @@ function compressedTwins(): Plugin {
     closeBundle() {
       const out = new URL('./dist/team', import.meta.url).pathname;
       if (!existsSync(out)) return;
-      for (const file of walk(out).filter((f) => /\.(js|css|html|webmanifest|svg|json)$/.test(f))) {
+      for (const file of walk(out).filter((f) => /\.(js|css|html|webmanifest|svg|json)$/.test(f) && !f.includes('/app-bundle/'))) {
         const body = readFileSync(file);
         if (body.length < 1024) continue;
         writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
@@ -37,14 +37,28 @@ function compressedTwins(): Plugin {
   };
 }
 
+// Published app updates (npm run release) live in dist/team/app-bundle/ and must outlive a rebuild,
+// so the build empties its folder itself instead of letting Vite remove everything.
+function emptyKeepingReleases(): Plugin {
+  return {
+    name: 'korvane-empty-keeping-releases',
+    apply: 'build',
+    buildStart() {
+      const out = new URL('./dist/team', import.meta.url).pathname;
+      if (!existsSync(out)) return;
+      for (const name of readdirSync(out)) if (name !== 'app-bundle') rmSync(join(out, name), { recursive: true, force: true });
+    },
+  };
+}
+
 // The app is served under /team/; hashed files go to /team/static/.
 export default defineConfig({
   base: '/team/',
-  plugins: [preact(), siteRootEntry(), compressedTwins()],
+  plugins: [preact(), emptyKeepingReleases(), siteRootEntry(), compressedTwins()],
   build: {
     outDir: 'dist/team',
     assetsDir: 'static',
-    emptyOutDir: true,
+    emptyOutDir: false,
     target: 'es2019',
     sourcemap: false,
   },

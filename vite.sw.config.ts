@@ -1,13 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
-
-// The worker's cache name carries the app's version; read it from the one place it is defined.
-function appVersion(): string {
-  const source = readFileSync(new URL('./src/core/state.ts', import.meta.url), 'utf8');
-  const found = /export const APP_VERSION\s*=\s*'([^']+)'/.exec(source);
-  if (!found) throw new Error('APP_VERSION not found in src/core/state.ts');
-  return found[1];
-}
+// The worker's cache name carries the app's version.
+import { appVersion } from './scripts/appVersion';
 
 // The page's own hashed script and styles, read from the app page built just before, and the
 // pieces of office screens loaded on first use; the worker stores them at install so that the first

@@ -98,7 +98,7 @@ test('axe finds no WCAG 2.1 AA violation on the announcement screens and their s
     { route: 'announcements', ready: (p) => main(p).locator('.announce-item').first() },
     { route: detail, ready: (p) => main(p).getByRole('button', { name: 'Remove' }) },
     { route: 'settings', ready: heading('Settings') },
-    { route: 'profile', ready: heading('Profile') },
+    { route: 'profile', ready: heading('My profile') },
   ];
   const sheets: SheetStop[] = [
     { route: 'announcements', dialog: 'New announcement', open: (p) => main(p).getByRole('button', { name: 'New announcement' }).click() },

@@ -28,6 +28,16 @@ export interface NativeShellOptions {
   pushPermission?: 'granted' | 'denied' | 'prompt';
   /** Live-updater bundles already on the phone. */
   bundles?: { id: string; version: string; status: string }[];
+  /** The bridge's package installer fails (the app then opens the package's address itself). */
+  installFails?: boolean;
+}
+
+export interface BundleDownload {
+  url: string;
+  version: string;
+  checksum: string;
+  /** The downloaded bytes had the checksum's SHA-256. */
+  verified: boolean;
 }
 
 export interface ShellCall {
@@ -61,6 +71,8 @@ function shellInit(o: Resolved): void {
     immersive: [] as boolean[],
     trackingEnabled: [] as boolean[],
     installs: [] as string[],
+    downloads: [] as BundleDownload[],
+    nextBundle: '',
   };
   if (sessionStorage.getItem(BIO_KEY) === null) sessionStorage.setItem(BIO_KEY, o.biometricResult);
   if (o.rationaleShown && localStorage.getItem('korvane_bgloc_asked') === null) localStorage.setItem('korvane_bgloc_asked', String(Date.now()));
@@ -138,12 +150,26 @@ function shellInit(o: Resolved): void {
     LiveUpdate: {
       notifyAppReady: async () => undefined,
       list: async () => ({ bundles: state.bundles }),
-      download: async ({ version }: { version: string }) => {
-        const b = { id: `bundle-${version}`, version, status: 'pending' };
+      // Like the real updater: fetches the bundle and checks it against the checksum. The address names
+      // the company's host; the test server stands in for it at the page's own origin.
+      download: async ({ url, version, checksum }: { url: string; version: string; checksum: string }) => {
+        let verified = false;
+        try {
+          const res = await fetch(new URL(url).pathname, { cache: 'no-store' });
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await res.arrayBuffer()));
+          verified = res.ok && Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') === checksum;
+        } catch {
+          // an unreachable bundle counts as a failed download
+        }
+        state.downloads.push({ url, version, checksum, verified });
+        const b = { id: `bundle-${version}-${state.downloads.length}`, version, status: verified ? 'pending' : 'error' };
         state.bundles.push(b);
+        if (!verified) throw new Error('Checksum does not match');
         return { id: b.id };
       },
-      next: async () => undefined,
+      next: async ({ id }: { id: string }) => {
+        state.nextBundle = id;
+      },
     },
     AppControl: {
       addListener: addListener('AppControl'),
@@ -178,7 +204,10 @@ function shellInit(o: Resolved): void {
     setImmersive: (hide: boolean) => state.immersive.push(hide),
     versionCode: () => o.versionCode,
     hasFirebase: () => o.hasFirebase,
-    installApk: (url: string) => state.installs.push(url),
+    installApk: (url: string) => {
+      if (o.installFails) throw new Error('Package installer failed');
+      state.installs.push(url);
+    },
     locationAccess: () => state.locationAccess,
     requestBackgroundLocation: () => record('bridge', 'requestBackgroundLocation', []),
     openAppSettings: () => record('bridge', 'openAppSettings', []),
@@ -223,7 +252,16 @@ export class NativeShell {
     return this.run<ShellCall[]>('calls').then((c) => (plugin ? c.filter((x) => x.plugin === plugin) : c));
   }
   state() {
-    return this.run<{ scheduled: unknown[]; exited: number; immersive: boolean[]; trackingEnabled: boolean[]; installs: string[] }>('state');
+    return this.run<{
+      scheduled: unknown[];
+      exited: number;
+      immersive: boolean[];
+      trackingEnabled: boolean[];
+      installs: string[];
+      bundles: { id: string; version: string; status: string }[];
+      downloads: BundleDownload[];
+      nextBundle: string;
+    }>('state');
   }
   vault() {
     return this.run<Record<string, { username: string; password: string }>>('vault');
@@ -281,6 +319,7 @@ export async function installNativeShell(page: Page, options: NativeShellOptions
     pushToken: options.pushToken ?? 'fake-push-token-0001',
     pushPermission: options.pushPermission ?? 'granted',
     bundles: options.bundles ?? [],
+    installFails: options.installFails ?? false,
   };
   await page.addInitScript(shellInit, resolved);
   return new NativeShell(page);

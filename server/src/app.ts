@@ -11,6 +11,7 @@ import { HttpError } from './endpoints';
 import { API_BASE, apiRoute } from './dispatch';
 import { syncBuiltinRoles } from './rights';
 import { registerStatic } from './static';
+import { registerBundles } from './bundles';
 import { registerFaults } from './faults';
 import { hasUsers, seedDemo, generatePassword } from './seed';
 import { pruneSyncResults } from './routes/sync';
@@ -44,6 +45,8 @@ export interface ServerOptions {
   faultSwitch?: boolean;
   /** The built app (dist/team). */
   staticDir?: string;
+  /** Published app updates served under /team/app-bundle/ (default: app-bundle inside staticDir). */
+  bundleDir?: string;
   /** Uploaded files; default: the folder `files` beside the database (a temporary one for ':memory:'). */
   filesDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -213,6 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
   registerPublicTracking(app, () => db);
+  registerBundles(app, options.bundleDir ?? (options.staticDir ? join(options.staticDir, 'app-bundle') : undefined));
   await registerStatic(app, options.staticDir);
   return app;
 }

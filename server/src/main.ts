@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     demoPassword: process.env.KORVANE_DEMO_PASSWORD || undefined,
     faultSwitch: faults && isLoopbackHost(host),
     staticDir: resolve(process.env.KORVANE_STATIC?.trim() || 'dist/team'),
+    bundleDir: process.env.KORVANE_BUNDLES?.trim() ? resolve(process.env.KORVANE_BUNDLES.trim()) : undefined,
     filesDir: process.env.KORVANE_FILES?.trim() ? resolve(process.env.KORVANE_FILES.trim()) : undefined,
     logger: flag('KORVANE_LOG', false) ? true : false,
     trustProxy: parseTrustProxy(process.env.KORVANE_TRUST_PROXY),

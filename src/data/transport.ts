@@ -6,7 +6,8 @@ import { readPref, removePref, writePref } from '../core/prefs';
 
 const API_PATH = '/api/public/team';
 
-function companyOrigin(): string {
+/** The company's web origin (a build setting), without a trailing slash; "" when unset. */
+export function companyOrigin(): string {
   const raw = import.meta.env.VITE_COMPANY_ORIGIN;
   return typeof raw === 'string' ? raw.trim().replace(/\/+$/, '') : '';
 }

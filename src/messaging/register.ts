@@ -2,13 +2,14 @@ import { h } from 'preact';
 import { registerScreens, type ScreenProps } from '../frame/routes';
 import { setStartupHooks } from '../frame/startup';
 import { setSessionHooks } from '../session/hooks';
+import { setSettingsParts } from '../session/settingsParts';
 import { AnnouncementsScreen } from './announcements';
 import { AnnouncementScreen } from './announcementsDetail';
 import { ChatListScreen } from './chatList';
 import { ChatThreadScreen } from './chatThread';
 import { DirectoryScreen } from './directory';
 import { NotificationsScreen } from './notifications';
-import { initPush, registerPush, stopNotificationPoll, unregisterPush } from './push';
+import { initPush, pushRegistered, registerPush, sendTestPush, stopNotificationPoll, unregisterPush } from './push';
 import './announcements.css';
 import './messaging.css';
 
@@ -27,3 +28,4 @@ registerScreens({
 
 setStartupHooks({ setupPush: initPush });
 setSessionHooks({ registerPush, unregisterPush, stopNotificationPoll });
+setSettingsParts({ pushRegistered, sendTestPush });

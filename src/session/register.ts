@@ -8,6 +8,8 @@ import { bootDecision, showOfflineScreen, type SessionPayload } from './decision
 import { runHook } from './hooks';
 import { prefetchScreens, resumeSession, sessionLost, startSession } from './lifecycle';
 import { MoreScreen } from './more';
+import { ProfileScreen } from './profile';
+import { SettingsScreen } from './settings';
 import { LockedScreen } from './screens/lockedScreen';
 import { LoginScreen } from './screens/loginScreen';
 import { NoConnectionScreen } from './screens/noConnectionScreen';
@@ -31,4 +33,4 @@ setRecoveryHooks({
   prefetchScreens,
 });
 
-registerScreens({ more: MoreScreen });
+registerScreens({ more: MoreScreen, settings: SettingsScreen, profile: ProfileScreen });

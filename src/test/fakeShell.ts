@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { NativeBridge, PluginKind, PluginTable, ShellRuntime } from '../core/native';
+import type { BundleInfo, NativeBridge, PluginKind, PluginTable, ShellRuntime } from '../core/native';
 import { PLUGIN_NAMES } from '../core/native';
 
 export interface FakeShellOptions {
@@ -55,6 +55,27 @@ export function installFakeShell(options: FakeShellOptions = {}): FakeShell {
       delete g.KorvaneNative;
       delete g.KorvaneShell;
     },
+  };
+}
+
+export interface FakeLiveUpdater {
+  notifyAppReady: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  list: ReturnType<typeof vi.fn<() => Promise<{ bundles: BundleInfo[] }>>>;
+  download: ReturnType<typeof vi.fn<(o: { url: string; version: string; checksum: string }) => Promise<{ id: string }>>>;
+  next: ReturnType<typeof vi.fn<(o: { id: string }) => Promise<void>>>;
+}
+
+/** A live updater holding `held`; a download adds a bundle "new-<version>", `next` records the choice. */
+export function fakeLiveUpdater(held: BundleInfo[] = []): FakeLiveUpdater {
+  const bundles = held.slice();
+  return {
+    notifyAppReady: vi.fn(async () => undefined),
+    list: vi.fn(async () => ({ bundles: bundles.slice() })),
+    download: vi.fn(async ({ version }: { url: string; version: string; checksum: string }) => {
+      bundles.push({ id: `new-${version}`, version, status: 'pending' });
+      return { id: `new-${version}` };
+    }),
+    next: vi.fn(async () => undefined),
   };
 }
 

@@ -1,4 +1,12 @@
 import { shellRuntimeIsNative } from '../core/native';
+import { connectBoot } from '../frame/boot';
+import { setSessionHooks } from '../session/hooks';
+import { checkForUpdates, markAppReady } from './liveUpdate';
+
+// The root view's first show tells the live updater this copy started; every online session start
+// (and the first recovery of an offline-started one) asks for the update check, which runs once.
+connectBoot({ appStarted: () => void markAppReady() });
+setSessionHooks({ checkForUpdates });
 
 export const WORKER_SCOPE = '/team/';
 export const WORKER_URL = `${WORKER_SCOPE}sw.js`;

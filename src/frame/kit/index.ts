@@ -34,3 +34,4 @@ export { Loaded, type LoadedProps } from './loaded';
 export { WindowedList, windowRange, rowTops, type WindowedListProps } from './windowedList';
 export { useSubmit, useFields, problem, FormProblem, type Submit, type Fields, type FieldBinding } from './submit';
 export { Composer, SearchField, type ComposerProps } from './composer';
+export { SwitchRow, type SwitchRowProps } from './switchRow';
