@@ -2,17 +2,12 @@
 // to the end, and typing a search over the loaded page (per-key event time, long tasks).
 // Prints figures only; asserts nothing. Run: npx tsx bench/crmList.ts
 import type { Page } from '@playwright/test';
-import { inputFigures, median, runInChromium, watchInput } from './support/chromiumBench';
+import { inputFigures, median, runInChromium, watchInput, type Timing } from './support/chromiumBench';
 
 const LEADS = 2000;
 const ROUNDS = 5;
 const TYPED = 'company 4';
 
-interface Timing {
-  ms: number;
-  nodes: number;
-  most?: number;
-}
 
 async function rounds(page: Page, key: 'list' | 'scrollThrough'): Promise<Timing> {
   const all: Timing[] = [];

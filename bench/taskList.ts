@@ -2,17 +2,13 @@
 // comment composer (per-key event time, long tasks, DOM changes in the comment list).
 // Prints figures only; asserts nothing. Run: npx tsx bench/taskList.ts
 import type { Page } from '@playwright/test';
-import { inputFigures, median, runInChromium, watchInput } from './support/chromiumBench';
+import { inputFigures, median, runInChromium, watchInput, type Timing } from './support/chromiumBench';
 
 const TASKS = 2000;
 const COMMENTS = 500;
 const ROUNDS = 5;
 const TYPED = 'Forklift arrived, loading now';
 
-interface Timing {
-  ms: number;
-  nodes: number;
-}
 interface BenchApi {
   list(n: number): Promise<Timing>;
   allCards(n: number): Promise<Timing>;

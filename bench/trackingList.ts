@@ -2,18 +2,13 @@
 // end, typing in the search) and the shipment detail with 300 timeline entries, in real Chromium.
 // Prints figures only; asserts nothing. Run: npx tsx bench/trackingList.ts
 import type { Page } from '@playwright/test';
-import { inputFigures, median, runInChromium, watchInput } from './support/chromiumBench';
+import { inputFigures, median, runInChromium, watchInput, type Timing } from './support/chromiumBench';
 
 const JOBS = 2000;
 const TIMELINE = 300;
 const ROUNDS = 5;
 const TYPED = 'ade foods';
 
-interface Timing {
-  ms: number;
-  nodes: number;
-  most?: number;
-}
 type BenchKey = 'list' | 'filterSwitch' | 'detail' | 'scrollThrough';
 
 async function rounds(page: Page, key: BenchKey, n: number): Promise<Timing> {

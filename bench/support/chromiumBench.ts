@@ -9,6 +9,13 @@ import preact from '@preact/preset-vite';
 
 export const CPU_SLOWDOWN = 4;
 
+/** One measured draw: its time, the page's element count, and the most elements seen while scrolling. */
+export interface Timing {
+  ms: number;
+  nodes: number;
+  most?: number;
+}
+
 export const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 /** Builds the page script (and its styles) from a support entry such as './support/taskListPage.tsx'. */
