@@ -45,7 +45,44 @@ export async function giveSession(context: BrowserContext, page: Page, server: P
   );
 }
 
+// Some Chromium builds drop the offline emulation of `navigator.onLine` when a page navigates (the network
+// itself stays cut), so a reload while offline reads as "online but the server is silent". Every document of
+// the context reads the switch's last state instead, and pages that lost the emulation hear `online` again.
+const ONLINE_FOLLOWS_SWITCH = () => {
+  const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')?.get;
+  const w = window as unknown as { __e2eOffline?: boolean; __e2eSetOffline?: (off: boolean) => void };
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get(this: Navigator) {
+      return w.__e2eOffline ? false : real ? real.call(this) : true;
+    },
+  });
+  w.__e2eSetOffline = (off: boolean) => {
+    const was = w.__e2eOffline === true;
+    w.__e2eOffline = off;
+    if (was && !off && real?.call(navigator)) window.dispatchEvent(new Event('online'));
+  };
+};
+
+async function followOfflineSwitch(context: BrowserContext): Promise<void> {
+  await context.addInitScript(ONLINE_FOLLOWS_SWITCH);
+  const setOffline = context.setOffline.bind(context);
+  context.setOffline = async (offline: boolean) => {
+    await setOffline(offline);
+    await context.addInitScript(`window.__e2eOffline = ${offline};`);
+    for (const page of context.pages()) {
+      // A page in mid-navigation picks the state up from the init script instead.
+      await page.evaluate((off) => (window as unknown as { __e2eSetOffline?: (o: boolean) => void }).__e2eSetOffline?.(off), offline).catch(() => undefined);
+    }
+  };
+}
+
 export const test = base.extend<Fixtures, WorkerFixtures>({
+  context: async ({ context }, use) => {
+    await followOfflineSwitch(context);
+    await use(context);
+  },
+
   server: [
     async ({}, use) => {
       const server = await startServer();
