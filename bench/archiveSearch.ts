@@ -1,7 +1,7 @@
 // The shipments archive searched over 5,000 records: the search query alone and the whole GET as the
 // server answers it (routing, rights, search, JSON), for typical queries. Prints figures only.
 import { buildServer } from '../server/src/app';
-import { searchRecords } from '../server/src/routes/shipments';
+import { searchRecords } from '../server/src/shipments/shipments';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 5000);
 const RUNS = 60;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { startServer } from '../e2e/support/server';
 import { ServerApi } from '../e2e/support/api';
-import { makePdf } from '../server/src/seed/demoFiles';
+import { makePdf } from '../server/src/shipments/demoFiles';
 
 const SIZE = 20 * 1024 * 1024;
 const SAMPLE_MS = 5;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { makeDocx, makePdf } from '../server/src/seed/demoFiles';
+import { makeDocx, makePdf } from '../server/src/shipments/demoFiles';
 import { test, expect } from './support/fixtures';
 import { ArchivePage, fillRecord, RecordPage, sheet } from './archivePages';
 import { go, toast } from './workPages';

@@ -1,41 +1,12 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importCircles, importGraph, importsOf, sourceFiles, type Import } from '../scripts/importGraph';
 
 const SRC = resolve(__dirname);
 const FEATURES = ['work', 'messaging', 'shipments', 'crm', 'location', 'admin', 'updates'];
 /** Layers from the bottom up; a layer imports only the layers below it. */
 const LAYERS = ['core', 'data', 'frame', 'session'];
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.endsWith('.d.ts') ? [path] : [];
-  });
-}
-
-interface Import {
-  line: number;
-  spec: string;
-  marked: boolean;
-}
-
-const IMPORT = /(?:^|[^\w.])(?:import|export)\s*(?:type\s+)?(?:[^'"`;]*?\sfrom\s*)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
-
-/** Every module specifier, and whether a `//` comment marks it as a named entry point. */
-function importsOf(text: string): Import[] {
-  const lines = text.split('\n');
-  const found: Import[] = [];
-  for (const match of text.matchAll(IMPORT)) {
-    const spec = match[1] ?? match[2];
-    const line = text.slice(0, match.index).split('\n').length - 1 + (match[0].startsWith('\n') ? 1 : 0);
-    const here = lines[line] ?? '';
-    const above = lines[line - 1] ?? '';
-    found.push({ line: line + 1, spec, marked: /\/\/\s*\S/.test(here) || /^\s*\/\/\s*\S/.test(above) });
-  }
-  return found;
-}
 
 /** The top-level folder of src/ that a relative import lands in, or null for packages. */
 function areaOf(file: string, spec: string): string | null {
@@ -83,5 +54,23 @@ describe('import direction', () => {
       ['../location/map/view', false],
       ['../messaging/chat', true],
     ]);
+  });
+});
+
+describe('no import circles', () => {
+  it('finds none among the app\'s files', () => {
+    expect(importCircles(importGraph(sourceFiles(SRC))).map((group) => group.map((f) => relative(SRC, f)))).toEqual([]);
+  });
+
+  it('finds a circle of two files and one through a third', () => {
+    const graph = new Map([
+      ['a', ['b']],
+      ['b', ['a', 'c']],
+      ['c', ['d']],
+      ['d', ['e']],
+      ['e', ['c']],
+      ['f', ['a']],
+    ]);
+    expect(importCircles(graph).map((g) => g.join(' '))).toEqual(['c d e', 'a b']);
   });
 });

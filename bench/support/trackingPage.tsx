@@ -9,8 +9,8 @@ import '../../src/work/work.css';
 import '../../src/shipments/tracking.css';
 import { rememberResponse } from '../../src/data/responseCache';
 import { setState } from '../../src/core/state';
-import { TrackingDetailScreen } from '../../src/shipments/jobDetail';
-import { TrackingListScreen } from '../../src/shipments/jobList';
+import { TrackingDetail } from '../../src/shipments/jobDetail';
+import { TrackingList } from '../../src/shipments/jobList';
 
 const STATUSES = ['Booked', 'Cargo Received', 'Loaded on Vessel', 'In Transit', 'Arrived at Port', 'Customs Clearance', 'Released', 'Out for Delivery', 'Delivered', 'On Hold', 'Exception'];
 
@@ -51,14 +51,14 @@ function setup(count: number, timeline: number): void {
 const bench = {
   async list(count: number) {
     setup(count, 0);
-    return timeRender(() => <TrackingListScreen />);
+    return timeRender(() => <TrackingList />);
   },
   /** From the tap on "Deleted" to the frame that shows the other list. */
   async filterSwitch(count: number) {
     setup(count, 0);
     render(null, root());
     await frame();
-    render(<TrackingListScreen />, root());
+    render(<TrackingList />, root());
     await frame();
     const button = [...root().querySelectorAll('button')].find((b) => b.textContent?.startsWith('Deleted'))!;
     const start = performance.now();
@@ -71,11 +71,11 @@ const bench = {
   },
   async detail(timeline: number) {
     setup(10, timeline);
-    return timeRender(() => <TrackingDetailScreen id="1" route={{ name: 'job', id: '1', raw: 'job/1' }} />);
+    return timeRender(() => <TrackingDetail id="1" route={{ name: 'job', id: '1', raw: 'job/1' }} />);
   },
   async scrollThrough(count: number) {
     setup(count, 0);
-    return scrollToEnd(() => <TrackingListScreen />);
+    return scrollToEnd(() => <TrackingList />);
   },
 };
 

@@ -11,60 +11,27 @@ import { HttpError } from './endpoints';
 import { API_BASE, apiRoute } from './dispatch';
 import { syncBuiltinRoles } from './rights';
 import { registerStatic } from './static';
-import { registerBundles } from './bundles';
 import { registerFaults } from './faults';
 import { hasUsers, seedDemo, generatePassword } from './seed';
-import { pruneSyncResults } from './routes/sync';
+import { pruneSyncResults } from './sync';
+import { LOG_KEEP_DAYS_DEFAULT, pruneSystemLog } from './audit';
+import { configurePush } from './pushSender';
+import type { ServerOptions } from './options';
+import { serverModules, type ModuleEnv } from './serverModule';
+import './modules';
+
+export type { ServerOptions } from './options';
 import { pruneExpiredSessions } from './auth/sessions';
-import { LOG_KEEP_DAYS_DEFAULT, pruneSystemLog } from './routes/systemLog';
 import { HOUR } from './time';
-import { registerPublicTracking } from './routes/trackingPublic';
-import { startFollowups } from './routes/crmFollowups';
-import { registerLeadIntake } from './routes/crmIntake';
 import { registerEdge } from './edge';
 import { SHELL_ORIGINS } from './edge/origins';
-import { trustProxyOption, type TrustProxy } from './edge/proxy';
+import { trustProxyOption } from './edge/proxy';
 import { DEFAULT_LIMITS, serverTimeouts, type EdgeLimits } from './edge/slowClients';
-import { configurePush, type PushProvider } from './routes/push';
-import { startPositionRetention } from './positionRetention';
-import { refreshDemoPositions } from './seed/location';
-import './routes/index';
 
 export const BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 25 * 1024 * 1024;
 const PRUNE_EVERY_MS = 6 * HOUR;
 
-export interface ServerOptions {
-  /** Database file, or ':memory:'. */
-  dbPath: string;
-  /** Seed the demo company when the database has no users yet. */
-  seed?: boolean;
-  /** Password of the demo accounts; generated when absent. */
-  demoPassword?: string;
-  /** Enables the test-only fault switch and helpers under /__test/ (loopback callers only). */
-  faultSwitch?: boolean;
-  /** The built app (dist/team). */
-  staticDir?: string;
-  /** Published app updates served under /team/app-bundle/ (default: app-bundle inside staticDir). */
-  bundleDir?: string;
-  /** Uploaded files; default: the folder `files` beside the database (a temporary one for ':memory:'). */
-  filesDir?: string;
-  logger?: FastifyServerOptions['logger'];
-  /** Origins of the company website whose quote and contact forms may post leads. */
-  websiteOrigins?: string[];
-  /** Proxies in front: a hop count or their addresses (client addresses are read past them only). */
-  trustProxy?: TrustProxy;
-  /** Origins of the phone shell's web view, which may call the API from another origin. */
-  shellOrigins?: string[];
-  /** Time limits for slow clients and the connection cap. */
-  limits?: Partial<EdgeLimits>;
-  /** Sends pushes to phones; none means `enabled` false and the phones poll. */
-  push?: PushProvider | null;
-  /** System-log rows older than this many days are removed; 0 keeps them all. */
-  logKeepDays?: number;
-  /** Days a reported position is kept (default 30). */
-  positionRetentionDays?: number;
-}
 
 export interface SeedReport {
   seeded: boolean;
@@ -172,19 +139,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const generated = options.demoPassword ? undefined : generatePassword();
     await seedDemo(db, options.demoPassword ?? generated!);
     app.seedReport = { seeded: true, generatedPassword: generated };
-  } else refreshDemoPositions(db);
-  startPositionRetention(app, db, options.positionRetentionDays);
+  }
+  const env: ModuleEnv = { app, db, options, seeded: app.seedReport.seeded };
+  const stops = serverModules().map((m) => m.start?.(env));
   const pruneTimer = setInterval(() => {
     pruneExpiredSessions(db);
     pruneSyncResults(db);
     pruneSystemLog(db, logKeepDays);
   }, PRUNE_EVERY_MS);
   pruneTimer.unref();
-  const stopFollowups = startFollowups(db);
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
     stopPush();
-    stopFollowups();
+    for (const stop of stops) stop?.();
     db.close();
     if (ownFiles) rmSync(ownFiles, { recursive: true, force: true });
   });
@@ -212,11 +179,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits });
   if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
 
-  await registerLeadIntake(app, { websiteOrigins: options.websiteOrigins ?? [] });
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
-  registerPublicTracking(app, () => db);
-  registerBundles(app, options.bundleDir ?? (options.staticDir ? join(options.staticDir, 'app-bundle') : undefined));
+  for (const m of serverModules()) await m.routes?.(env);
   await registerStatic(app, options.staticDir);
   return app;
 }

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { utcStamp } from './time';
+import { DAY, utcStamp } from './time';
 import { stmt } from './db/stmt';
 
 export interface Actor {
@@ -8,6 +8,8 @@ export interface Actor {
 }
 
 const MAX_SUMMARY = 500;
+/** How long rows are kept unless KORVANE_LOG_KEEP_DAYS says otherwise (0 keeps them forever). */
+export const LOG_KEEP_DAYS_DEFAULT = 365;
 
 /** One system-log row. Summaries never carry secrets: callers pass names and ids, not passwords or tokens. */
 export function writeLog(db: Database, actor: Actor | null, action: string, summary: string, ip: string): void {
@@ -19,4 +21,10 @@ export function writeLog(db: Database, actor: Actor | null, action: string, summ
     ip,
     utcStamp(),
   );
+}
+
+/** Drops rows older than `keepDays` days; 0 (or less) keeps everything. */
+export function pruneSystemLog(db: Database, keepDays: number, now = Date.now()): number {
+  if (!(keepDays > 0)) return 0;
+  return stmt(db, 'DELETE FROM system_log WHERE created_at < ?').run(utcStamp(now - keepDays * DAY)).changes;
 }

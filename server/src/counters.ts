@@ -1,7 +1,7 @@
 // Badge counters of the session payload and /me.php. Modules that own the data register theirs
 // (e.g. 'unread_chats', 'awaiting_approval'); a counter nobody registered reads 0.
 import type { Database } from 'better-sqlite3';
-import type { AuthUser } from './endpoints';
+import type { AuthUser } from './account';
 import { stmt } from './db/stmt';
 
 export type CounterFn = (db: Database, user: AuthUser) => number;

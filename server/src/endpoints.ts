@@ -3,7 +3,9 @@
 import type { Readable } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UserRow } from './users';
+import type { AuthUser, UserRow } from './account';
+
+export type { AuthUser } from './account';
 
 export class HttpError extends Error {
   constructor(
@@ -19,14 +21,6 @@ export class HttpError extends Error {
 export const UNKNOWN_ACTION_TEXT = 'Unknown action.';
 export const SIGNED_OUT_TEXT = 'Your session has ended - please sign in again.';
 export const FORBIDDEN_TEXT = 'You don’t have permission to do this.';
-
-export interface AuthUser {
-  id: number;
-  username: string;
-  display_name: string;
-  role: string;
-  caps: Record<string, boolean>;
-}
 
 /** Who the system log names for this request's later audit rows. */
 export type Actor = Pick<AuthUser, 'id' | 'username' | 'display_name' | 'role'>;

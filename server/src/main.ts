@@ -5,9 +5,8 @@ import { seedSummary } from './seed';
 import { parseTrustProxy } from './edge/proxy';
 import { parseOrigins } from './edge/origins';
 import { DEFAULT_LIMITS } from './edge/slowClients';
-import { webhookProvider } from './routes/push';
-import { LOG_KEEP_DAYS_DEFAULT } from './routes/systemLog';
-import { DEFAULT_RETENTION_DAYS } from './positionRetention';
+import { webhookProvider } from './pushSender';
+import { LOG_KEEP_DAYS_DEFAULT } from './audit';
 
 function flag(name: string, def: boolean): boolean {
   const v = process.env[name]?.trim().toLowerCase();
@@ -17,8 +16,13 @@ function flag(name: string, def: boolean): boolean {
 
 /** A whole number setting of at least `min`; the default when unset. */
 function count(name: string, def: number, min = 1): number {
+  return optionalCount(name, min) ?? def;
+}
+
+/** As `count`, for settings whose default the module that reads them keeps. */
+function optionalCount(name: string, min = 1): number | undefined {
   const raw = process.env[name]?.trim();
-  if (!raw) return def;
+  if (!raw) return undefined;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
   return n;
@@ -52,7 +56,7 @@ async function main(): Promise<void> {
     trustProxy: parseTrustProxy(process.env.KORVANE_TRUST_PROXY),
     shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),
     websiteOrigins: (process.env.KORVANE_WEBSITE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
-    positionRetentionDays: count('KORVANE_POSITION_RETENTION_DAYS', DEFAULT_RETENTION_DAYS),
+    positionRetentionDays: optionalCount('KORVANE_POSITION_RETENTION_DAYS'),
     limits: {
       headersTimeoutMs: count('KORVANE_HEADERS_TIMEOUT_MS', DEFAULT_LIMITS.headersTimeoutMs, 1000),
       bodyTimeoutMs: count('KORVANE_BODY_TIMEOUT_MS', DEFAULT_LIMITS.bodyTimeoutMs, 1000),

@@ -1,8 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { hashPassword } from './auth/passwords';
-import { SEEDS } from './seed/index';
-import type { SeedCtx } from './seed/types';
+import coreSeed from './seed/core';
+import type { SeedCtx, SeedStep } from './seed/types';
+import { serverModules } from './serverModule';
 import { stampAgo } from './time';
 import { userIdByName } from './users';
 import { wipeFiles } from './fileStore';
@@ -16,6 +17,9 @@ export function generatePassword(length = 14): string {
   return out;
 }
 
+/** The core's accounts first (every module needs its users), then each module's part in module order. */
+const seedSteps = (): SeedStep[] => [coreSeed, ...serverModules().flatMap((m) => m.seed ?? [])];
+
 export interface SeedSummary {
   users: { id: number; username: string; display_name: string; role: string; active: boolean }[];
 }
@@ -26,7 +30,8 @@ export function hasUsers(db: Database): boolean {
 
 /** Fills an empty database with the demo company; all demo accounts share `password`. */
 export async function seedDemo(db: Database, password: string): Promise<SeedSummary> {
-  const needed = SEEDS.reduce((n, s) => n + (s.hashes ?? 0), 0);
+  const steps = seedSteps();
+  const needed = steps.reduce((n, s) => n + (s.hashes ?? 0), 0);
   const pool = await Promise.all(Array.from({ length: needed }, () => hashPassword(password)));
   const now = Date.now();
   const ctx: SeedCtx = {
@@ -41,7 +46,7 @@ export async function seedDemo(db: Database, password: string): Promise<SeedSumm
     },
   };
   db.transaction(() => {
-    for (const step of SEEDS) step.run(ctx);
+    for (const step of steps) step.run(ctx);
     db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('demo_seeded_at', ?)").run(stampAgo(0, now));
   })();
   return seedSummary(db);

@@ -1,25 +1,11 @@
 import type { Database } from 'better-sqlite3';
-import type { AuthUser } from './endpoints';
+import type { AuthUser, UserRow } from './account';
+
+export type { UserRow } from './account';
 import { capsFor, roleLabel } from './rights';
 import { PAYLOAD_COUNTERS, readCounter } from './counters';
 import { builtBy } from './info';
 import { stmt } from './db/stmt';
-
-export interface UserRow {
-  id: number;
-  username: string;
-  display_name: string;
-  email: string;
-  phone: string;
-  whatsapp: string;
-  department: string;
-  role: string;
-  theme: 'light' | 'dark' | null;
-  active: number;
-  password_hash: string;
-  created_at: string;
-  updated_at: string;
-}
 
 export function userRow(db: Database, id: number): UserRow | undefined {
   return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;

@@ -102,7 +102,7 @@ function Facts({ c }: { c: Client }) {
   );
 }
 
-export function ClientDetailScreen({ id }: ScreenProps) {
+export function ClientDetail({ id }: ScreenProps) {
   const detail = useClientDetail(id);
   const a = detail.data;
   const client = a?.client ?? null;

@@ -84,7 +84,7 @@ function smallLine(l: Lead): string {
   return `${crmStamp(l.created_at)}${l.assigned ? ` · Assigned to ${l.assigned.name}` : ''}${l.email ? ` · ${l.email}` : ''}${l.phone ? ` · ${l.phone}` : ''}`;
 }
 
-export function LeadDetailScreen({ id }: ScreenProps) {
+export function LeadDetail({ id }: ScreenProps) {
   const detail = useLeadDetail(id);
   const a = detail.data;
   const lead = a?.lead ?? null;

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, queueWrite } from '../data/outbox';
 import { closeAllSheets } from '../frame/kit';
 import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
-import { ClientDetailScreen } from './clientDetail';
-import { LeadDetailScreen } from './leadDetail';
+import { ClientDetail } from './clientDetail';
+import { LeadDetail } from './leadDetail';
 
 let server: ScreenServer;
 const STAGES = { new: 'New', contacted: 'Contacted', quoted: 'Quoted', won: 'Won / Booked', lost: 'Lost' };
@@ -15,8 +15,8 @@ function lead(over: Record<string, unknown> = {}, answer: Record<string, unknown
   server.on('/crm.php', (body) => (body.action ? { ok: true, client_id: 77 } : { ok: true, lead: l, stages: STAGES, kinds: KINDS, reminders: [], activities: [], can_edit: true, ...answer }));
 }
 
-const showLead = () => renderScreen(<LeadDetailScreen id="9" route={{ name: 'lead', id: '9', raw: 'lead/9' }} />, { server });
-const showClient = () => renderScreen(<ClientDetailScreen id="5" route={{ name: 'client', id: '5', raw: 'client/5' }} />, { server });
+const showLead = () => renderScreen(<LeadDetail id="9" route={{ name: 'lead', id: '9', raw: 'lead/9' }} />, { server });
+const showClient = () => renderScreen(<ClientDetail id="5" route={{ name: 'client', id: '5', raw: 'client/5' }} />, { server });
 
 beforeEach(() => {
   server = screenServer();

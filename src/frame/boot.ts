@@ -4,7 +4,9 @@ import type { ComponentType } from 'preact';
 import { isServerTrouble } from '../data/backoff';
 import { sendRequest } from '../data/transport';
 import { APP_VERSION, setState } from '../core/state';
-import { PlaceholderLocked, PlaceholderLogin, PlaceholderOffline, PlaceholderSetup } from './bootScreens';
+import { PlaceholderLocked, PlaceholderLogin, PlaceholderOffline, PlaceholderSetup, type LockedScreenProps, type OfflineScreenProps } from './bootScreens';
+
+export type { LockedScreenProps, OfflineScreenProps } from './bootScreens';
 import { errorFlag } from '../data/narrow';
 
 export type BootDecision =
@@ -13,18 +15,6 @@ export type BootDecision =
   | { kind: 'locked' }
   | { kind: 'app'; data: Record<string, unknown> }
   | { kind: 'offline'; err: unknown };
-
-export interface LockedScreenProps {
-  /** "Use password instead": moves the phase to login */
-  onPassword: () => void;
-}
-
-export interface OfflineScreenProps {
-  title: string;
-  msg: string;
-  detail: string;
-  onRetry: () => void;
-}
 
 export interface BootScreens {
   setup: ComponentType;

@@ -1,7 +1,18 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { WifiOff } from 'lucide-preact';
-import type { LockedScreenProps, OfflineScreenProps } from './boot';
+
+export interface LockedScreenProps {
+  /** "Use password instead": moves the phase to login */
+  onPassword: () => void;
+}
+
+export interface OfflineScreenProps {
+  title: string;
+  msg: string;
+  detail: string;
+  onRetry: () => void;
+}
 
 // Stand-ins shown until the session module connects its own sign-in screens.
 

@@ -206,7 +206,7 @@ function JobBody({ detail, reload }: { detail: TrackDetail; reload: () => void }
   );
 }
 
-export function TrackingDetailScreen({ id }: ScreenProps) {
+export function TrackingDetail({ id }: ScreenProps) {
   const load = useTrackJob(id);
   const job = load.data?.shipment ?? null;
   const copy = job ? (

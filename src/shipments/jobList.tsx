@@ -34,7 +34,7 @@ function JobRow({ job }: { job: TrackingJob }) {
   );
 }
 
-export function TrackingListScreen() {
+export function TrackingList() {
   const [filter, setFilter] = useState<TrackFilter>('active');
   const [query, setQuery] = useState('');
   const list = useTrackList(filter);

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropOutbox, getOutbox } from '../data/outbox';
 import { closeAllSheets } from '../frame/kit';
 import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
-import { TrackingDetailScreen } from './jobDetail';
-import { TrackingListScreen } from './jobList';
+import { TrackingDetail } from './jobDetail';
+import { TrackingList } from './jobList';
 import { openNewShipment } from './jobForm';
 
 let server: ScreenServer;
@@ -37,7 +37,7 @@ function serveDetail(j = job(), canEdit = true, updates: Record<string, unknown>
 /** A row's title, whose code is drawn in pieces so it breaks after the short code. */
 const rowTitle = (title: string) => (_: string, el: Element | null) => el?.classList.contains('job-row-title') === true && el.textContent === title;
 
-const showDetail = () => renderScreen(<TrackingDetailScreen id="12" route={{ name: 'job', id: '12', raw: 'job/12' }} />, { server });
+const showDetail = () => renderScreen(<TrackingDetail id="12" route={{ name: 'job', id: '12', raw: 'job/12' }} />, { server });
 
 beforeEach(() => {
   server = screenServer();
@@ -56,7 +56,7 @@ describe('tracking list', () => {
       can_edit: false,
       shipments: [job(), job({ id: 13, combined_code: '', tracking_code: 'KT-2025-1046', customer_name: 'Lekki Pharma', container_numbers: '' })],
     });
-    renderScreen(<TrackingListScreen />, { server });
+    renderScreen(<TrackingList />, { server });
     expect(await screen.findByText('2 active · 1 deleted')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Active (2)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Deleted (1)' })).toBeTruthy();

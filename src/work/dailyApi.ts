@@ -3,7 +3,21 @@
 import { useEndpoint, type Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
-import type { DailyEntryInput } from './dailyRules';
+
+export interface DailyEntryInput {
+  department: string;
+  summary: string;
+  outcome: string;
+  challenges: string;
+  next_step: string;
+  category: string;
+  hours: string;
+  time_from: string;
+  time_to: string;
+  priority: string;
+  task_id: string;
+  krv_code: string;
+}
 
 const DAILY = '/daily_report.php';
 const DAILY_ENTRY = 'daily_report.php';

@@ -1,22 +1,10 @@
 import { formatStamp } from '../frame/format';
-import type { DailyEntry, ReviewRecord } from './dailyApi';
+import type { DailyEntry, DailyEntryInput, ReviewRecord } from './dailyApi';
+
+export type { DailyEntryInput } from './dailyApi';
 
 export const DAILY_PRIORITIES = ['normal', 'urgent', 'high', 'low'] as const;
 
-export interface DailyEntryInput {
-  department: string;
-  summary: string;
-  outcome: string;
-  challenges: string;
-  next_step: string;
-  category: string;
-  hours: string;
-  time_from: string;
-  time_to: string;
-  priority: string;
-  task_id: string;
-  krv_code: string;
-}
 
 export function emptyDailyEntry(department: string): DailyEntryInput {
   return {

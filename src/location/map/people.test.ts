@@ -3,7 +3,7 @@ import { areaName, LAGOS_AREAS, OFFICE_POSITION } from './areas';
 import { clusterGrid, clusterNaive } from './cluster';
 import { clusterMarkup, escapeMarkup, personMarkup } from './markup';
 import { countStatuses, derive, filterStaff, formatDistance, lastSeenText, rolesOf, staffStatus, toStaffList } from './people';
-import { releaseTarget } from '../map/sheetDrag';
+import { releaseTarget } from './sheetDrag';
 import { distanceMeters } from '../geo';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');

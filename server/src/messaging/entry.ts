@@ -1,0 +1,2 @@
+// What the messaging module offers the other modules.
+export { latestAnnouncements } from './announcements';

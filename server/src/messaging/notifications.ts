@@ -1,0 +1,43 @@
+// The user's notifications: the latest 100, newest first; read one or all.
+import { stmt } from '../db/stmt';
+import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
+import { has, id } from '../validate';
+
+export const NOTIFICATION_LIMIT = 100;
+
+interface Row {
+  id: number;
+  kind: string;
+  title: string;
+  body: string;
+  link: string;
+  read: number;
+  created_at: string;
+}
+
+function list(ctx: Ctx, user: AuthUser) {
+  const rows = stmt(ctx.db, 'SELECT id, kind, title, body, link, read, created_at FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(
+    user.id,
+    NOTIFICATION_LIMIT,
+  ) as Row[];
+  const unread = stmt(ctx.db, 'SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read = 0', true).get(user.id) as number;
+  return { ok: true, notifications: rows.map(({ read, ...r }) => ({ ...r, is_read: read === 1 })), unread };
+}
+
+/** One of the user's own (with `id`), or all of them. */
+function read(ctx: Ctx, user: AuthUser) {
+  if (has(ctx.body, 'id')) {
+    const nid = id(ctx.body, 'id', { label: 'Notification' });
+    const r = stmt(ctx.db, 'UPDATE notifications SET read = 1 WHERE id = ? AND user_id = ?').run(nid, user.id);
+    // Someone else's id answers like a missing one, so ids reveal nothing.
+    if (r.changes === 0) throw new HttpError(404, 'Notification not found.');
+    return { ok: true };
+  }
+  const r = stmt(ctx.db, 'UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0').run(user.id);
+  return { ok: true, marked: r.changes };
+}
+
+endpoint('/notifications.php', {
+  get: list,
+  actions: { read: { run: read, sync: true } },
+});

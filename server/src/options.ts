@@ -1,0 +1,37 @@
+// Settings of one server instance; main.ts reads them from the environment, tests pass them directly.
+import type { FastifyServerOptions } from 'fastify';
+import type { TrustProxy } from './edge/proxy';
+import type { EdgeLimits } from './edge/slowClients';
+import type { PushProvider } from './pushSender';
+
+export interface ServerOptions {
+  /** Database file, or ':memory:'. */
+  dbPath: string;
+  /** Seed the demo company when the database has no users yet. */
+  seed?: boolean;
+  /** Password of the demo accounts; generated when absent. */
+  demoPassword?: string;
+  /** Enables the test-only fault switch and helpers under /__test/ (loopback callers only). */
+  faultSwitch?: boolean;
+  /** The built app (dist/team). */
+  staticDir?: string;
+  /** Published app updates served under /team/app-bundle/ (default: app-bundle inside staticDir). */
+  bundleDir?: string;
+  /** Uploaded files; default: the folder `files` beside the database (a temporary one for ':memory:'). */
+  filesDir?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** Origins of the company website whose quote and contact forms may post leads. */
+  websiteOrigins?: string[];
+  /** Proxies in front: a hop count or their addresses (client addresses are read past them only). */
+  trustProxy?: TrustProxy;
+  /** Origins of the phone shell's web view, which may call the API from another origin. */
+  shellOrigins?: string[];
+  /** Time limits for slow clients and the connection cap. */
+  limits?: Partial<EdgeLimits>;
+  /** Sends pushes to phones; none means `enabled` false and the phones poll. */
+  push?: PushProvider | null;
+  /** System-log rows older than this many days are removed; 0 keeps them all. */
+  logKeepDays?: number;
+  /** Days a reported position is kept (default 30). */
+  positionRetentionDays?: number;
+}

@@ -1,0 +1,2 @@
+// What the session module offers the other modules.
+export { MIN_PASSWORD } from './me';

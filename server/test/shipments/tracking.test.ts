@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { call, count, makeServer, signIn, type Caller } from '../helpers';
+import { CODE_ALPHABET, containerCheckDigit, containerWarnings, shipmentCounts } from '../../src/shipments/trackingRules';
+import { LOOKUP_LIMIT, NOT_FOUND_TEXT } from '../../src/shipments/trackingPublic';
+
+let app: FastifyInstance;
+const tok = {} as Record<'edit' | 'view' | 'none', Caller>;
+
+beforeAll(async () => {
+  app = await makeServer();
+  tok.edit = await signIn(app, 'chinedu'); // operations
+  tok.view = await signIn(app, 'segun'); // sales: tracking_view only
+  tok.none = await signIn(app, 'tobi'); // staff: neither
+});
+afterAll(() => app.close());
+
+const JOB = { customer_name: 'Ade Foods Ltd', origin: 'Shanghai, CN', destination: 'Apapa, Lagos', bl_number: 'MEDU1234567' };
+
+async function create(body: Record<string, unknown> = JOB) {
+  const r = await call(app, 'POST', '/track_create.php', { token: tok.edit, body });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body as { id: number; combined_code: string; tracking_code: string; short_code: string };
+}
+
+const get = async (id: number, token: Caller = tok.edit) => (await call(app, 'GET', `/track_get.php?id=${id}`, { token })).body;
+
+describe('rights per endpoint', () => {
+  type Who = 'out' | 'none' | 'view' | 'edit';
+  const rows: [string, 'GET' | 'POST', string, (id: number) => Record<string, unknown> | undefined, [number, number, number, number]][] = [
+    ['list', 'GET', '/track_list.php?filter=active', () => undefined, [401, 403, 200, 200]],
+    ['detail', 'GET', '/track_get.php?id=1', () => undefined, [401, 403, 200, 200]],
+    ['create', 'POST', '/track_create.php', () => JOB, [401, 403, 403, 200]],
+    ['edit', 'POST', '/track_edit.php', (id) => ({ ...JOB, id }), [401, 403, 403, 200]],
+    ['update', 'POST', '/track_update.php', (id) => ({ shipment_id: id, status: 'In Transit' }), [401, 403, 403, 200]],
+    ['delete', 'POST', '/track_delete.php', (id) => ({ id, confirm: 'DELETE' }), [401, 403, 403, 200]],
+  ];
+  it.each(rows)('%s: signed out, no tracking, view only, edit', async (_name, method, path, body, expected) => {
+    const target = await create();
+    const got: number[] = [];
+    for (const who of ['out', 'none', 'view', 'edit'] as Who[]) {
+      const r = await call(app, method, path, { token: who === 'out' ? undefined : tok[who], body: body(target.id) });
+      got.push(r.status);
+    }
+    expect(got).toEqual(expected);
+  });
+
+  it('says can_edit from the capabilities in list and detail', async () => {
+    const { id } = await create();
+    for (const [who, flag] of [['view', false], ['edit', true]] as const) {
+      expect((await call(app, 'GET', '/track_list.php', { token: tok[who] })).body.can_edit).toBe(flag);
+      expect((await get(id, tok[who])).can_edit).toBe(flag);
+    }
+  });
+});
+
+describe('bad input', () => {
+  const long = 'x'.repeat(2001);
+  const cases: [string, string, (id: number) => Record<string, unknown>, number, RegExp][] = [
+    ['unknown id (edit)', '/track_edit.php', () => ({ ...JOB, id: 999999 }), 404, /not found/],
+    ['unknown id (update)', '/track_update.php', () => ({ shipment_id: 999999, status: 'Booked' }), 404, /not found/],
+    ['missing customer', '/track_create.php', () => ({ ...JOB, customer_name: '  ' }), 400, /Customer \/ consignee is required/],
+    ['weight not a number', '/track_create.php', () => ({ ...JOB, weight_value: '18t' }), 400, /Weight must be a number/],
+    ['negative weight', '/track_create.php', () => ({ ...JOB, weight_value: '-3' }), 400, /Weight must be a number/],
+    ['unknown unit', '/track_create.php', () => ({ ...JOB, weight_unit: 'lb' }), 400, /Weight unit/],
+    ['unknown status', '/track_update.php', (id) => ({ shipment_id: id, status: 'Teleported' }), 400, /Status must be one of/],
+    ['oversized note', '/track_update.php', (id) => ({ shipment_id: id, status: 'Booked', note: long }), 400, /at most 2000/],
+    ['oversized customer', '/track_create.php', () => ({ ...JOB, customer_name: 'x'.repeat(201) }), 400, /at most 200/],
+    ['bad client e-mail', '/track_create.php', () => ({ ...JOB, client_email: 'ops@ade.ng, not-an-address' }), 400, /not-an-address/],
+    ['bad WhatsApp', '/track_create.php', () => ({ ...JOB, client_whatsapp: '<script>' }), 400, /international form/],
+    ['delete without the word', '/track_delete.php', (id) => ({ id, confirm: 'delete' }), 400, /Type DELETE/],
+  ];
+  it.each(cases)('%s', async (_n, path, body, status, error) => {
+    const { id } = await create();
+    const before = count(app, 'SELECT COUNT(*) FROM tracking_jobs');
+    const r = await call(app, 'POST', path, { token: tok.edit, body: body(id) });
+    expect(r.status).toBe(status);
+    expect(String(r.body.error)).toMatch(error);
+    expect(count(app, 'SELECT COUNT(*) FROM tracking_jobs')).toBe(before);
+  });
+
+  it('refuses changes to a soft-deleted job but still shows it', async () => {
+    const { id } = await create();
+    await call(app, 'POST', '/track_delete.php', { token: tok.edit, body: { id, confirm: 'DELETE' } });
+    const edit = await call(app, 'POST', '/track_edit.php', { token: tok.edit, body: { ...JOB, id } });
+    const upd = await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: id, status: 'Booked' } });
+    expect([edit.status, upd.status]).toEqual([409, 409]);
+    expect((await get(id)).shipment).toMatchObject({ is_deleted: true });
+  });
+});
+
+describe('container numbers', () => {
+  it.each([
+    ['CSQU3054383', []],
+    ['MSCU1234566', []],
+    ['msku-907032-3', []],
+    ['CSQU3054384', ['CSQU3054384 has check digit 4, but the number works out to 3: please check it.']],
+    ['ABCD1234567', ['ABCD1234567 does not look like a container number (four letters ending in U, J or Z, then seven digits).']],
+    ['CSQU305438', ['CSQU305438 does not look like a container number (four letters ending in U, J or Z, then seven digits).']],
+    ['CSQU3054383; ; TGHU7654321', ['TGHU7654321 has check digit 1, but the number works out to 0: please check it.']],
+    ['', []],
+  ] as [string, string[]][])('%s', (text, warnings) => {
+    expect(containerWarnings(text)).toEqual(warnings);
+  });
+
+  it('answers the warnings on create and edit without refusing the write', async () => {
+    const c = await call(app, 'POST', '/track_create.php', { token: tok.edit, body: { ...JOB, container_numbers: 'CSQU3054384' } });
+    expect(c.body.container_warnings).toHaveLength(1);
+    const e = await call(app, 'POST', '/track_edit.php', { token: tok.edit, body: { ...JOB, id: c.body.id, container_numbers: 'CSQU3054383' } });
+    expect(e.body.container_warnings).toEqual([]);
+    expect(containerCheckDigit('CSQU305438')).toBe(3);
+  });
+});
+
+describe('codes', () => {
+  it('makes 1,000 distinct short codes from the alphabet without look-alikes', async () => {
+    const codes = new Set<string>();
+    for (let i = 0; i < 1000; i++) codes.add((await create({ customer_name: `Bulk ${i}` })).short_code);
+    expect(codes.size).toBe(1000);
+    const allowed = new RegExp(`^KRV-[${CODE_ALPHABET}]{3}$`);
+    expect([...codes].every((c) => allowed.test(c))).toBe(true);
+    expect(count(app, 'SELECT COUNT(*) - COUNT(DISTINCT short_code) FROM tracking_jobs')).toBe(0);
+  }, 60_000);
+
+  it('changes the customer code with the B/L and keeps the older code working', async () => {
+    const job = await create({ ...JOB, bl_number: '' });
+    expect(job.combined_code).toBe('');
+    const e = await call(app, 'POST', '/track_edit.php', { token: tok.edit, body: { ...JOB, id: job.id, bl_number: 'NEWBL77' } });
+    expect(e.body.combined_code).toBe(`${job.short_code}/NEWBL77`);
+    const d = await get(job.id);
+    expect((d.shipment as Record<string, unknown>).combined_code).toBe(`${job.short_code}/NEWBL77`);
+    expect((d.activity as { summary: string }[])[0].summary).toContain(`customer code now ${job.short_code}/NEWBL77`);
+  });
+});
+
+describe('creating', () => {
+  it('applies a create sent twice under one idempotency key once, and answers the same both times', async () => {
+    const headers = { 'Idempotency-Key': 'create-twice-1' };
+    const body = { ...JOB, customer_name: 'Twice Ltd' };
+    const first = await call(app, 'POST', '/track_create.php', { token: tok.edit, body, headers });
+    const again = await call(app, 'POST', '/track_create.php', { token: tok.edit, body, headers });
+    expect(again.body).toEqual(first.body);
+    expect(count(app, "SELECT COUNT(*) FROM tracking_jobs WHERE customer_name = 'Twice Ltd'")).toBe(1);
+  });
+});
+
+describe('timeline updates', () => {
+  it('applies a queued update once per cid, moves the status, notifies the people concerned', async () => {
+    const { id } = await create();
+    const ngozi = await signIn(app, 'ngozi');
+    await call(app, 'POST', '/track_update.php', { token: ngozi, body: { shipment_id: id, status: 'Cargo Received', location: 'Shanghai' } });
+    const body = { cid: `upd-${id}`, path: 'track_update.php', body: { shipment_id: id, status: 'In Transit', location: 'At sea', note: 'ETA Friday' } };
+    const first = await call(app, 'POST', '/sync.php', { token: tok.edit, body });
+    const again = await call(app, 'POST', '/sync.php', { token: tok.edit, body });
+    expect(again.body).toEqual(first.body);
+    const d = await get(id);
+    expect((d.updates as unknown[]).length).toBe(3);
+    expect(d.updates).toMatchObject([{ status: 'In Transit', location: 'At sea', note: 'ETA Friday' }, { status: 'Cargo Received' }, { status: 'Booked' }]);
+    expect((d.shipment as Record<string, unknown>).status).toBe('In Transit');
+    expect((d.activity as Record<string, unknown>[])[0]).toMatchObject({ action: 'Update', actor: 'Chinedu Eze', ip: '127.0.0.1' });
+    const ngoziId = count(app, "SELECT id FROM users WHERE username = 'ngozi'");
+    expect(count(app, "SELECT COUNT(*) FROM notifications WHERE user_id = ? AND kind = 'track' AND link = ?", ngoziId, `job/${id}`)).toBe(1);
+  });
+});
+
+describe('dashboard counts', () => {
+  it('counts active, delivered and delayed from the jobs', async () => {
+    const before = shipmentCounts(app.db);
+    const { id } = await create();
+    await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: id, status: 'On Hold' } });
+    const gone = await create();
+    await call(app, 'POST', '/track_delete.php', { token: tok.edit, body: { id: gone.id, confirm: 'DELETE' } });
+    const done = await create();
+    await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: done.id, status: 'Delivered' } });
+    const r = await call(app, 'GET', '/dashboard.php', { token: tok.none });
+    expect(r.body.counts).toMatchObject({ active: before.active + 1, done: before.done + 1, delayed: before.delayed + 1 });
+  });
+
+  it('seeds 40 jobs across every status', () => {
+    const statuses = app.db.prepare('SELECT DISTINCT status FROM tracking_jobs WHERE id <= 40').pluck().all();
+    expect(statuses.length).toBe(11);
+    expect(count(app, 'SELECT COUNT(*) FROM tracking_jobs WHERE id <= 40 AND is_deleted = 1')).toBeGreaterThan(0);
+    expect(count(app, 'SELECT COUNT(*) FROM tracking_jobs j WHERE id <= 40 AND NOT EXISTS (SELECT 1 FROM tracking_updates u WHERE u.job_id = j.id)')).toBe(0);
+  });
+});
+
+describe('public lookup', () => {
+  const look = (code: string, ip = '203.0.113.9') =>
+    app.inject({ method: 'GET', url: `/api/public/track.php?code=${encodeURIComponent(code)}`, remoteAddress: ip });
+
+  it('answers only status, route and timeline, for the combined or the older code with the B/L', async () => {
+    const job = await create({ ...JOB, client_email: 'ops@ade.ng', client_name: 'Adebayo' });
+    await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: job.id, status: 'In Transit', location: 'At sea', note: 'secret note' } });
+    app.db.prepare("UPDATE tracking_jobs SET tracking_code = 'KT-2025-0001' WHERE id = ?").run(job.id);
+    for (const code of [job.combined_code, `kt-2025-0001/${JOB.bl_number.toLowerCase()}`]) {
+      const r = await look(code, '203.0.113.1');
+      expect(r.statusCode).toBe(200);
+      const a = r.json();
+      expect(Object.keys(a).sort()).toEqual(['ok', 'route', 'status', 'timeline']);
+      expect(Object.keys(a.route).sort()).toEqual(['destination', 'origin']);
+      for (const t of a.timeline) expect(Object.keys(t).sort()).toEqual(['place', 'status', 'time']);
+      expect(a.timeline[0]).toMatchObject({ status: 'In Transit', place: 'At sea' });
+      expect(r.body).not.toMatch(/secret note|ops@ade|Adebayo|Chinedu/);
+    }
+  });
+
+  it('gives one "not found" for a wrong code, a wrong B/L and a deleted job', async () => {
+    const job = await create();
+    await call(app, 'POST', '/track_delete.php', { token: tok.edit, body: { id: job.id, confirm: 'DELETE' } });
+    const live = await create({ ...JOB, bl_number: 'LIVEBL1' });
+    const answers = await Promise.all(
+      [job.combined_code, `${live.short_code}/WRONG`, 'KRV-000/LIVEBL1', live.short_code, ''].map((c) => look(c, '203.0.113.2')),
+    );
+    for (const r of answers) expect([r.statusCode, r.json().error]).toEqual([404, NOT_FOUND_TEXT]);
+  });
+
+  it('limits lookups per address', async () => {
+    const codes = Array.from({ length: LOOKUP_LIMIT }, () => look('KRV-AAA/X', '198.51.100.7'));
+    expect((await Promise.all(codes)).every((r) => r.statusCode === 404)).toBe(true);
+    const over = await look('KRV-AAA/X', '198.51.100.7');
+    expect(over.statusCode).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await look('KRV-AAA/X', '198.51.100.8')).statusCode).toBe(404);
+  });
+
+  it('serves the page that calls it', async () => {
+    const r = await app.inject({ method: 'GET', url: '/track/' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(r.body).toContain('/track/track.js');
+  });
+});

@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { count, get, makeServer, post, signIn, sync, type Caller } from '../helpers';
+
+let app: FastifyInstance;
+let staff: Caller, reviewer: Caller, other: Caller;
+const DAY = '2026-03-10';
+
+beforeAll(async () => {
+  app = await makeServer();
+  [staff, reviewer, other] = await Promise.all(['tobi', 'folake', 'uchenna'].map((u) => signIn(app, u)));
+});
+afterAll(() => app.close());
+
+const entry = (over: Record<string, unknown> = {}) => ({
+  action: 'add',
+  date: DAY,
+  department: 'Dispatch',
+  summary: 'Dispatched 4 trucks',
+  outcome: 'All on time',
+  challenges: '',
+  next_step: '',
+  category: 'Haulage',
+  hours: '2.5',
+  time_from: '08:00',
+  time_to: '10:30',
+  priority: 'high',
+  krv_code: 'KRV-A7K',
+  ...over,
+});
+
+describe('daily report entries', () => {
+  it('lists only my own entries of the asked day, and a queued entry once however often it is replayed', async () => {
+    await post(app, staff, '/daily_report.php', entry({ task_id: 12 }));
+    await post(app, other, '/daily_report.php', entry({ summary: 'Not Tobi’s' }));
+    await post(app, staff, '/daily_report.php', entry({ date: '2026-03-09', summary: 'Yesterday' }));
+    for (let i = 0; i < 2; i++) await sync(app, staff, 'daily-cid-1', 'daily_report.php', entry({ summary: 'Queued offline' }));
+    const mine = await get(app, staff, `/daily_report.php?action=list_mine&date=${DAY}`);
+    const reports = mine.body.reports as Record<string, unknown>[];
+    expect(reports.map((r) => r.summary).sort()).toEqual(['Dispatched 4 trucks', 'Queued offline']);
+    expect(reports.find((r) => r.summary === 'Dispatched 4 trucks')).toMatchObject({ task_id: 12, hours: '2.5', priority: 'high', category: 'Haulage' });
+  });
+
+  it('gives reviewers everyone else’s submission state for the day, and nobody else', async () => {
+    const res = await get(app, reviewer, `/daily_report.php?action=review&date=${DAY}`);
+    expect(res.status).toBe(200);
+    const rows = res.body.reports as { display_name: string; submitted: boolean; entries: { summary: string }[] }[];
+    const tobi = rows.find((r) => r.display_name === 'Tobi Lawal');
+    expect(tobi?.submitted).toBe(true);
+    expect(tobi?.entries.map((e) => e.summary).sort()).toEqual(['Dispatched 4 trucks', 'Queued offline']);
+    expect(rows.find((r) => r.display_name === 'Halima Yusuf')).toMatchObject({ submitted: false, entries: [] });
+    expect(rows.some((r) => r.display_name === 'Folake Adewale')).toBe(false);
+    expect(rows.some((r) => r.display_name === 'Gbenga Oyelaran')).toBe(false);
+    expect((await get(app, staff, `/daily_report.php?action=review&date=${DAY}`)).status).toBe(403);
+    expect((await get(app, null, `/daily_report.php?action=review&date=${DAY}`)).status).toBe(401);
+    expect((await get(app, null, `/daily_report.php?action=list_mine&date=${DAY}`)).status).toBe(401);
+    expect((await post(app, null, '/daily_report.php', entry())).status).toBe(401);
+  });
+
+  it.each([
+    ['blank summary', { summary: '  ' }, /is required/],
+    ['oversized summary', { summary: 'x'.repeat(2001) }, /at most 2000/],
+    ['date that is not a date', { date: '10/03/2026' }, /YYYY-MM-DD/],
+    ['missing date', { date: '' }, /Date is required/],
+    ['clock time that is not a time', { time_from: '25:00' }, /HH:MM/],
+    ['oversized hours', { hours: 'x'.repeat(21) }, /Hours must be at most 20/],
+    ['linked task id below 1', { task_id: 0 }, /Linked task ID/],
+    ['unknown priority', { priority: 'whenever' }, /Priority/],
+  ])('refuses an entry with %s and stores nothing', async (_name, over, message) => {
+    const before = count(app, 'SELECT COUNT(*) FROM daily_reports');
+    const res = await post(app, staff, '/daily_report.php', entry(over));
+    expect(res.status).toBe(400);
+    expect(String(res.body.error)).toMatch(message);
+    expect(count(app, 'SELECT COUNT(*) FROM daily_reports')).toBe(before);
+  });
+
+  it('refuses a list for a day that is not a date', async () => {
+    const res = await get(app, staff, '/daily_report.php?action=list_mine&date=today');
+    expect(res.status).toBe(400);
+    expect(res.body.ok).toBe(false);
+  });
+});
