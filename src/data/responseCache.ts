@@ -5,6 +5,8 @@ import { dbClear, dbDeletePrefix, dbPut, dbScan } from './db';
 export interface CacheEntry {
   v: unknown;
   t: number;
+  /** the answer's validator, sent back as `If-None-Match`; absent when the server gave none */
+  e?: string;
 }
 
 const UNCACHED = ['/setup.php', '/login.php', '/logout.php', '/biometric.php', '/push.php'];
@@ -35,11 +37,17 @@ export function cachedResponse(path: string): CacheEntry | undefined {
   return entries.get(path);
 }
 
-export function rememberResponse(path: string, value: unknown): void {
+export function rememberResponse(path: string, value: unknown, etag = ''): void {
   if (isUncachedPath(path)) return;
-  const entry: CacheEntry = { v: value, t: Date.now() };
+  const entry: CacheEntry = etag ? { v: value, t: Date.now(), e: etag } : { v: value, t: Date.now() };
   entries.set(path, entry);
   if (owner) void dbPut('cache', owner + '|' + path, entry);
+}
+
+/** The server confirmed the held answer of `path` (a 304): it counts as fetched now. */
+export function confirmResponse(path: string, held: CacheEntry): void {
+  if (entries.get(path) !== held) return; // replaced or dropped meanwhile: the newer state stays
+  rememberResponse(path, held.v, held.e);
 }
 
 function isEntry(value: unknown): value is CacheEntry {
@@ -60,7 +68,8 @@ export async function loadResponseCache(uid: number): Promise<void> {
     const held = entries.get(path);
     // An answer fetched while the store was being read is newer than the stored one.
     if (held && held.t >= (Number(value.t) || 0)) continue;
-    entries.set(path, { v: value.v, t: Number(value.t) || 0 });
+    const etag = typeof value.e === 'string' ? value.e : '';
+    entries.set(path, etag ? { v: value.v, t: Number(value.t) || 0, e: etag } : { v: value.v, t: Number(value.t) || 0 });
   }
 }
 

@@ -115,7 +115,7 @@ export function prefetchScreens(): void {
     const timer = setTimeout(() => {
       prefetchTimers = prefetchTimers.filter((t) => t !== timer);
       if (!getState().user || !serverReachableNow() || isFresh(path)) return;
-      apiCall(path, { background: true }).catch(() => {
+      apiCall(path, { background: true, share: true }).catch(() => {
         // warming is best effort; the screen loads for itself when opened
       });
     }, PREFETCH_FIRST_MS + PREFETCH_GAP_MS * k);
