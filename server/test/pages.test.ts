@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../src/endpoints';
-import { encodeCursor, keysetPage, pinned, readCursor, type Keyset } from '../src/pages';
+import { encodeCursor, keysetPage, pinned, readCursor, type Keyset, type KeyValue, type Page } from '../src/pages';
 
 // Rows with many equal sort keys, so a page boundary falls inside a run of ties.
 function fixture() {
@@ -19,8 +19,8 @@ function walk(db: Database.Database, set: Keyset, where: string[] = []) {
   let cursor: string | null = null;
   let pages = 0;
   do {
-    const at = cursor ? readCursor({ cursor }, set) : null;
-    const page = keysetPage<{ id: number }>(db, set, { select: 'SELECT id FROM t', where, cursor: at, limit: 4 });
+    const at: KeyValue[] | null = cursor ? readCursor({ cursor }, set) : null;
+    const page: Page<{ id: number }> = keysetPage<{ id: number }>(db, set, { select: 'SELECT id FROM t', where, cursor: at, limit: 4 });
     expect(page.rows.length).toBeLessThanOrEqual(4);
     expect(Object.keys(page.rows[0] ?? { id: 0 })).toEqual(['id']);
     seen.push(...page.rows.map((r) => r.id));
