@@ -93,7 +93,7 @@ const settle = (pending: Promise<ApiAnswer>): Promise<Settled> =>
  * How long the start waits for a silent server before a phone that signed in before opens from its
  * cached profile; the server's answers, when they come, count as the connection coming back.
  */
-export const START_WAIT_MS = 2500;
+export const START_WAIT_MS = 2000;
 
 export async function bootDecision(): Promise<BootDecision> {
   dropEarlyStart();

@@ -79,7 +79,7 @@ function unredirected(response: Response): Response {
 }
 
 /** How long a page fetch may go unanswered before the stored copy is shown instead. */
-export const PAGE_WAIT_MS = 3000;
+export const PAGE_WAIT_MS = 2000;
 
 /**
  * Network first, bypassing the HTTP cache; one copy of the page is kept under the base path. A
