@@ -98,13 +98,21 @@ describe('slow clients', () => {
     expect(JSON.parse(body)).toEqual({ ok: false, error: SLOW_BODY_TEXT });
   });
 
-  it('answers a body that arrives in time', async () => {
+  const login = JSON.stringify({ username: 'nobody', password: 'x' });
+  const file = `${UPLOAD_HEAD}${'x'.repeat(5000)}\r\n--krv--\r\n`;
+  it.each([
+    ['a JSON body sent at once', '/api/public/team/login.php', 'application/json', login, login.length, 401],
+    // 4 KB/s keeps the pace, as a large document on slow mobile data does, for twice the JSON limit.
+    ['an upload that keeps its pace past the JSON time limit', '/upload-probe', 'multipart/form-data; boundary=krv', file, 200, 200],
+  ])('answers %s', async (_n, path, type, body, pieceBytes, status) => {
     const c = await open(port);
-    const body = JSON.stringify({ username: 'nobody', password: 'x' });
-    c.socket.write(`POST /api/public/team/login.php HTTP/1.1\r\nHost: team.korvane.ng\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
-    c.socket.write(body);
+    c.socket.write(`POST ${path} HTTP/1.1\r\nHost: team.korvane.ng\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    for (let at = 0; at < body.length; at += pieceBytes) {
+      if (at) await new Promise((r) => setTimeout(r, TRICKLE_MS));
+      c.socket.write(body.slice(at, at + pieceBytes));
+    }
     await c.closed;
-    expect(c.received()).toMatch(/^HTTP\/1\.1 401/);
+    expect(c.received()).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
   });
 });
 

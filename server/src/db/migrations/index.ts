@@ -7,7 +7,8 @@ import tracking from './006_tracking';
 import crm from './007_crm';
 import archive from './009_archive';
 import location from './010_location';
-import pushDelivery from './011_push_delivery';
+import listPages from './011_list_pages';
+import pushDelivery from './012_push_delivery';
 
 export interface Migration {
   version: number;
@@ -24,5 +25,6 @@ export const MIGRATIONS: readonly Migration[] = [
   crm,
   archive,
   location,
+  listPages,
   pushDelivery,
 ];

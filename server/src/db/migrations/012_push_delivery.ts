@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
 // password reset or change, a disabled account) ends the token with it. Pushes wait in
 // push_queue, written in the same transaction as their notification, and are sent after commit.
 export default {
-  version: 11,
+  version: 12,
   up(db: Database) {
     db.exec(`
       ALTER TABLE push_tokens ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE;
