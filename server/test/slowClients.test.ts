@@ -184,7 +184,7 @@ describe('per-address cap and idle keep-alive', () => {
     }
   });
 
-  it.each([
+  it.each<[string, Partial<EdgeLimits>, string]>([
     ['by default after a few seconds', {}, 'keep-alive: timeout=5'],
     ['after the time set', { keepAliveMs: 300 }, 'keep-alive: timeout=0'],
   ])('closes an idle keep-alive connection %s and says so', async (_n, limits, header) => {
