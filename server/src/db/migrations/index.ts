@@ -9,6 +9,7 @@ import archive from './009_archive';
 import location from './010_location';
 import listPages from './011_list_pages';
 import pushDelivery from './012_push_delivery';
+import serverSecrets from './013_server_secrets';
 
 export interface Migration {
   version: number;
@@ -27,4 +28,5 @@ export const MIGRATIONS: readonly Migration[] = [
   location,
   listPages,
   pushDelivery,
+  serverSecrets,
 ];
