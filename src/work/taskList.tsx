@@ -1,10 +1,12 @@
 import { Plus } from 'lucide-preact';
-import { useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { watchState } from '../core/state';
+import type { ScreenProps } from '../frame/routes';
 import { watchOutbox } from '../data/outbox';
 import { priorityTone, todayLagos } from '../frame/format';
-import { Chip, FilterChips, ListSkeleton, Loaded, PendingChip, TopBar, WindowedList } from '../frame/kit';
+import { Chip, FilterChips, ListSkeleton, Loaded, PendingChip, Stamp, TopBar, WindowedList } from '../frame/kit';
 import { openAssignSheet } from './assignTasksForm';
-import { capitalize, countTasks, filterTasks, isOverdue, taskListSubtitle, taskStatusChip, type TaskFilter } from './taskRules';
+import { capitalize, countTasks, filterTasks, isOverdue, isTaskFilter, taskListSubtitle, taskStatusChip, type TaskFilter } from './taskRules';
 import { pendingCompleteIds, useTasks, type Task } from './tasksApi';
 
 export const PENDING_COMPLETE_TEXT = 'Done · waiting to sync';
@@ -22,7 +24,7 @@ export function TaskCard({ task, canAssign, pending, today }: { task: Task; canA
       </span>
       {task.detail ? <span class="task-card-detail">{task.detail}</span> : null}
       <span class="task-meta muted">
-        {task.due_at ? <span class={overdue ? 'due text-danger' : 'due'}>{task.due_at}</span> : null}
+        {task.due_at ? <Stamp value={task.due_at.slice(0, 10)} class={overdue ? 'due text-danger' : 'due'} /> : null}
         <span>{person}</span>
         {task.krv_code ? <span>{task.krv_code}</span> : null}
       </span>
@@ -34,25 +36,35 @@ export function TaskCard({ task, canAssign, pending, today }: { task: Task; canA
   );
 }
 
-export function TaskListScreen() {
-  const [filter, setFilter] = useState<TaskFilter>('open');
+/** `tasks/overdue` and the like open the list on that filter (Home's figures and alerts link so). */
+export function TaskListScreen({ route }: Partial<ScreenProps>) {
+  const [filter, setFilter] = useState<TaskFilter>(() => (route && isTaskFilter(route.id) ? route.id : 'open'));
+  useEffect(() => {
+    if (route && isTaskFilter(route.id)) setFilter(route.id);
+  }, [route]);
+  const me = watchState((s) => s.user?.id ?? 0);
   const tasks = useTasks();
   const entries = watchOutbox();
   const today = todayLagos();
   const answer = tasks.data;
   const counts = useMemo(() => countTasks(answer?.tasks ?? [], today), [answer, today]);
   const pendingIds = useMemo(() => pendingCompleteIds(entries), [entries]);
-  const shownTasks = useMemo(() => (answer ? filterTasks(answer.tasks, filter, today) : []), [answer, filter, today]);
+  // Who sees only their own tasks has no "To approve" or "Mine": Open is theirs already.
+  const wide = Boolean(answer?.can_assign);
+  const shown = wide || (filter !== 'mine' && filter !== 'approve') ? filter : filter === 'mine' ? 'open' : 'awaiting';
+  const shownTasks = useMemo(() => (answer ? filterTasks(answer.tasks, shown, today, me) : []), [answer, shown, today, me]);
+  const mine = useMemo(() => (answer ? filterTasks(answer.tasks, 'mine', today, me).length : 0), [answer, today, me]);
 
   return (
     <div class="screen tasks">
       <TopBar title="Tasks" subtitle={answer ? taskListSubtitle(counts) : ' '} />
       <FilterChips<TaskFilter>
-        value={filter}
+        value={shown}
         onChange={setFilter}
         label="Task filter"
         options={[
           ['open', 'Open', counts.open],
+          ...(wide ? ([['mine', 'Mine', mine], ['approve', 'To approve', counts.toApprove]] as const) : []),
           ['awaiting', 'Awaiting approval', counts.awaiting],
           ['overdue', 'Overdue', counts.overdue],
           ['done', 'Completed'],
@@ -62,10 +74,10 @@ export function TaskListScreen() {
       <Loaded
         load={tasks}
         skeleton={<ListSkeleton rows={5} />}
-        empty={() => shownTasks.length === 0 && (filter === 'open' ? 'Nothing open - nice work' : 'No tasks here')}
+        empty={() => shownTasks.length === 0 && (shown === 'open' || shown === 'mine' ? 'Nothing open - nice work' : 'No tasks here')}
       >
         {(a) => (
-          <WindowedList key={filter} items={shownTasks} itemKey={(t) => t.id} class="task-list" label="Tasks" testId="task-list">
+          <WindowedList key={shown} items={shownTasks} itemKey={(t) => t.id} class="task-list" label="Tasks" testId="task-list">
             {(t) => <TaskCard task={t} canAssign={a.can_assign} pending={pendingIds.has(t.id)} today={today} />}
           </WindowedList>
         )}

@@ -43,10 +43,17 @@ export function countTasks(tasks: Task[], today: string = todayLagos()): TaskCou
   return c;
 }
 
-export type TaskFilter = 'open' | 'awaiting' | 'overdue' | 'done' | 'all';
+export const TASK_FILTERS = ['open', 'awaiting', 'overdue', 'done', 'all', 'approve', 'mine'] as const;
+export type TaskFilter = (typeof TASK_FILTERS)[number];
+export const isTaskFilter = (v: string): v is TaskFilter => (TASK_FILTERS as readonly string[]).includes(v);
 
-export function filterTasks(tasks: Task[], filter: TaskFilter, today: string = todayLagos()): Task[] {
+/** `me`: the signed-in user's id, for "mine" (their own open tasks, what Home's "My open tasks" counts). */
+export function filterTasks(tasks: Task[], filter: TaskFilter, today: string = todayLagos(), me = 0): Task[] {
   switch (filter) {
+    case 'approve':
+      return tasks.filter((t) => t.can_approve);
+    case 'mine':
+      return tasks.filter((t) => t.status === 'open' && t.assignee_id === me);
     case 'open':
       return tasks.filter((t) => t.status === 'open');
     case 'awaiting':

@@ -226,6 +226,18 @@ export function openRemindersOf(db: Database, user: AuthUser, now: string): Reco
   return rows.map((r) => reminderAnswer(r, user, now));
 }
 
+/** The user's open follow-ups due by `until` (overdue ones included), soonest first: the dashboard's list. */
+export function dueFollowups(db: Database, user: AuthUser, until: string, now: string, limit: number): Record<string, unknown>[] {
+  const rows = stmt(db, `${REMINDER_SELECT} WHERE r.user_id = ? AND r.done = 0 AND r.due_at <= ? ORDER BY r.due_at, r.id LIMIT ${Number(limit)}`).all(
+    user.id,
+    until,
+  ) as ReminderRow[];
+  return rows.map((r) => reminderAnswer(r, user, now));
+}
+
+export const newLeadsSince = (db: Database, since: string): number =>
+  stmt(db, 'SELECT COUNT(*) FROM crm_leads WHERE created_at >= ?', true).get(since) as number;
+
 // ---- the client's shipments, read from tracking
 
 const norm = (s: string) => s.trim().toLowerCase();

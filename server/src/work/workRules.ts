@@ -93,10 +93,29 @@ export function taskById(db: Database, id: number): TaskRow | undefined {
   return stmt(db, `${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined;
 }
 
-/** Tasks waiting for this user's approval (the badge on the Tasks tab). */
+/** `canApprove` as SQL over tasks `t`, with the user's id as both parameters. */
+function approvableSql(user: AuthUser): string {
+  const mine = isManager(user) ? '' : 'AND t.assigner_id = @me';
+  return `t.status = 'awaiting_approval' AND (t.submitted_by IS NULL OR t.submitted_by <> @me) ${mine}`;
+}
+
+/** Tasks waiting for this user's approval (the badge on the Tasks tab): those `canApprove` lets them approve. */
 export function awaitingCount(db: Database, user: AuthUser): number {
-  if (isManager(user)) return stmt(db, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`, true).get() as number;
-  return stmt(db, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND assigner_id = ?`, true).get(user.id) as number;
+  return stmt(db, `SELECT COUNT(*) FROM tasks t WHERE ${approvableSql(user)}`, true).get({ me: user.id }) as number;
+}
+
+/** The tasks behind `awaitingCount`, first submitted first. */
+export function awaitingTasks(db: Database, user: AuthUser, limit: number): TaskRow[] {
+  return stmt(db, `${TASK_SELECT} WHERE ${approvableSql(user)} ORDER BY t.submitted_at, t.id LIMIT ${Number(limit)}`).all({ me: user.id }) as TaskRow[];
+}
+
+/** Overdue tasks among those this user sees (`canSee`): what the Tasks list's Overdue filter holds. */
+export function overdueCount(db: Database, user: AuthUser, today: string = lagosToday()): number {
+  const seen = isManager(user) ? '' : 'AND (assignee_id = @me OR assigner_id = @me)';
+  return stmt(db, `SELECT COUNT(*) FROM tasks WHERE status = 'open' AND due_at <> '' AND substr(due_at, 1, 10) < @today ${seen}`, true).get({
+    me: user.id,
+    today,
+  }) as number;
 }
 
 /** Today's date on the Lagos clock (UTC+1), the day every "today" and "overdue" uses. */

@@ -226,10 +226,11 @@ describe('queued writes through /sync.php', () => {
     expect(status(id)).toBe('awaiting_approval');
   });
 
-  it('counts the tasks awaiting my approval in the session counters', async () => {
+  it('counts the tasks awaiting my approval in the session counters, not those I submitted myself', async () => {
     await makeTask('awaiting_approval');
     const me = await get(app, assigner, '/me.php');
-    const expected = count(app, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`);
+    const expected = count(app, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND (submitted_by IS NULL OR submitted_by <> ?)`, assigner.id);
+    expect(count(app, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`)).toBeGreaterThan(expected);
     expect(me.body.awaiting_approval).toBe(expected);
     expect((await get(app, assignee, '/me.php')).body.awaiting_approval).toBe(0);
   });
