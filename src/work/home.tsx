@@ -152,7 +152,7 @@ function ApprovalRow({ item }: { item: ApprovalItem }) {
             </span>
           </span>
         </span>
-        <span class="link-text">Review →</span>
+        <ChevronRight size={18} aria-hidden="true" />
       </button>
     </li>
   );
