@@ -52,7 +52,7 @@ describe('migrations', () => {
 
   it('lets a custom role that edited clients go on logging calls once logging is a right of its own', () => {
     const db = new Database(':memory:');
-    runMigrations(db, MIGRATIONS.filter((m) => m.version < 11));
+    runMigrations(db, MIGRATIONS.filter((m) => m.version < 13));
     db.exec("INSERT INTO roles (key, label) VALUES ('c_desk', 'Desk'), ('c_view', 'View')");
     db.exec("INSERT INTO role_caps (role_key, cap) VALUES ('c_desk', 'crm_view'), ('c_desk', 'crm_edit'), ('c_view', 'crm_view')");
     runMigrations(db);

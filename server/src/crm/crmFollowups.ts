@@ -11,7 +11,7 @@ import { REMINDER_TARGET, REMINDER_TARGET_JOINS, type Entity } from './crmRules'
 /** The timer never sleeps longer than this, so clock changes and writes by other processes are seen. */
 export const FOLLOWUP_RECHECK_MS = MINUTE;
 /** At most this many reminders are announced per run; the next run follows at once. */
-const BATCH = 200;
+export const FOLLOWUP_BATCH = 200;
 
 interface Due {
   id: number;
@@ -31,17 +31,23 @@ interface Scheduler {
 const schedulers = new Map<Database, Scheduler>();
 
 const DUE_SQL = `SELECT r.id, r.user_id, r.note, ${REMINDER_TARGET}
-  FROM crm_reminders r ${REMINDER_TARGET_JOINS} WHERE r.done = 0 AND r.notified_at IS NULL AND r.due_at <= ? ORDER BY r.due_at, r.id LIMIT ${BATCH}`;
+  FROM crm_reminders r ${REMINDER_TARGET_JOINS} WHERE r.done = 0 AND r.notified_at IS NULL AND r.due_at <= ? ORDER BY r.due_at, r.id LIMIT ${FOLLOWUP_BATCH}`;
 
 /** Announces every reminder due by `nowMs` that has not been announced; returns how many were. */
 export function announceDue(db: Database, nowMs: number = Date.now()): number {
   const now = utcStamp(nowMs);
   const due = stmt(db, DUE_SQL).all(now) as Due[];
   const claim = stmt(db, 'UPDATE crm_reminders SET notified_at = ? WHERE id = ? AND done = 0 AND notified_at IS NULL');
+  const settle = stmt(db, 'UPDATE crm_reminders SET notified_at = ? WHERE id = ? AND done = 1 AND notified_at IS NULL');
   let sent = 0;
   for (const r of due) {
     db.transaction(() => {
-      if (claim.run(now, r.id).changes !== 1) return;
+      if (claim.run(now, r.id).changes !== 1) {
+        // Ticked done since it was read: settled without a word, so that done reminders can never
+        // fill a batch and hold back the open ones behind them.
+        settle.run(now, r.id);
+        return;
+      }
       const what = r.label || `${r.entity === 'lead' ? 'Lead' : 'Client'} #${r.entity_id}`;
       notify(db, [r.user_id], { title: 'Follow-up due', body: r.note ? `${what} · ${r.note}` : what, link: `${r.entity}/${r.entity_id}` });
       sent++;
@@ -73,7 +79,7 @@ function run(db: Database, s: Scheduler): void {
   if (!db.open || schedulers.get(db) !== s) return;
   try {
     const sent = announceDue(db);
-    if (sent === BATCH) {
+    if (sent === FOLLOWUP_BATCH) {
       s.at = Date.now();
       s.timer = setTimeout(() => run(db, s), 0);
       return;

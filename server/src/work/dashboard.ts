@@ -6,7 +6,8 @@ import { dueFollowups, newLeadsSince } from '../crm/entry';
 import { latestAnnouncements } from '../messaging/entry';
 import { activeByStatus, shipmentCounts } from '../shipments/entry';
 import { reportsOn } from './dailyReport';
-import { awaitingCount, awaitingTasks, isManager, lagosToday, overdueCount, TASK_SELECT, type TaskRow } from './workRules';
+import { taskCounts } from './tasks';
+import { awaitingTasks, isManager, lagosToday, TASK_SELECT, type TaskRow } from './workRules';
 
 const FOCUS_LIMIT = 8;
 const DASH_ANNOUNCEMENTS = 3;
@@ -48,14 +49,14 @@ function taskFocus(db: Database, user: AuthUser, today: string) {
       meta: t.assigner_id === user.id ? '' : `From ${t.assigner_name}`,
     };
   });
-  return { open: mine.length, focus };
+  return focus;
 }
 
 /** A few lines about the whole company for those who run it, each only when its list opens for them. */
-function companySummary(db: Database, user: AuthUser, today: string, active: number): Record<string, unknown> | undefined {
+function companySummary(db: Database, user: AuthUser, today: string, active: number, overdue: number): Record<string, unknown> | undefined {
   if (!isManager(user)) return undefined;
   const summary: Record<string, unknown> = {
-    overdue_tasks: overdueCount(db, user, today),
+    overdue_tasks: overdue,
     reports_today: reportsOn(db, user, today),
   };
   if (user.caps.tracking_view) summary.open_jobs = { count: active, by_status: activeByStatus(db) };
@@ -66,7 +67,7 @@ function companySummary(db: Database, user: AuthUser, today: string, active: num
 endpoint('/dashboard.php', {
   get(ctx, user) {
     const today = lagosToday();
-    const tasks = taskFocus(ctx.db, user, today);
+    const focus = taskFocus(ctx.db, user, today);
     const ships = shipmentCounts(ctx.db);
     const approvals = awaitingTasks(ctx.db, user, FOCUS_LIMIT).map((t) => ({
       id: t.id,
@@ -74,19 +75,21 @@ endpoint('/dashboard.php', {
       assignee_name: t.assignee_name,
       submitted_at: t.submitted_at ?? '',
     }));
-    const summary = companySummary(ctx.db, user, today, ships.active);
+    // the Tasks list's own figures: each alert counts what the tab it opens holds
+    const listed = taskCounts(ctx.db, user, today);
+    const summary = companySummary(ctx.db, user, today, ships.active, listed.overdue);
     return {
       ok: true,
       counts: {
         active: ships.active,
         done: ships.delivered,
         delayed: ships.delayed,
-        open_tasks: tasks.open,
-        awaiting_approval: awaitingCount(ctx.db, user),
-        overdue_tasks: overdueCount(ctx.db, user, today),
+        open_tasks: listed.mine,
+        awaiting_approval: listed.to_approve,
+        overdue_tasks: listed.overdue,
       },
       announcements: latestAnnouncements(ctx.db, DASH_ANNOUNCEMENTS),
-      focus: tasks.focus,
+      focus,
       approvals,
       ...(user.caps.crm_view ? { followups: dueFollowups(ctx.db, user, endOfLagosDay(today), ctx.now(), FOCUS_LIMIT) } : {}),
       ...(summary ? { summary } : {}),

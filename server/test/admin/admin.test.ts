@@ -27,7 +27,7 @@ describe('accounts', () => {
     expect(r.status).toBe(200);
     const users = r.body.users as Record<string, unknown>[];
     expect(users.find((u) => u.username === 'gbenga')).toMatchObject({ active: false, role: 'staff', role_label: 'Staff' });
-    expect(Object.keys(users[0]).sort()).toEqual(['active', 'department', 'display_name', 'email', 'id', 'phone', 'role', 'role_label', 'username', 'whatsapp']);
+    expect(Object.keys(users[0]).sort()).toEqual(['active', 'can_edit', 'department', 'display_name', 'email', 'id', 'phone', 'role', 'role_label', 'username', 'whatsapp']);
     const roles = r.body.roles as Record<string, string>;
     expect(Object.keys(roles).slice(0, 3)).toEqual(['master', 'md_ceo', 'admin']);
     expect(roles.c_warehouse_supervisor).toBe('Warehouse Supervisor');

@@ -109,6 +109,7 @@ describe('the pipeline', () => {
 
   it('converts a lead once: the client links back, the lead is won, and a second conversion returns the same client', async () => {
     const id = (await post(app, editor, '/crm.php', { action: 'lead_save', id: 0, name: '', company: 'Convert Co', phone: '0802', email: 'a@convert.ng', assigned_to: 0 })).body.id as number;
+    await post(app, editor, '/crm.php', { action: 'lead_stage', id, stage: 'lost', lost_reason: 'Went elsewhere' });
     const first = await post(app, editor, '/crm.php', { action: 'lead_convert', id });
     const second = await post(app, editor, '/crm.php', { action: 'lead_convert', id });
     expect(first.body).toMatchObject({ ok: true, created: true });
@@ -116,8 +117,18 @@ describe('the pipeline', () => {
     expect(count(app, 'SELECT COUNT(*) FROM crm_clients WHERE lead_id = ?', id)).toBe(1);
     const lead = (await get(app, editor, `/crm.php?action=lead&id=${id}`)).body.lead as Record<string, unknown>;
     const client = (await get(app, editor, `/crm.php?action=client&id=${first.body.client_id}`)).body.client as Record<string, unknown>;
-    expect([lead.stage, lead.client_id]).toEqual(['won', first.body.client_id]);
+    expect([lead.stage, lead.client_id, lead.lost_reason]).toEqual(['won', first.body.client_id, '']);
     expect(client).toMatchObject({ name: 'Convert Co', company: 'Convert Co', email: 'a@convert.ng', lead_id: id, owner: { name: 'Segun Ogunleye' } });
+  });
+
+  it('converts a lead already linked to a client into that client, not a second one', async () => {
+    const id = (await post(app, editor, '/crm.php', { action: 'lead_save', id: 0, name: 'Linked Lead', assigned_to: 0 })).body.id as number;
+    const linked = (await post(app, editor, '/crm.php', { action: 'client_save', id: 0, name: 'Linked Client', owner_id: 0 })).body.id as number;
+    app.db.prepare('UPDATE crm_leads SET client_id = ? WHERE id = ?').run(linked, id);
+    const clients = count(app, 'SELECT COUNT(*) FROM crm_clients');
+    const r = await post(app, editor, '/crm.php', { action: 'lead_convert', id });
+    expect(r.body).toMatchObject({ ok: true, created: false, client_id: linked });
+    expect(count(app, 'SELECT COUNT(*) FROM crm_clients')).toBe(clients);
   });
 
   it('counts leads per stage and lists active or archived clients apart', async () => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, count, makeServer, signIn, type Caller } from '../helpers';
-import { CODE_ALPHABET, containerCheckDigit, containerWarnings, shipmentCounts } from '../../src/shipments/trackingRules';
-import { LOOKUP_LIMIT, NOT_FOUND_TEXT } from '../../src/shipments/trackingPublic';
+import { CODE_ALPHABET, containerCheckDigit, containerWarnings, newShortCode, shipmentCounts } from '../../src/shipments/trackingRules';
+import { LOOKUP_LIMIT, LOOKUP_WINDOW_MS, NOT_FOUND_TEXT } from '../../src/shipments/trackingPublic';
 
 let app: FastifyInstance;
 const tok = {} as Record<'edit' | 'view' | 'none', Caller>;
@@ -141,6 +141,13 @@ describe('codes', () => {
     expect(count(app, 'SELECT COUNT(*) - COUNT(DISTINCT short_code) FROM tracking_jobs')).toBe(0);
   }, 60_000);
 
+  it('draws again when a code is taken as a short code or as an older tracking code, in any case', async () => {
+    const [a, b] = [await create(), await create()];
+    app.db.prepare("UPDATE tracking_jobs SET tracking_code = 'KRV-OLD' WHERE id = ?").run(a.id);
+    const draws = ['krv-old', b.short_code.toLowerCase(), 'KRV-NEW'];
+    expect(newShortCode(app.db, () => draws.shift()!)).toBe('KRV-NEW');
+  });
+
   it('changes the customer code with the B/L and keeps the older code working', async () => {
     const job = await create({ ...JOB, bl_number: '' });
     expect(job.combined_code).toBe('');
@@ -247,13 +254,21 @@ describe('public lookup', () => {
     for (const r of answers) expect([r.statusCode, r.json().error]).toEqual([404, NOT_FOUND_TEXT]);
   });
 
-  it('limits lookups per address', async () => {
-    const codes = Array.from({ length: LOOKUP_LIMIT }, () => look('KRV-AAA/X', '198.51.100.7'));
-    expect((await Promise.all(codes)).every((r) => r.statusCode === 404)).toBe(true);
-    const over = await look('KRV-AAA/X', '198.51.100.7');
-    expect(over.statusCode).toBe(429);
-    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await look('KRV-AAA/X', '198.51.100.8')).statusCode).toBe(404);
+  it('limits lookups per address, saying in seconds when to come back', async () => {
+    // the clock stands still, so the whole window is still ahead of the refused lookup
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const codes = Array.from({ length: LOOKUP_LIMIT }, () => look('KRV-AAA/X', '198.51.100.7'));
+      expect((await Promise.all(codes)).every((r) => r.statusCode === 404)).toBe(true);
+      const over = await look('KRV-AAA/X', '198.51.100.7');
+      expect(over.statusCode).toBe(429);
+      expect(over.headers['retry-after']).toBe(String(LOOKUP_WINDOW_MS / 1000));
+      vi.setSystemTime(Date.now() + LOOKUP_WINDOW_MS - 90_500);
+      expect((await look('KRV-AAA/X', '198.51.100.7')).headers['retry-after']).toBe('91');
+      expect((await look('KRV-AAA/X', '198.51.100.8')).statusCode).toBe(404);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('serves the page that calls it', async () => {

@@ -65,7 +65,7 @@ describe('dashboard', () => {
     await post(app, staff, '/tasks.php', { action: 'complete', id: task, note: '' });
     const manager = (await get(app, boss, '/dashboard.php')).body;
     expect((manager.approvals as { id: number }[]).map((a) => a.id)).toContain(task);
-    expect(manager.approvals).toHaveLength(Math.min(8, manager.counts.awaiting_approval as number));
+    expect(manager.approvals).toHaveLength(Math.min(8, (manager.counts as Record<string, number>).awaiting_approval));
     const summary = manager.summary as Record<string, unknown>;
     expect(Object.keys(summary).sort()).toEqual(['new_leads_week', 'open_jobs', 'overdue_tasks', 'reports_today']);
     const jobs = summary.open_jobs as { count: number; by_status: { count: number }[] };

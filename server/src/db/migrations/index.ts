@@ -7,7 +7,9 @@ import tracking from './006_tracking';
 import crm from './007_crm';
 import archive from './009_archive';
 import location from './010_location';
-import crmLog from './011_crm_log';
+import listPages from './011_list_pages';
+import pushDelivery from './012_push_delivery';
+import crmLog from './013_crm_log';
 
 export interface Migration {
   version: number;
@@ -24,5 +26,7 @@ export const MIGRATIONS: readonly Migration[] = [
   crm,
   archive,
   location,
+  listPages,
+  pushDelivery,
   crmLog,
 ];
