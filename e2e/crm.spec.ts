@@ -156,8 +156,8 @@ test('a client’s page shows the shipments tracking holds for it, and My follow
   const clients = (await api.get('/crm.php?action=clients', segun.token)).clients as { id: number; name: string }[];
   const ade = clients.find((c) => c.name === 'Adebayo Ade')!;
   // the client's shipments are every job that is not deleted: the active and the delivered ones
-  const list = async (filter: string) => (await api.get(`/track_list.php?filter=${filter}`, segun.token)).shipments as { id: number; customer_name: string }[];
-  const jobs = [...(await list('active')), ...(await list('delivered'))];
+  const listed = async (filter: string) => (await api.get(`/track_list.php?filter=${filter}`, segun.token)).shipments as { id: number; customer_name: string }[];
+  const jobs = [...(await listed('active')), ...(await listed('delivered'))];
   const adeJobs = jobs.filter((j) => j.customer_name === 'Ade Foods Ltd');
   expect(adeJobs.length).toBeGreaterThan(0);
   await signIn(page, 'segun');

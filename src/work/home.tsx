@@ -88,73 +88,79 @@ export function DashboardSkeleton({ tiles = 8 }: { tiles?: number }) {
   );
 }
 
+/** One row of the focus and summary cards: a mark, a title over a meta line, and what sits on the right. */
+function FocusLink({ to, mark, title, meta, danger, right }: { to: string; mark: ComponentChildren; title: string; meta?: ComponentChildren; danger?: boolean; right?: ComponentChildren }) {
+  return (
+    <li>
+      <button type="button" class="focus-row" onClick={() => navigate(to)}>
+        {mark}
+        <span class="focus-text">
+          <span class="focus-title">{title}</span>
+          {meta ? <span class={danger ? 'focus-meta text-danger' : 'focus-meta muted'}>{meta}</span> : null}
+        </span>
+        {right ?? <ChevronRight size={18} aria-hidden="true" />}
+      </button>
+    </li>
+  );
+}
+
 function TaskRow({ item }: { item: FocusItem }) {
   const warn = item.badge === 'warn';
   // an older answer without the priority marked high work "warn"
   const priority = item.priority || (warn && !item.overdue ? 'high' : '');
   const flagged = priority === 'urgent' || priority === 'high';
+  const meta = item.due_at ? (
+    <>
+      <Clock size={12} aria-hidden="true" /> {item.overdue ? 'Overdue · due ' : 'Due '}
+      <Stamp value={item.due_at} />
+    </>
+  ) : (
+    item.meta || 'No due date'
+  );
   return (
-    <li>
-      <button type="button" class="focus-row" onClick={() => navigate(`task/${item.id}`)}>
-        <span class={warn ? 'dot dot-danger' : 'dot dot-brand'} aria-hidden="true" />
-        <span class="focus-text">
-          <span class="focus-title">{item.title}</span>
-          <span class={item.overdue ? 'focus-meta text-danger' : 'focus-meta muted'}>
-            {item.due_at ? (
-              <>
-                <Clock size={12} aria-hidden="true" /> {item.overdue ? 'Overdue · due ' : 'Due '}
-                <Stamp value={item.due_at} />
-              </>
-            ) : (
-              item.meta || 'No due date'
-            )}
-          </span>
-        </span>
-        {flagged ? <Chip text={capitalize(priority)} tone={priorityTone(priority)} /> : <ChevronRight size={18} aria-hidden="true" />}
-      </button>
-    </li>
+    <FocusLink
+      to={`task/${item.id}`}
+      mark={<span class={warn ? 'dot dot-danger' : 'dot dot-brand'} aria-hidden="true" />}
+      title={item.title}
+      meta={meta}
+      danger={item.overdue}
+      right={flagged ? <Chip text={capitalize(priority)} tone={priorityTone(priority)} /> : undefined}
+    />
   );
 }
 
 function FollowupRow({ item }: { item: FollowupItem }) {
   return (
-    <li>
-      <button type="button" class="focus-row" onClick={() => navigate(item.route)}>
-        <Bell size={16} class={item.overdue ? 'text-danger' : 'muted'} aria-hidden="true" />
-        <span class="focus-text">
-          <span class="focus-title">{item.label}</span>
-          <span class={item.overdue ? 'focus-meta text-danger' : 'focus-meta muted'}>
-            <span>
-              {item.overdue ? 'Overdue · ' : 'Due '}
-              <Stamp value={item.due_at} />
-              {item.note ? ` · ${item.note}` : ''}
-            </span>
-          </span>
+    <FocusLink
+      to={item.route}
+      mark={<Bell size={16} class={item.overdue ? 'text-danger' : 'muted'} aria-hidden="true" />}
+      title={item.label}
+      danger={item.overdue}
+      meta={
+        <span>
+          {item.overdue ? 'Overdue · ' : 'Due '}
+          <Stamp value={item.due_at} />
+          {item.note ? ` · ${item.note}` : ''}
         </span>
-        <ChevronRight size={18} aria-hidden="true" />
-      </button>
-    </li>
+      }
+    />
   );
 }
 
 function ApprovalRow({ item }: { item: ApprovalItem }) {
   return (
-    <li>
-      <button type="button" class="focus-row" onClick={() => navigate(`task/${item.id}`)}>
-        <CircleCheck size={16} class="muted" aria-hidden="true" />
-        <span class="focus-text">
-          <span class="focus-title">{item.title}</span>
-          <span class="focus-meta muted">
-            <span>
-              {`Done by ${item.assignee_name}`}
-              {item.submitted_at ? ' · ' : ''}
-              {item.submitted_at ? <Stamp value={item.submitted_at} /> : null}
-            </span>
-          </span>
+    <FocusLink
+      to={`task/${item.id}`}
+      mark={<CircleCheck size={16} class="muted" aria-hidden="true" />}
+      title={item.title}
+      meta={
+        <span>
+          {`Done by ${item.assignee_name}`}
+          {item.submitted_at ? ' · ' : ''}
+          {item.submitted_at ? <Stamp value={item.submitted_at} /> : null}
         </span>
-        <ChevronRight size={18} aria-hidden="true" />
-      </button>
-    </li>
+      }
+    />
   );
 }
 
@@ -203,16 +209,18 @@ function ShipmentsCard({ counts, canTrack }: { counts: DashboardAnswer['counts']
 
 function SummaryRow({ label, value, detail, route }: { label: string; value: string; detail?: string; route: string }) {
   return (
-    <li>
-      <button type="button" class="focus-row summary-row" onClick={() => navigate(route)}>
-        <span class="focus-text">
-          <span class="focus-title">{label}</span>
-          {detail ? <span class="focus-meta muted">{detail}</span> : null}
-        </span>
-        <b class="summary-value">{value}</b>
-        <ChevronRight size={18} aria-hidden="true" />
-      </button>
-    </li>
+    <FocusLink
+      to={route}
+      mark={null}
+      title={label}
+      meta={detail}
+      right={
+        <>
+          <b class="summary-value">{value}</b>
+          <ChevronRight size={18} aria-hidden="true" />
+        </>
+      }
+    />
   );
 }
 
