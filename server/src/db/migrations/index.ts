@@ -8,6 +8,9 @@ import crm from './007_crm';
 import archive from './009_archive';
 import location from './010_location';
 import listPages from './011_list_pages';
+import pushDelivery from './012_push_delivery';
+import crmLog from './013_crm_log';
+import serverSecrets from './014_server_secrets';
 
 export interface Migration {
   version: number;
@@ -25,4 +28,7 @@ export const MIGRATIONS: readonly Migration[] = [
   archive,
   location,
   listPages,
+  pushDelivery,
+  crmLog,
+  serverSecrets,
 ];
