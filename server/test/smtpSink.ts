@@ -1,5 +1,5 @@
 // A local SMTP sink for the e-mail tests (server and browser): records every message it receives,
-// or refuses each one when told to.
+// or refuses each one when told to — for good (550) or for now (451, a busy mail server).
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
@@ -14,7 +14,7 @@ export interface SmtpSink {
   close(): Promise<void>;
 }
 
-export async function startSmtpSink(refuse = false): Promise<SmtpSink> {
+export async function startSmtpSink(refuse: boolean | 'for now' = false): Promise<SmtpSink> {
   const mails: ReceivedMail[] = [];
   const sink = new SMTPServer({
     authOptional: true,
@@ -24,6 +24,7 @@ export async function startSmtpSink(refuse = false): Promise<SmtpSink> {
       let data = '';
       stream.on('data', (c: Buffer) => (data += c.toString()));
       stream.on('end', () => {
+        if (refuse === 'for now') return done(Object.assign(new Error('Try again later'), { responseCode: 451 }));
         if (refuse) return done(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }));
         mails.push({ to: session.envelope.rcptTo.map((r) => r.address), data });
         done();

@@ -44,14 +44,14 @@ async function changePassword(ctx: Ctx, user: AuthUser) {
     throw new HttpError(400, 'Your current password is not correct.');
   }
   const hash = await hashPassword(next);
-  ctx.db.transaction(() => {
+  return ctx.commit(() => {
     ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, utcStamp(), row.id);
     // Other phones must sign in again; this one keeps its session and renews its device token.
     endUserSessions(ctx.db, row.id, ctx.sessionId);
     revokeUserDevices(ctx.db, row.id, 'password changed');
     ctx.audit('password', 'Changed own password');
-  })();
-  return {};
+    return {};
+  });
 }
 
 function saveTheme(ctx: Ctx, user: AuthUser) {

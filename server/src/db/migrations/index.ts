@@ -7,6 +7,7 @@ import tracking from './006_tracking';
 import crm from './007_crm';
 import archive from './009_archive';
 import location from './010_location';
+import mailQueue from './011_mail_queue';
 
 export interface Migration {
   version: number;
@@ -23,4 +24,5 @@ export const MIGRATIONS: readonly Migration[] = [
   crm,
   archive,
   location,
+  mailQueue,
 ];
