@@ -65,8 +65,8 @@ function saveTheme(ctx: Ctx, user: AuthUser) {
 
 endpoint('/me.php', {
   get: (ctx, user) => sessionPayload(ctx.db, me(ctx, user), undefined, user),
-  // The theme write names no action.
-  post: saveTheme,
+  // The theme write names no action; the phone queues it, so a choice made offline reaches the server.
+  post: { run: saveTheme, sync: true },
   actions: {
     // A profile edit may wait in the phone's outbox.
     profile: { run: saveProfile, sync: true },

@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { createServer, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { call, count, makeServer, signIn, type Caller } from '../helpers';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,21 +10,7 @@ import { MAX_TRIES, RETRY_STEPS_MS, wakeMailSender } from '../../src/mailQueue';
 import { MAIL_ANSWER_WAIT_MS } from '../../src/shipments/tracking';
 import { MAIL_QUEUED_TEXT } from '../../src/shipments/trackingMail';
 import { utcStamp } from '../../src/time';
-import { startSmtpSink } from '../smtpSink';
-
-/** A mail server that takes the connection and never says a word. */
-async function startSilent(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets: Socket[] = [];
-  const server: Server = createServer((s) => sockets.push(s));
-  await new Promise<void>((res) => server.listen(0, '127.0.0.1', () => res()));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      sockets.forEach((s) => s.destroy());
-      return new Promise<void>((res) => server.close(() => res()));
-    },
-  };
-}
+import { startSilentSmtp as startSilent, startSmtpSink } from '../smtpSink';
 
 const SMTP_KEYS = ['KORVANE_SMTP_HOST', 'KORVANE_SMTP_PORT', 'KORVANE_SMTP_TIMEOUT_MS', 'KORVANE_SMTP_FROM'];
 function useSmtp(port: number, timeoutMs = 5000): void {
