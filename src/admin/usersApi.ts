@@ -13,6 +13,8 @@ export const ROLE_EDITOR_ROLES: readonly string[] = ['master', 'md_ceo', 'admin'
 
 export const CUSTOM_ROLE_PREFIX = 'c_';
 
+export const ACCOUNT_ABOVE_TEXT = 'This account holds permissions you don’t hold yourself, so only someone who holds them all can change it.';
+
 /** The longest values the server takes. */
 export const ACCOUNT_LIMITS = { username: 40, display_name: 100, email: 120, phone: 40, whatsapp: 40, department: 80, password: 200 };
 
@@ -31,12 +33,16 @@ export interface Account extends AccountFields {
   id: number;
   role_label: string;
   active: boolean;
+  /** The signed-in user holds every right of this account, so the server lets them change it. */
+  can_edit: boolean;
 }
 
 export interface UsersAnswer {
   users: Account[];
   /** Role key and label, in the order the role choice lists them. */
   roles: [string, string][];
+  /** The keys the signed-in user may give; null when the server does not say (then every role shows). */
+  grantable: string[] | null;
 }
 
 export function toAccount(r: Record<string, unknown>): Account {
@@ -51,6 +57,8 @@ export function toAccount(r: Record<string, unknown>): Account {
     role: text(r.role),
     role_label: text(r.role_label),
     active: flag(r.active),
+    // Missing means an older answer: the server still decides on save.
+    can_edit: r.can_edit === undefined || flag(r.can_edit),
   };
 }
 
@@ -59,8 +67,10 @@ export function toUsers(raw: unknown): UsersAnswer {
   return {
     users: records(raw, 'users').filter((r) => r.id !== undefined && r.id !== null).map(toAccount),
     roles: Object.entries(map).map(([key, label]) => [key, text(label)]),
+    grantable: isRecord(raw) && Array.isArray(raw.grantable) ? raw.grantable.map(text) : null,
   };
 }
+
 
 export const useUsers = (): Loading<UsersAnswer> => useEveryVisit(USERS, toUsers);
 

@@ -29,6 +29,8 @@ export interface StaffEntry {
   phone: string;
   whatsapp: string;
   email: string;
+  /** The signed-in user may correct this entry (they hold every right of the account). */
+  can_edit: boolean;
 }
 
 export interface Directory {
@@ -46,6 +48,8 @@ export function toDirectory(answer: unknown): Directory {
       phone: text(r.phone),
       whatsapp: text(r.whatsapp),
       email: text(r.email),
+      // Older answers say it for the whole list only.
+      can_edit: r.can_edit === undefined || flag(r.can_edit),
     })),
     can_edit: isRecord(answer) && flag(answer.can_edit),
   };

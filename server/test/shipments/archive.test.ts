@@ -137,6 +137,8 @@ describe('documents', () => {
     ['an executable named .pdf', {}, { name: 'invoice.pdf', data: EXE }, 400, 'This file is not really a PDF: its content does not match its name, so it was refused.'],
     ['a PDF named .png', {}, { name: 'photo.png', data: PDF }, 400, 'This file is not really a PNG image: its content does not match its name, so it was refused.'],
     ['a zip named .docx', {}, { name: 'x.docx', data: makeDocx(['x']).subarray(0, 40) }, 400, 'This file is not really a Word document: its content does not match its name, so it was refused.'],
+    ['plain text named .pdf', {}, { name: 'invoice.pdf', data: Buffer.from('Invoice 0042\nTotal: 120,000 NGN\n') }, 400, 'This file is not really a PDF: its content does not match its name, so it was refused.'],
+    ['a web page named .pdf', {}, { name: 'invoice.pdf', data: Buffer.from('<!doctype html><script>alert(1)</script>') }, 400, 'This file is not really a PDF: its content does not match its name, so it was refused.'],
     ['a NUL trick', {}, { name: 'x.pdf%00.exe', data: PDF }, 400, 'Only PDF, image (JPG, PNG, WebP), Word or Excel files can be attached.'],
     ['a real NUL', {}, { name: 'x.pdf\u0000.exe', data: PDF }, 400, 'The file name contains characters that are not allowed (such as line breaks).'],
     // a line break cannot stand in a part's header: the part is not taken for a file at all

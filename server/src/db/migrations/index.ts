@@ -7,7 +7,10 @@ import tracking from './006_tracking';
 import crm from './007_crm';
 import archive from './009_archive';
 import location from './010_location';
-import mailQueue from './011_mail_queue';
+import listPages from './011_list_pages';
+import pushDelivery from './012_push_delivery';
+import crmLog from './013_crm_log';
+import mailQueue from './014_mail_queue';
 
 export interface Migration {
   version: number;
@@ -24,5 +27,8 @@ export const MIGRATIONS: readonly Migration[] = [
   crm,
   archive,
   location,
+  listPages,
+  pushDelivery,
+  crmLog,
   mailQueue,
 ];
