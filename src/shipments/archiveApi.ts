@@ -4,7 +4,7 @@
 import { postUpload, postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
-import { urlWithToken } from '../data/transport';
+import { downloadLink } from '../data/downloadLink';
 
 export const SHIPMENTS = '/shipments.php';
 
@@ -121,7 +121,7 @@ export const uploadDocument = (recordId: number, docType: string, description: s
 
 export const deleteDocument = (docId: number, keys: WriteKeys) => postWrite(SHIPMENTS, { action: 'delete_doc', id: docId }, keys);
 
-export const documentUrl = (docId: number) => urlWithToken(`${SHIPMENTS}?action=download&id=${docId}`);
+export const documentUrl = (docId: number) => downloadLink(SHIPMENTS, docId);
 
 /** The upload form's own checks, in order; the first failure's message and its field. */
 export function uploadProblem(docType: string, description: string, file: File | null): [string, string] | null {

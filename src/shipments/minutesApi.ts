@@ -3,7 +3,7 @@
 import { useEndpoint, type Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
 import { postUpload, type WriteKeys } from '../data/directWrite';
-import { urlWithToken } from '../data/transport';
+import { downloadLink } from '../data/downloadLink';
 
 export const MOM = '/mom.php';
 export const MOM_LIST = `${MOM}?action=list`;
@@ -51,4 +51,4 @@ export function minutesProblem(file: File): string | null {
 /** Under the form's key: a retry after a lost answer stores nothing new. */
 export const uploadMinutes = (title: string, file: File, keys: WriteKeys) => postUpload(MOM, { action: 'upload', title: title.trim() }, file, keys);
 
-export const minutesUrl = (id: number) => urlWithToken(`${MOM}?action=download&id=${id}`);
+export const minutesUrl = (id: number) => downloadLink(MOM, id);

@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 // the same Message-ID, so a receiving server can tell it is one message. `topic` and `ref` name
 // who hears the outcome (for example the tracking job the mail is about).
 export default {
-  version: 14,
+  version: 15,
   up(db: Database) {
     db.exec(`
       CREATE TABLE mail_queue (
