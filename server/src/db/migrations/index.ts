@@ -11,6 +11,7 @@ import listPages from './011_list_pages';
 import pushDelivery from './012_push_delivery';
 import crmLog from './013_crm_log';
 import serverSecrets from './014_server_secrets';
+import publicCodes from './015_public_codes';
 
 export interface Migration {
   version: number;
@@ -31,4 +32,5 @@ export const MIGRATIONS: readonly Migration[] = [
   pushDelivery,
   crmLog,
   serverSecrets,
+  publicCodes,
 ];
