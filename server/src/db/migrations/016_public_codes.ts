@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 // A public code per tracking job: the customer's code that needs no B/L and never changes. Older
 // jobs get theirs when the server starts (the shipments module draws them).
 export default {
-  version: 15,
+  version: 16,
   up(db: Database) {
     db.exec(`
       ALTER TABLE tracking_jobs ADD COLUMN public_code TEXT;
