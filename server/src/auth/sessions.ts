@@ -43,13 +43,28 @@ export function findSession(db: Database, token: string): SessionRow | undefined
   return row;
 }
 
+type EndListener = (db: Database) => void;
+const endListeners = new Set<EndListener>();
+
+/** Lets what holds a session open (the change streams) hear that sessions ended; returns its unsubscribe. */
+export function onSessionsEnded(fn: EndListener): () => void {
+  endListeners.add(fn);
+  return () => endListeners.delete(fn);
+}
+
+function sessionsEnded(db: Database): void {
+  for (const fn of endListeners) fn(db);
+}
+
 export function endSessionById(db: Database, sessionId: number): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  if (db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes) sessionsEnded(db);
 }
 
 /** Ends every session of a user, except one when given. Returns how many ended. */
 export function endUserSessions(db: Database, userId: number, exceptSessionId = 0): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptSessionId).changes;
+  const ended = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptSessionId).changes;
+  if (ended) sessionsEnded(db);
+  return ended;
 }
 
 /** Revokes every live device token of a user. Returns how many were revoked. */
