@@ -1,5 +1,6 @@
 import { Clock, Users } from 'lucide-preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useChange } from '../data/changeStream';
 import { refreshMe } from '../data/health';
 import { watchOutbox } from '../data/outbox';
 import { cachedResponse } from '../data/request';
@@ -141,6 +142,7 @@ export function ChatThreadScreen({ id }: ScreenProps) {
   const pendingKey = pendingAll.join('\u0000');
   const pending = useMemo(() => pendingAll, [pendingKey]);
   usePoll(() => reload(true), THREAD_POLL_MS);
+  useChange(`chat:${id}`, () => reload(true));
   useEffect(() => {
     if (messages) void refreshMe(true);
   }, [messages]);
