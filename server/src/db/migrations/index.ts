@@ -8,6 +8,8 @@ import crm from './007_crm';
 import archive from './009_archive';
 import location from './010_location';
 import listPages from './011_list_pages';
+import pushDelivery from './012_push_delivery';
+import crmLog from './013_crm_log';
 
 export interface Migration {
   version: number;
@@ -25,4 +27,6 @@ export const MIGRATIONS: readonly Migration[] = [
   archive,
   location,
   listPages,
+  pushDelivery,
+  crmLog,
 ];
