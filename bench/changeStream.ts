@@ -11,6 +11,7 @@ import { request, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { ServerApi, type SessionPayload } from '../e2e/support/api';
+import { giveSession } from '../e2e/support/fixtures';
 import { ROOT, startServer, type RunningServer } from '../e2e/support/server';
 import { launchChromium } from './support/throttle';
 
@@ -23,16 +24,8 @@ const ms = (v: number) => `${v.toFixed(0)} ms`;
 
 async function openApp(browser: Browser, server: RunningServer, session: SessionPayload): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  await context.addCookies([{ name: 'krv_session', value: session.token, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
   const page = await context.newPage();
-  await page.goto(`${server.url}/__test/blank`);
-  await page.evaluate(
-    ([token, uid]) => {
-      localStorage.setItem('korvane_team_session', String(token));
-      localStorage.setItem('korvane_team_uid', String(uid));
-    },
-    [session.token, session.user.id] as const,
-  );
+  await giveSession(context, page, server, session);
   await page.goto(`${server.url}/team/#chat`);
   await page.getByTestId('thread-row').filter({ hasText: THREAD }).waitFor({ timeout: 60_000 });
   return page;
