@@ -57,6 +57,8 @@ async function main(): Promise<void> {
     shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),
     websiteOrigins: (process.env.KORVANE_WEBSITE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     positionRetentionDays: optionalCount('KORVANE_POSITION_RETENTION_DAYS'),
+    notificationKeepDays: optionalCount('KORVANE_NOTIFICATION_KEEP_DAYS', 0),
+    pushTokenKeepDays: optionalCount('KORVANE_PUSH_TOKEN_KEEP_DAYS', 0),
     limits: {
       headersTimeoutMs: count('KORVANE_HEADERS_TIMEOUT_MS', DEFAULT_LIMITS.headersTimeoutMs, 1000),
       bodyTimeoutMs: count('KORVANE_BODY_TIMEOUT_MS', DEFAULT_LIMITS.bodyTimeoutMs, 1000),

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dropOutbox, queueWrite } from '../data/outbox';
+import { dropOutbox, getOutbox, queueWrite } from '../data/outbox';
 import { closeAllSheets } from '../frame/kit';
 import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 import { ClientDetail } from './clientDetail';
@@ -107,6 +107,23 @@ describe('follow-ups and history', () => {
     expect([...history.querySelectorAll('.timeline-title')].map((n) => n.textContent)).toEqual(['WhatsApp', 'Note']);
     expect(history.textContent).toContain('Nothing logged yet');
     expect(screen.getAllByText('Waiting to sync')).toHaveLength(3);
+  });
+
+  it('shows a follow-up ticked offline as done and waiting, and a second tap undoes it', async () => {
+    lead({}, { reminders: [{ id: 3, entity: 'lead', entity_id: 9, due_at: '2026-03-12 09:00:00', note: 'Ring', done: false, for: { name: 'Me' }, mine: true }] });
+    showLead();
+    const done = await screen.findByRole('button', { name: 'Done' });
+    server.offline = true;
+    fireEvent.click(done);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Done' }).getAttribute('aria-pressed')).toBe('true'));
+    expect(screen.getByText('Ring').closest('.reminder-done')).toBeTruthy();
+    expect(screen.getByText('Waiting to sync')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Done' }).getAttribute('aria-pressed')).toBe('false'));
+    expect(getOutbox().map((e) => e.body)).toEqual([
+      { action: 'reminder_done', id: 3, done: true },
+      { action: 'reminder_done', id: 3, done: false },
+    ]);
   });
 
   it('sends the follow-up as Lagos wall-clock time, 09:00 when the time is cleared', async () => {

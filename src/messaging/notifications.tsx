@@ -44,7 +44,7 @@ export function NotificationsScreen() {
 
   async function readAll() {
     try {
-      await markAllRead();
+      await markAllRead(list ?? []);
     } catch (err) {
       showToast(err);
       return;

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
 import { id, oneOf, str } from '../validate';
-import { clientAddresses, EMAIL_PATTERN, mailAndWait, mailLater } from './trackingMail';
+import { clientAddresses, EMAIL_PATTERN, emailOutcome, queueClientMail } from './trackingMail';
 // booked shipments have their record in the shipments archive, kept in step here
 import { syncArchiveFromJob } from './shipments';
 import {
@@ -127,8 +127,10 @@ function getJob(ctx: Ctx, user: AuthUser) {
   return { shipment, statuses: TRACK_STATUSES, updates, activity: acts, can_edit: canEdit(user) };
 }
 
-// Not async itself: a refusal must throw inside the request's transaction so that it rolls back.
-function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
+/** How long a create's answer waits for the client e-mail to go before saying it is queued. */
+export const MAIL_ANSWER_WAIT_MS = 3000;
+
+function createJob(ctx: Ctx, user: AuthUser) {
   const input = readJobInput(ctx.body);
   const note = str(ctx.body, 'note', { label: 'First note', max: TRACK_LIMITS.note });
   const code = newShortCode(ctx.db);
@@ -157,8 +159,11 @@ function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
     tracking_code: job.tracking_code,
     container_warnings: containerWarnings(job.container_numbers),
   };
-  // Everything above is written in the request's transaction; the mail waits for its commit.
-  return mailAndWait(ctx.db, job, { status: FIRST_STATUS, location: job.origin, first: true }).then((mail) => ({ ...answer, ...mail }));
+  // The job, its mail and the answer a retry replays commit together; the mail goes after that.
+  const mail = queueClientMail(ctx.db, job, { status: FIRST_STATUS, location: job.origin, first: true });
+  const { mailId } = mail;
+  if (mailId !== null) ctx.beforeReply(async (a) => ({ ...a, ...(await emailOutcome(ctx.db, mailId, MAIL_ANSWER_WAIT_MS)) }));
+  return { ...answer, ...mail.answer };
 }
 
 const CHANGE_LABELS: Record<keyof JobInput, string> = {
@@ -228,7 +233,7 @@ function restoreJob(ctx: Ctx, user: AuthUser) {
   return { id: job.id };
 }
 
-/** A timeline update; queued by the phone, so it answers at once and e-mails after the commit. */
+/** A timeline update; queued by the phone, so it answers at once and its e-mail goes after the commit. */
 function addUpdate(ctx: Ctx, user: AuthUser) {
   const job = liveJob(ctx.db, id(ctx.body, 'shipment_id', { label: 'Shipment' }));
   const status = oneOf(ctx.body, 'status', TRACK_STATUSES, { label: 'Status' });
@@ -249,7 +254,7 @@ function addUpdate(ctx: Ctx, user: AuthUser) {
     body: [status, location].filter(Boolean).join(' · '),
     link: `job/${job.id}`,
   });
-  return { id: updateId, shipment_id: job.id, status, ...mailLater(ctx.db, job, { status, location, first: false }) };
+  return { id: updateId, shipment_id: job.id, status, ...queueClientMail(ctx.db, job, { status, location, first: false }).answer };
 }
 
 endpoint('/track_list.php', { get: { run: listJobs, cap: 'tracking_view' } });

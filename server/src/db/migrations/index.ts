@@ -10,6 +10,8 @@ import location from './010_location';
 import listPages from './011_list_pages';
 import pushDelivery from './012_push_delivery';
 import crmLog from './013_crm_log';
+import serverSecrets from './014_server_secrets';
+import mailQueue from './015_mail_queue';
 
 export interface Migration {
   version: number;
@@ -29,4 +31,6 @@ export const MIGRATIONS: readonly Migration[] = [
   listPages,
   pushDelivery,
   crmLog,
+  serverSecrets,
+  mailQueue,
 ];
