@@ -1,5 +1,6 @@
 import { Clock, Users } from 'lucide-preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useChange } from '../data/changeStream';
 import { refreshMe } from '../data/health';
 import { watchOutbox } from '../data/outbox';
 import { cachedResponse } from '../data/request';
@@ -152,6 +153,7 @@ export function ChatThreadScreen({ id }: ScreenProps) {
   const pendingKey = pendingAll.join('\u0000');
   const pending = useMemo(() => pendingAll, [pendingKey]);
   usePoll(poll, THREAD_POLL_MS);
+  useChange(`chat:${id}`, poll);
   // the unread counters follow each answer that brought messages
   const newest = messages?.at(-1)?.id ?? 0;
   useEffect(() => {
