@@ -20,7 +20,8 @@ export default {
         VALUES (new.id, new.short_code || '/' || new.bl_number, new.customer_name, new.origin, new.destination, new.bl_number,
           new.container_numbers, new.tracking_code, new.status);
       END;
-      CREATE TRIGGER tracking_jobs_search_change AFTER UPDATE ON tracking_jobs BEGIN
+      CREATE TRIGGER tracking_jobs_search_change
+        AFTER UPDATE OF short_code, bl_number, customer_name, origin, destination, container_numbers, tracking_code, status ON tracking_jobs BEGIN
         UPDATE tracking_jobs_search SET codes = new.short_code || '/' || new.bl_number, customer_name = new.customer_name,
           origin = new.origin, destination = new.destination, bl_number = new.bl_number, container_numbers = new.container_numbers,
           tracking_code = new.tracking_code, status = new.status
