@@ -176,7 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(404).type('application/json; charset=utf-8').send({ ok: false, error: `Unknown path ${redactUrl(req.url.split('?')[0])}.` });
   });
 
-  registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits });
+  registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits, trustProxy: options.trustProxy });
   if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
 
   const route = apiRoute(() => db);

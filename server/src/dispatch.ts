@@ -1,6 +1,7 @@
 // Turns an HTTP request under the API base into a handler call: identifies the caller,
 // checks the origin of cookie-borne writes, runs the handler (writes in one transaction)
 // and writes the JSON envelope.
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -198,7 +199,23 @@ export function contentDisposition(name: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }
 
-export function sendAnswer(reply: FastifyReply, status: number, answer: Answer): FastifyReply {
+/** A GET answer's validator: the same body gives the same tag, whoever asks and however it travels. */
+export function answerTag(text: string): string {
+  return 'W/"' + createHash('sha1').update(text).digest('base64url') + '"';
+}
+
+/** `If-None-Match` names `tag` (weak comparison, as for GET). */
+export function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (typeof header !== 'string' || !header) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(tag));
+}
+
+/**
+ * Writes the answer. A GET's JSON carries an ETag, and a caller that holds that very answer
+ * (`If-None-Match`) gets an empty 304 instead of the body again.
+ */
+export function sendAnswer(reply: FastifyReply, status: number, answer: Answer, req?: FastifyRequest): FastifyReply {
   reply.header('Cache-Control', 'no-store');
   if (answer instanceof FileAnswer) {
     reply
@@ -213,7 +230,13 @@ export function sendAnswer(reply: FastifyReply, status: number, answer: Answer):
     return reply.send(answer.data);
   }
   const body = 'ok' in answer ? answer : { ok: true, ...answer };
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+  const text = JSON.stringify(body);
+  if (req?.method === 'GET' && status === 200) {
+    const tag = answerTag(text);
+    reply.header('ETag', tag);
+    if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
+  }
+  return reply.code(status).type('application/json; charset=utf-8').send(text);
 }
 
 /** App bodies are a few levels deep; deeper ones would overflow the stack of whoever walks them. */
@@ -276,6 +299,6 @@ export function apiRoute(db: () => Database) {
     const ctx = makeCtx(database, caller, { ip: req.ip, method, query, body, via: 'direct', request: req, reply });
     const answer =
       key && caller.user && route.auth === 'user' && !route.secret ? await invokeOnce(ep, route, ctx, caller.user, key) : await invoke(route, ctx, caller.user);
-    return sendAnswer(reply, 200, answer);
+    return sendAnswer(reply, 200, answer, req);
   };
 }

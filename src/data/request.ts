@@ -10,6 +10,7 @@ import { type CacheEntry, cacheOwner, cachedResponse, confirmResponse, rememberR
 import {
   type ApiAnswer,
   type ApiError,
+  type Reply,
   type RequestOptions,
   getSessionToken,
   isFormBody,
@@ -243,11 +244,13 @@ function forgetWhenDone<T>(map: Map<string, Promise<T>>, key: string, pending: P
  * anybody was signed in (the home screen's read during the splash). Each caller remembers and
  * falls back for itself.
  */
-export function shareRead(path: string, pending: Promise<ApiAnswer>): void {
+export function shareRead(path: string, pending: Promise<Reply>): void {
   const key = readKey(path);
   const owner = cacheOwner();
-  const kept = pending.then((answer) => {
-    if (owner && cacheOwner() === owner) rememberResponse(path, answer);
+  const kept = pending.then(({ answer, etag }) => {
+    // sent without a validator, so never a 304
+    if (!answer) throw makeApiError(UNREACHABLE_TEXT, { nonJson: true, status: 304 });
+    if (owner && cacheOwner() === owner) rememberResponse(path, answer, etag);
     return answer;
   });
   startupReads.set(key, kept);

@@ -14,7 +14,11 @@ const UNCACHED = ['/setup.php', '/login.php', '/logout.php', '/biometric.php', '
 const entries = new Map<string, CacheEntry>();
 let owner = 0;
 
-export const isUncachedPath = (path: string): boolean => UNCACHED.some((p) => path.startsWith(p));
+// What changed after a position the caller holds (`after=`): meaningful only against what it
+// holds, so never remembered as an answer of its own (each poll would leave one more behind).
+const DELTA = /[?&]after=/;
+
+export const isUncachedPath = (path: string): boolean => UNCACHED.some((p) => path.startsWith(p)) || DELTA.test(path);
 
 export const cacheOwner = (): number => owner;
 
@@ -79,4 +83,11 @@ export async function clearLocalData(outboxOwner = 0): Promise<void> {
   await dbClear('cache');
   const uid = Number(outboxOwner) || 0;
   if (uid) await dbDeletePrefix('outbox', uid + '|');
+}
+
+/** The remembered answers whose path starts with `prefix`, such as every fetched page of one list. */
+export function cachedResponsesUnder(prefix: string): [path: string, entry: CacheEntry][] {
+  const found: [string, CacheEntry][] = [];
+  for (const [path, entry] of entries) if (path.startsWith(prefix)) found.push([path, entry]);
+  return found;
 }

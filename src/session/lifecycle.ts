@@ -37,7 +37,8 @@ export const MASTER_USERNAME = 'master';
 
 const PREFETCH_LIST: readonly (readonly [path: string, cap?: string])[] = [
   ['/dashboard.php'],
-  ['/tasks.php'],
+  // the Tasks tab opens on its Open filter
+  ['/tasks.php?filter=open'],
   ['/chat.php?action=threads'],
   ['/track_list.php?filter=active', 'tracking_view'],
   ['/notifications.php'],

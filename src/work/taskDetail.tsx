@@ -11,7 +11,7 @@ import { NotePrompt } from './notePrompt';
 import { CommentsSection } from './taskComments';
 import { PENDING_COMPLETE_TEXT } from './taskList';
 import { canComplete, canReopen, capitalize, isOverdue, taskStatusChip } from './taskRules';
-import { approveTask, completeTask, pendingForTask, reopenTask, sendBackTask, useTaskComments, useTasks, type Task } from './tasksApi';
+import { approveTask, completeTask, pendingForTask, reopenTask, sendBackTask, useTask, useTaskComments, type Task } from './tasksApi';
 
 export const QUEUED_COMPLETE_TOAST = 'Saved offline - it will be sent for approval when you’re back online';
 
@@ -135,17 +135,17 @@ function TaskCardFull({ task, pendingComplete }: { task: Task; pendingComplete: 
 export function TaskDetailScreen({ id }: ScreenProps) {
   const user = watchState((s) => s.user);
   const taskId = Number(id);
-  const tasks = useTasks();
+  const one = useTask(id);
   const comments = useTaskComments(taskId);
   const entries = watchOutbox();
-  const task = tasks.data?.tasks.find((t) => String(t.id) === id) ?? null;
+  const task = one.data?.task ?? null;
   const pending = useMemo(() => pendingForTask(entries, taskId), [entries, taskId]);
   const userId = user ? Number(user.id) : 0;
 
   return (
     <div class="screen task-detail">
       <TopBar title="Task" onBack={() => goBack('tasks')} />
-      <Loaded load={tasks} skeleton={<ListSkeleton />} empty={() => !task && 'This task isn’t available any more.'}>
+      <Loaded load={one} skeleton={<ListSkeleton />} empty={() => !task && 'This task isn’t available any more.'}>
         {(answer) =>
           task ? (
             <>

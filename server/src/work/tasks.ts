@@ -5,6 +5,7 @@ import { notify } from '../notify';
 import { userRow } from '../users';
 import { stmt } from '../db/stmt';
 import { date, id, oneOf, str } from '../validate';
+import { keysetPage, pinned, readCursor, type KeyValue, type Page } from '../pages';
 import {
   canApprove,
   canCompleteTask,
@@ -12,6 +13,8 @@ import {
   canSee,
   awaitingCount,
   isManager,
+  lagosToday,
+  TASK_KEYSET,
   TASK_SELECT,
   taskAnswer,
   taskById,
@@ -25,13 +28,68 @@ export const MAX_NOTE = 1000;
 export const MAX_COMMENT = 2000;
 const MAX_KRV = 40;
 
-const ORDER = `ORDER BY CASE t.status WHEN 'awaiting_approval' THEN 0 WHEN 'open' THEN 1 ELSE 2 END,
-  CASE WHEN t.due_at = '' THEN 1 ELSE 0 END, t.due_at,
-  CASE t.priority WHEN 'urgent' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END, t.id DESC`;
+export const TASK_FILTERS = ['open', 'awaiting', 'overdue', 'done', 'all'] as const;
+export type TaskFilter = (typeof TASK_FILTERS)[number];
 
-export function visibleTasks(db: Database, user: AuthUser): TaskRow[] {
-  if (isManager(user)) return stmt(db, `${TASK_SELECT} ${ORDER}`).all() as TaskRow[];
-  return stmt(db, `${TASK_SELECT} WHERE t.assignee_id = ? OR t.assigner_id = ? ${ORDER}`).all(user.id, user.id) as TaskRow[];
+interface Kept {
+  where: string[];
+  params: unknown[];
+  /** How many leading sort keys the filter fixes. */
+  fixed: number;
+}
+
+/** What each filter keeps, in the terms of the list index (`tasks_list`), so that it serves them all. */
+function filterWhere(filter: TaskFilter, today: string): Kept {
+  switch (filter) {
+    case 'open':
+      return { where: ['t.list_rank = 1'], params: [], fixed: 1 };
+    case 'awaiting':
+      return { where: ['t.list_rank = 0'], params: [], fixed: 1 };
+    case 'overdue':
+      return { where: ['t.list_rank = 1', 't.list_undated = 0', 't.due_at < ?'], params: [today], fixed: 2 };
+    case 'done':
+      return { where: ['t.list_rank = 2'], params: [], fixed: 1 };
+    default:
+      return { where: [], params: [], fixed: 0 };
+  }
+}
+
+const taskKeyset = (filter: TaskFilter) => pinned(TASK_KEYSET, filterWhere(filter, '').fixed);
+
+/** Who sees which task, as SQL: managers every task, others the ones they do or assigned. */
+function visibleWhere(user: AuthUser): { where: string[]; params: unknown[] } {
+  return isManager(user) ? { where: [], params: [] } : { where: ['(t.assignee_id = ? OR t.assigner_id = ?)'], params: [user.id, user.id] };
+}
+
+/** One page of the tasks this user sees under `filter`, in the list's order. */
+export function taskPage(db: Database, user: AuthUser, filter: TaskFilter, cursor: KeyValue[] | null, today = lagosToday()): Page<TaskRow> {
+  const seen = visibleWhere(user);
+  const kept = filterWhere(filter, today);
+  return keysetPage<TaskRow>(db, taskKeyset(filter), {
+    select: TASK_SELECT,
+    where: [...seen.where, ...kept.where],
+    params: [...seen.params, ...kept.params],
+    cursor,
+  });
+}
+
+/** The list's figures over every task this user sees (not only the page): the header and the chips. */
+export function taskCounts(db: Database, user: AuthUser, today = lagosToday()) {
+  const seen = visibleWhere(user);
+  const count = (filter: TaskFilter, extra: string[] = [], params: unknown[] = []) => {
+    const kept = filterWhere(filter, today);
+    const where = [...seen.where, ...kept.where, ...extra];
+    const sql = `SELECT COUNT(*) FROM tasks t${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+    return stmt(db, sql, true).get(...seen.params, ...kept.params, ...params) as number;
+  };
+  // The same rule as each task's can_approve (canApprove): never one's own completion.
+  const approvable = isManager(user) ? [] : ['t.assigner_id = ?'];
+  return {
+    open: count('open'),
+    awaiting: count('awaiting'),
+    overdue: count('overdue'),
+    to_approve: count('awaiting', ['COALESCE(t.submitted_by, 0) <> ?', ...approvable], isManager(user) ? [user.id] : [user.id, user.id]),
+  };
 }
 
 /** The task if this user may see it; one answer for "missing" and "not yours", so ids reveal nothing. */
@@ -142,11 +200,28 @@ function comment(ctx: Ctx, user: AuthUser) {
 }
 
 function list(ctx: Ctx, user: AuthUser) {
-  return { ok: true, tasks: visibleTasks(ctx.db, user).map((t) => taskAnswer(user, t)), can_assign: isManager(user) };
+  const filter = oneOf(ctx.query, 'filter', TASK_FILTERS, { def: 'all' });
+  const cursor = readCursor(ctx.query, taskKeyset(filter));
+  const today = lagosToday();
+  const page = taskPage(ctx.db, user, filter, cursor, today);
+  return {
+    ok: true,
+    tasks: page.rows.map((t) => taskAnswer(user, t)),
+    next_cursor: page.next_cursor,
+    can_assign: isManager(user),
+    // the figures belong to the list, not to a page: sent with its first page
+    ...(cursor ? {} : { counts: taskCounts(ctx.db, user, today) }),
+  };
+}
+
+/** One task, for its detail screen. */
+function one(ctx: Ctx, user: AuthUser) {
+  return { ok: true, task: taskAnswer(user, seenTask(ctx, user, id(ctx.query, 'id', { label: 'Task' }))), can_assign: isManager(user) };
 }
 
 endpoint('/tasks.php', {
   get: list,
+  views: { task: one },
   actions: {
     create,
     approve: (ctx, user) => review(ctx, user, true),

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import type { AuthUser } from '../endpoints';
 import { stmt } from '../db/stmt';
+import type { Keyset } from '../pages';
 
 /** Managers assign tasks, see every task and approve any of them: holders of daily_review. */
 export function isManager(user: AuthUser): boolean {
@@ -45,6 +46,13 @@ export const TASK_SELECT = `
   LEFT JOIN users s ON s.id = t.submitted_by
   LEFT JOIN users sb ON sb.id = t.sendback_by
   LEFT JOIN users ap ON ap.id = t.approved_by`;
+
+/**
+ * The task list's order: awaiting approval, then open, then done (`list_rank` 0, 1, 2); dated before
+ * undated, the earliest due first; the most urgent first; the newest first. The computed keys are
+ * virtual columns of the table, and `tasks_list` (with its per-person twins) indexes exactly these.
+ */
+export const TASK_KEYSET: Keyset = { list: 'tasks', keys: ['t.list_rank', 't.list_undated', 't.due_at', 't.list_priority', 't.list_neg_id'], dir: 'ASC' };
 
 export function canSee(user: AuthUser, t: Pick<TaskRow, 'assignee_id' | 'assigner_id'>): boolean {
   return isManager(user) || t.assignee_id === user.id || t.assigner_id === user.id;

@@ -7,6 +7,8 @@ import tracking from './006_tracking';
 import crm from './007_crm';
 import archive from './009_archive';
 import location from './010_location';
+import listPages from './011_list_pages';
+import pushDelivery from './012_push_delivery';
 
 export interface Migration {
   version: number;
@@ -23,4 +25,6 @@ export const MIGRATIONS: readonly Migration[] = [
   crm,
   archive,
   location,
+  listPages,
+  pushDelivery,
 ];
