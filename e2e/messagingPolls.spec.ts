@@ -3,19 +3,23 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { ChatPage, setHidden } from './messagingPages';
 
-// Counts answered requests: a tick that fires while the previous read is still on its way joins
+// Counts answered reads: a tick that fires while the previous read is still on its way joins
 // that read instead of sending another, so the test moves the clock only once a read has landed.
+// An unchanged list comes back as a bodiless 304, which Chromium reports as aborted after its answer.
 function counter(page: Page, part: string) {
   let n = 0;
   let open = 0;
+  const answered = new WeakSet<Request>();
   const ours = (r: Request) => r.url().includes(part);
-  page.on('request', (r) => void (ours(r) && (open += 1)));
-  page.on('requestfailed', (r) => void (ours(r) && (open -= 1)));
-  page.on('requestfinished', (r) => {
+  const done = (r: Request) => {
     if (!ours(r)) return;
     open -= 1;
-    n += 1;
-  });
+    if (answered.has(r)) n += 1;
+  };
+  page.on('request', (r) => void (ours(r) && (open += 1)));
+  page.on('response', (res) => void answered.add(res.request()));
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
   return { read: () => n, idle: () => open === 0, reset: () => (n = 0) };
 }
 
