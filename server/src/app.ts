@@ -46,7 +46,7 @@ declare module 'fastify' {
   }
 }
 
-const SECRET_KEYS = new Set(['token', 'access_token']);
+const SECRET_KEYS = new Set(['token', 'access_token', 'ticket']);
 
 function queryKey(part: string): string {
   const raw = part.split('=')[0].replace(/\+/g, ' ');
@@ -58,7 +58,7 @@ function queryKey(part: string): string {
   }
 }
 
-/** Drops session and device tokens from logged URLs (also when the key is percent-encoded). */
+/** Drops tokens and download tickets from logged URLs (also when the key is percent-encoded). */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;

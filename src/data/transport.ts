@@ -88,13 +88,6 @@ export function setSessionToken(value?: unknown): void {
   else removePref(SESSION_KEY);
 }
 
-/** A link for the system to open outside the app's own requests; only the shell needs the token in it. */
-export function urlWithToken(path: string): string {
-  const url = API_BASE + path;
-  if (!isNative || !sessionToken) return url;
-  return url + (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(sessionToken);
-}
-
 export type RequestBody = Record<string, unknown> | unknown[] | FormData | string | Blob | URLSearchParams;
 
 export interface RequestOptions {

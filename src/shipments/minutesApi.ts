@@ -3,7 +3,7 @@
 import { useEndpoint, type Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
 import { apiCall } from '../data/request';
-import { urlWithToken } from '../data/transport';
+import { downloadLink } from '../data/downloadLink';
 
 export const MOM = '/mom.php';
 export const MOM_LIST = `${MOM}?action=list`;
@@ -56,4 +56,4 @@ export function uploadMinutes(title: string, file: File) {
   return apiCall(MOM, { method: 'POST', body: form });
 }
 
-export const minutesUrl = (id: number) => urlWithToken(`${MOM}?action=download&id=${id}`);
+export const minutesUrl = (id: number) => downloadLink(MOM, id);

@@ -7,12 +7,16 @@ import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
 import type { ApiAnswer } from '../data/transport';
 import { displayCode } from './trackRules';
 
-export type TrackFilter = 'active' | 'deleted';
+/** The list's filters, as the server defines them (and counts them for the dashboard too). */
+export const TRACK_FILTERS = ['active', 'delayed', 'delivered', 'deleted'] as const;
+export type TrackFilter = (typeof TRACK_FILTERS)[number];
+export const isTrackFilter = (v: string): v is TrackFilter => (TRACK_FILTERS as readonly string[]).includes(v);
 export const trackListPath = (filter: TrackFilter) => `/track_list.php?filter=${filter}`;
 export const trackGetPath = (id: number | string) => `/track_get.php?id=${encodeURIComponent(String(id))}`;
 const CREATE = '/track_create.php';
 const EDIT = '/track_edit.php';
 const DELETE = '/track_delete.php';
+const RESTORE = '/track_restore.php';
 /** The outbox keeps paths without the leading "/". */
 const UPDATE_ENTRY = 'track_update.php';
 export const CONFIRM_WORD = 'DELETE';
@@ -36,6 +40,11 @@ export interface TrackingJob {
   weight: string;
   status: string;
   is_deleted: boolean;
+  /** Active and held, or without an update for a week; `delay_reason` says which in words. */
+  delayed: boolean;
+  delay_reason: string;
+  deleted_at: string;
+  deleted_by_name: string;
   updated_at: string;
 }
 
@@ -56,7 +65,7 @@ export interface TrackingActivity {
 
 export interface TrackList {
   shipments: TrackingJob[];
-  counts: { active: number; deleted: number } | null;
+  counts: Record<TrackFilter, number> | null;
   can_edit: boolean;
 }
 
@@ -71,12 +80,12 @@ export interface TrackDetail {
 const JOB_TEXTS = [
   'short_code', 'combined_code', 'tracking_code', 'customer_name', 'origin', 'destination', 'bl_number',
   'container_numbers', 'service_type', 'client_email', 'client_name', 'client_whatsapp', 'weight_value',
-  'weight_unit', 'weight', 'status', 'updated_at',
+  'weight_unit', 'weight', 'status', 'delay_reason', 'deleted_at', 'deleted_by_name', 'updated_at',
 ] as const;
 
 export function toJob(raw: unknown): TrackingJob | null {
   if (!isRecord(raw) || raw.id === undefined || raw.id === null) return null;
-  const job = { id: num(raw.id), is_deleted: flag(raw.is_deleted) } as TrackingJob;
+  const job = { id: num(raw.id), is_deleted: flag(raw.is_deleted), delayed: flag(raw.delayed) } as TrackingJob;
   for (const key of JOB_TEXTS) job[key] = text(raw[key]);
   return job;
 }
@@ -84,7 +93,8 @@ export function toJob(raw: unknown): TrackingJob | null {
 export function toTrackList(raw: unknown): TrackList {
   const shipments = records(raw, 'shipments').map(toJob).filter((j): j is TrackingJob => j !== null);
   const c = isRecord(raw) && isRecord(raw.counts) ? raw.counts : null;
-  return { shipments, counts: c ? { active: num(c.active), deleted: num(c.deleted) } : null, can_edit: isRecord(raw) && flag(raw.can_edit) };
+  const counts = c ? (Object.fromEntries(TRACK_FILTERS.map((f) => [f, num(c[f])])) as Record<TrackFilter, number>) : null;
+  return { shipments, counts, can_edit: isRecord(raw) && flag(raw.can_edit) };
 }
 
 export function toTrackDetail(raw: unknown): TrackDetail {
@@ -153,6 +163,7 @@ export const createJob = (values: TrackFormValues, keys: WriteKeys): Promise<Api
 export const editJob = (job: TrackingJob, values: TrackFormValues, keys: WriteKeys): Promise<ApiAnswer> =>
   postWrite(EDIT, { ...formBody({ ...values, note: '' }), id: job.id }, keys);
 export const deleteJob = (job: TrackingJob): Promise<ApiAnswer> => postWrite(DELETE, { id: job.id, confirm: CONFIRM_WORD }, writeKeys());
+export const restoreJob = (job: TrackingJob, keys: WriteKeys): Promise<ApiAnswer> => postWrite(RESTORE, { id: job.id }, keys);
 
 // ---- the queued timeline update (works offline)
 

@@ -43,7 +43,7 @@ describe('task list counts and filters', () => {
   ];
 
   it('names the tasks to approve in the subtitle only when there are any', () => {
-    const c = { open: 2, awaiting: 1, overdue: 1, toApprove: 1 };
+    const c = { open: 2, awaiting: 1, overdue: 1, toApprove: 1, mine: 2 };
     expect(taskListSubtitle(c)).toBe('2 open · 1 overdue · 1 to approve');
     expect(taskListSubtitle({ ...c, toApprove: 0 })).toBe('2 open · 1 overdue');
   });

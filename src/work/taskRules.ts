@@ -1,5 +1,5 @@
 import { todayLagos, type ChipTone } from '../frame/format';
-import type { Task, TaskCounts, TaskFilter } from './tasksApi';
+import { TASK_FILTERS, type Task, type TaskCounts, type TaskFilter } from './tasksApi';
 
 export type { TaskCounts, TaskFilter } from './tasksApi';
 
@@ -26,9 +26,18 @@ export function taskStatusChip(task: Pick<Task, 'status' | 'due_at'>, today?: st
 }
 
 
-/** Whether a task belongs under a filter (the server filters; this serves the rows held offline). */
-export function taskKept(t: Pick<Task, 'status' | 'due_at'>, filter: TaskFilter, today: string = todayLagos()): boolean {
+export const isTaskFilter = (v: string): v is TaskFilter => (TASK_FILTERS as readonly string[]).includes(v);
+
+/**
+ * Whether a task belongs under a filter (the server filters; this serves the rows held offline).
+ * `me` is the signed-in user's id, for "mine": their own open tasks, what Home's "My open tasks" counts.
+ */
+export function taskKept(t: Pick<Task, 'status' | 'due_at' | 'can_approve' | 'assignee_id'>, filter: TaskFilter, today: string = todayLagos(), me = 0): boolean {
   switch (filter) {
+    case 'approve':
+      return t.can_approve;
+    case 'mine':
+      return t.status === 'open' && t.assignee_id === me;
     case 'open':
       return t.status === 'open';
     case 'awaiting':

@@ -13,8 +13,12 @@ import type { ApiAnswer, ApiError } from '../data/transport';
 
 export const TASKS = '/tasks.php';
 
-/** The list's filters, as the server's query key `filter` names them. */
-export type TaskFilter = 'open' | 'awaiting' | 'overdue' | 'done' | 'all';
+/**
+ * The list's filters, as the server's query key `filter` names them; "approve" (tasks the user may
+ * approve) and "mine" (their own open tasks) are the ones Home's alert and figure open.
+ */
+export const TASK_FILTERS = ['open', 'awaiting', 'overdue', 'done', 'all', 'approve', 'mine'] as const;
+export type TaskFilter = (typeof TASK_FILTERS)[number];
 
 /** The list's figures, counted by the server over every task the user sees (not only the loaded pages). */
 export interface TaskCounts {
@@ -22,6 +26,7 @@ export interface TaskCounts {
   awaiting: number;
   overdue: number;
   toApprove: number;
+  mine: number;
 }
 /** The first page of the list under a filter; its later pages, searches and filters all start with `TASK_PAGES`. */
 export const TASK_PAGES = '/tasks.php?filter=';
@@ -117,7 +122,7 @@ export function toTaskList(raw: unknown): TaskListAnswer {
 function toCounts(raw: unknown): TaskCounts | null {
   if (!isRecord(raw) || !isRecord(raw.counts)) return null;
   const c = raw.counts;
-  return { open: num(c.open), awaiting: num(c.awaiting), overdue: num(c.overdue), toApprove: num(c.to_approve) };
+  return { open: num(c.open), awaiting: num(c.awaiting), overdue: num(c.overdue), toApprove: num(c.to_approve), mine: num(c.mine) };
 }
 
 export function toTaskPage(raw: unknown): ListPage<Task, TaskListHead> {

@@ -11,6 +11,7 @@ import {
   canCompleteTask,
   canReopenTask,
   canSee,
+  approvableWhere,
   awaitingCount,
   isManager,
   lagosToday,
@@ -28,33 +29,41 @@ export const MAX_NOTE = 1000;
 export const MAX_COMMENT = 2000;
 const MAX_KRV = 40;
 
-export const TASK_FILTERS = ['open', 'awaiting', 'overdue', 'done', 'all'] as const;
+/** "approve" holds the tasks the user may approve, "mine" their own open ones: Home's alert and figure open them. */
+export const TASK_FILTERS = ['open', 'awaiting', 'overdue', 'done', 'all', 'approve', 'mine'] as const;
 export type TaskFilter = (typeof TASK_FILTERS)[number];
 
 interface Kept {
   where: string[];
   params: unknown[];
-  /** How many leading sort keys the filter fixes. */
-  fixed: number;
 }
 
+/** How many leading sort keys of the list index each filter fixes. */
+const FIXED: Readonly<Record<TaskFilter, number>> = { open: 1, awaiting: 1, overdue: 2, done: 1, all: 0, approve: 1, mine: 1 };
+
 /** What each filter keeps, in the terms of the list index (`tasks_list`), so that it serves them all. */
-function filterWhere(filter: TaskFilter, today: string): Kept {
+function filterWhere(filter: TaskFilter, today: string, user: AuthUser): Kept {
   switch (filter) {
     case 'open':
-      return { where: ['t.list_rank = 1'], params: [], fixed: 1 };
+      return { where: ['t.list_rank = 1'], params: [] };
+    case 'mine':
+      return { where: ['t.list_rank = 1', 't.assignee_id = ?'], params: [user.id] };
     case 'awaiting':
-      return { where: ['t.list_rank = 0'], params: [], fixed: 1 };
+      return { where: ['t.list_rank = 0'], params: [] };
+    case 'approve': {
+      const a = approvableWhere(user);
+      return { where: ['t.list_rank = 0', ...a.where], params: a.params };
+    }
     case 'overdue':
-      return { where: ['t.list_rank = 1', 't.list_undated = 0', 't.due_at < ?'], params: [today], fixed: 2 };
+      return { where: ['t.list_rank = 1', 't.list_undated = 0', 't.due_at < ?'], params: [today] };
     case 'done':
-      return { where: ['t.list_rank = 2'], params: [], fixed: 1 };
+      return { where: ['t.list_rank = 2'], params: [] };
     default:
-      return { where: [], params: [], fixed: 0 };
+      return { where: [], params: [] };
   }
 }
 
-const taskKeyset = (filter: TaskFilter) => pinned(TASK_KEYSET, filterWhere(filter, '').fixed);
+const taskKeyset = (filter: TaskFilter) => pinned(TASK_KEYSET, FIXED[filter]);
 
 /** Who sees which task, as SQL: managers every task, others the ones they do or assigned. */
 function visibleWhere(user: AuthUser): { where: string[]; params: unknown[] } {
@@ -64,7 +73,7 @@ function visibleWhere(user: AuthUser): { where: string[]; params: unknown[] } {
 /** One page of the tasks this user sees under `filter`, in the list's order. */
 export function taskPage(db: Database, user: AuthUser, filter: TaskFilter, cursor: KeyValue[] | null, today = lagosToday()): Page<TaskRow> {
   const seen = visibleWhere(user);
-  const kept = filterWhere(filter, today);
+  const kept = filterWhere(filter, today, user);
   return keysetPage<TaskRow>(db, taskKeyset(filter), {
     select: TASK_SELECT,
     where: [...seen.where, ...kept.where],
@@ -76,19 +85,19 @@ export function taskPage(db: Database, user: AuthUser, filter: TaskFilter, curso
 /** The list's figures over every task this user sees (not only the page): the header and the chips. */
 export function taskCounts(db: Database, user: AuthUser, today = lagosToday()) {
   const seen = visibleWhere(user);
-  const count = (filter: TaskFilter, extra: string[] = [], params: unknown[] = []) => {
-    const kept = filterWhere(filter, today);
-    const where = [...seen.where, ...kept.where, ...extra];
+  const count = (filter: TaskFilter) => {
+    const kept = filterWhere(filter, today, user);
+    const where = [...seen.where, ...kept.where];
     const sql = `SELECT COUNT(*) FROM tasks t${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
-    return stmt(db, sql, true).get(...seen.params, ...kept.params, ...params) as number;
+    return stmt(db, sql, true).get(...seen.params, ...kept.params) as number;
   };
-  // The same rule as each task's can_approve (canApprove): never one's own completion.
-  const approvable = isManager(user) ? [] : ['t.assigner_id = ?'];
   return {
     open: count('open'),
     awaiting: count('awaiting'),
     overdue: count('overdue'),
-    to_approve: count('awaiting', ['COALESCE(t.submitted_by, 0) <> ?', ...approvable], isManager(user) ? [user.id] : [user.id, user.id]),
+    // the same rule as each task's can_approve (canApprove): never one's own completion
+    to_approve: count('approve'),
+    mine: count('mine'),
   };
 }
 

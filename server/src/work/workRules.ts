@@ -101,10 +101,23 @@ export function taskById(db: Database, id: number): TaskRow | undefined {
   return stmt(db, `${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined;
 }
 
+/** `canApprove` as SQL over tasks `t`: what the Tasks list's "To approve" and the badge count. */
+export function approvableWhere(user: AuthUser): { where: string[]; params: unknown[] } {
+  const where = ["t.status = 'awaiting_approval'", 'COALESCE(t.submitted_by, 0) <> ?'];
+  if (isManager(user)) return { where, params: [user.id] };
+  return { where: [...where, 't.assigner_id = ?'], params: [user.id, user.id] };
+}
+
 /** Tasks waiting for this user's approval (the badge on the Tasks tab). */
 export function awaitingCount(db: Database, user: AuthUser): number {
-  if (isManager(user)) return stmt(db, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`, true).get() as number;
-  return stmt(db, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND assigner_id = ?`, true).get(user.id) as number;
+  const a = approvableWhere(user);
+  return stmt(db, `SELECT COUNT(*) FROM tasks t WHERE ${a.where.join(' AND ')}`, true).get(...a.params) as number;
+}
+
+/** The tasks behind `awaitingCount`, first submitted first. */
+export function awaitingTasks(db: Database, user: AuthUser, limit: number): TaskRow[] {
+  const a = approvableWhere(user);
+  return stmt(db, `${TASK_SELECT} WHERE ${a.where.join(' AND ')} ORDER BY t.submitted_at, t.id LIMIT ${Number(limit)}`).all(...a.params) as TaskRow[];
 }
 
 /** Today's date on the Lagos clock (UTC+1), the day every "today" and "overdue" uses. */

@@ -140,7 +140,7 @@ describe('roles', () => {
     expect(custom.find((c) => c.key === 'c_customs_agent')).toMatchObject({ active: false, staff: 0 });
     const builtin = r.body.builtin as { key: string; caps: string[]; staff: number }[];
     expect(builtin.map((b) => b.key)).toContain('master');
-    expect(builtin.find((b) => b.key === 'sales')).toMatchObject({ caps: ['crm_view', 'crm_edit', 'tracking_view'].sort((a, b) => catalog.findIndex((c) => c.key === a) - catalog.findIndex((c) => c.key === b)) });
+    expect(builtin.find((b) => b.key === 'sales')).toMatchObject({ caps: ['crm_view', 'crm_edit', 'crm_log', 'tracking_view'].sort((a, b) => catalog.findIndex((c) => c.key === a) - catalog.findIndex((c) => c.key === b)) });
     expect(Array.isArray(r.body.notes)).toBe(true);
   });
 

@@ -102,4 +102,18 @@ describe('follow-up notifications', () => {
     expect([announced(app, segun, ticked), announced(app, segun, open)]).toEqual([1, 1]);
     await app.close();
   });
+
+  it('announces a lead’s follow-up once after the lead became a client, opening the client', async () => {
+    const app = await makeServer({ dbPath });
+    const segun = await signIn(app, 'segun');
+    const lead = await newLead(app, segun, 'Converted Lead');
+    await followUp(app, segun, lead, '2026-03-10T10:00');
+    const client = (await post(app, segun, '/crm.php', { action: 'lead_convert', id: lead })).body.client_id as number;
+    await vi.advanceTimersByTimeAsync(2 * HOUR);
+    await post(app, segun, '/crm.php', { action: 'lead_convert', id: lead });
+    await vi.advanceTimersByTimeAsync(2 * HOUR);
+    const sent = app.db.prepare("SELECT body, link FROM notifications WHERE title = 'Follow-up due' AND body LIKE 'Converted Lead%'").all();
+    expect(sent).toEqual([{ body: 'Converted Lead · Call back', link: `client/${client}` }]);
+    await app.close();
+  });
 });

@@ -240,10 +240,11 @@ describe('queued writes through /sync.php', () => {
     expect(status(id)).toBe('awaiting_approval');
   });
 
-  it('counts the tasks awaiting my approval in the session counters', async () => {
+  it('counts the tasks awaiting my approval in the session counters, not those I submitted myself', async () => {
     await makeTask('awaiting_approval');
     const me = await get(app, assigner, '/me.php');
-    const expected = count(app, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`);
+    const expected = count(app, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND (submitted_by IS NULL OR submitted_by <> ?)`, assigner.id);
+    expect(count(app, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`)).toBeGreaterThan(expected);
     expect(me.body.awaiting_approval).toBe(expected);
     expect((await get(app, assignee, '/me.php')).body.awaiting_approval).toBe(0);
   });
@@ -300,10 +301,12 @@ describe('task list pages', () => {
     ['awaiting', "status = 'awaiting_approval'"],
     ['overdue', `status = 'open' AND due_at <> '' AND due_at < '${TODAY}'`],
     ['done', "status = 'done'"],
+    ['mine', "status = 'open' AND assignee_id = ME"],
+    ['approve', "status = 'awaiting_approval' AND assigner_id = ME AND COALESCE(submitted_by, 0) <> ME"],
   ])('filters %s on the server, and counts over all tasks rather than the page', async (filter, where) => {
     const { tasks, pages } = await walkTasks(big, worker, filter);
     const visible = 'AND (assignee_id = ? OR assigner_id = ?)';
-    const n = count(big, `SELECT COUNT(*) FROM tasks WHERE ${where} ${visible}`, worker.id, worker.id);
+    const n = count(big, `SELECT COUNT(*) FROM tasks WHERE ${where.replace(/ME/g, String(worker.id))} ${visible}`, worker.id, worker.id);
     expect(tasks.length).toBe(n);
     const first = pages[0];
     expect(first.counts).toEqual({
@@ -311,6 +314,7 @@ describe('task list pages', () => {
       awaiting: count(big, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' ${visible}`, worker.id, worker.id),
       overdue: count(big, `SELECT COUNT(*) FROM tasks WHERE status = 'open' AND due_at <> '' AND due_at < ? ${visible}`, TODAY, worker.id, worker.id),
       to_approve: count(big, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND assigner_id = ? AND COALESCE(submitted_by, 0) <> ?`, worker.id, worker.id),
+      mine: count(big, `SELECT COUNT(*) FROM tasks WHERE status = 'open' AND assignee_id = ?`, worker.id),
     });
   });
 

@@ -9,6 +9,8 @@ import archive from './009_archive';
 import location from './010_location';
 import listPages from './011_list_pages';
 import pushDelivery from './012_push_delivery';
+import crmLog from './013_crm_log';
+import serverSecrets from './014_server_secrets';
 
 export interface Migration {
   version: number;
@@ -27,4 +29,6 @@ export const MIGRATIONS: readonly Migration[] = [
   location,
   listPages,
   pushDelivery,
+  crmLog,
+  serverSecrets,
 ];
