@@ -5,7 +5,7 @@ import { ChatPage, setHidden } from './messagingPages';
 
 // Counts answered reads: a tick that fires while the previous read is still on its way joins
 // that read instead of sending another, so the test moves the clock only once a read has landed.
-// An unchanged list comes back as a bodiless 304, which Chromium reports as aborted after its answer.
+// An unchanged list answers a bodiless 304, which Chromium reports as aborted after its answer.
 function counter(page: Page, part: string) {
   let n = 0;
   let open = 0;
@@ -56,7 +56,9 @@ async function restart(page: Page, c: ReturnType<typeof counter>) {
   c.reset();
 }
 
-test('the thread list reloads every 20 s and an open thread every 8 s, neither while the page is hidden', async ({ page, signIn }) => {
+test('the thread list reloads every 20 s and an open thread every 8 s, neither while the page is hidden', async ({ page, signIn, faults }) => {
+  // with the change stream live the polls stretch; these are their own paces, for when it is down
+  await faults.next('/changes.php', '503', 1000);
   await page.clock.install();
   const list = counter(page, 'action=threads');
   const warmed = counter(page, '/directory.php');

@@ -1,6 +1,6 @@
 // The tracking resource: the only place that spells its paths, its form keys and its write bodies.
 
-import { postWrite, writeKeys, type WriteKeys } from '../data/directWrite';
+import { postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
@@ -26,6 +26,8 @@ export interface TrackingJob {
   short_code: string;
   combined_code: string;
   tracking_code: string;
+  /** Tracks alone, with or without a B/L; empty from servers that have none. */
+  public_code: string;
   customer_name: string;
   origin: string;
   destination: string;
@@ -78,7 +80,7 @@ export interface TrackDetail {
 }
 
 const JOB_TEXTS = [
-  'short_code', 'combined_code', 'tracking_code', 'customer_name', 'origin', 'destination', 'bl_number',
+  'short_code', 'combined_code', 'tracking_code', 'public_code', 'customer_name', 'origin', 'destination', 'bl_number',
   'container_numbers', 'service_type', 'client_email', 'client_name', 'client_whatsapp', 'weight_value',
   'weight_unit', 'weight', 'status', 'delay_reason', 'deleted_at', 'deleted_by_name', 'updated_at',
 ] as const;
@@ -162,7 +164,7 @@ function formBody(values: TrackFormValues): Record<string, string> {
 export const createJob = (values: TrackFormValues, keys: WriteKeys): Promise<ApiAnswer> => postWrite(CREATE, formBody(values), keys);
 export const editJob = (job: TrackingJob, values: TrackFormValues, keys: WriteKeys): Promise<ApiAnswer> =>
   postWrite(EDIT, { ...formBody({ ...values, note: '' }), id: job.id }, keys);
-export const deleteJob = (job: TrackingJob): Promise<ApiAnswer> => postWrite(DELETE, { id: job.id, confirm: CONFIRM_WORD }, writeKeys());
+export const deleteJob = (job: TrackingJob, keys: WriteKeys): Promise<ApiAnswer> => postWrite(DELETE, { id: job.id, confirm: CONFIRM_WORD }, keys);
 export const restoreJob = (job: TrackingJob, keys: WriteKeys): Promise<ApiAnswer> => postWrite(RESTORE, { id: job.id }, keys);
 
 // ---- the queued timeline update (works offline)
