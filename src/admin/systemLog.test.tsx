@@ -14,8 +14,15 @@ describe('IT system log', () => {
 
   const title = (t: string) => (_: string, el: Element | null) => Boolean(el?.classList.contains('log-title') && el.textContent === t);
 
-  it('reads one batch of 200 and filters it on the phone, time first, no empty address', async () => {
-    const server = screenServer().on('/system_log.php', { ok: true, log: LOG });
+  /** The log endpoint: newest first, filtered as typed by action, summary, actor and address. */
+  const serveLog = () =>
+    screenServer().on('/system_log.php', (_body, path) => {
+      const q = (new URL(path, 'http://x').searchParams.get('q') ?? '').toLowerCase();
+      return { ok: true, log: LOG.filter((e) => [e.action, e.summary, e.actor_name, e.ip].join(' ').toLowerCase().includes(q)), next_cursor: null };
+    });
+
+  it('reads the newest page and filters on the server, time first, no empty address', async () => {
+    const server = serveLog();
     const { container } = renderScreen(<SystemLogScreen />, { caps: { system_log: true }, server });
     expect(await screen.findByText(title('login · Signed in with password'))).toBeTruthy();
     expect(container.querySelector('img')).toBeNull();
@@ -24,10 +31,12 @@ describe('IT system log', () => {
     expect(screen.getByText('01 Mar 2026')).toBeTruthy();
     expect(screen.getByText('System · 01 Mar 2026')).toBeTruthy();
     fireEvent.input(screen.getByPlaceholderText('Filter by person, action, IP…'), { target: { value: '10.20.0' } });
-    await waitFor(() => expect(screen.queryByText(title('login · Signed in with password'))).toBeNull());
-    expect(screen.getByText(title(`user_reset_pw · Reset the password of @${HOSTILE}`))).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.queryByText(title('login · Signed in with password'))).toBeNull();
+      expect(screen.getByText(title(`user_reset_pw · Reset the password of @${HOSTILE}`))).toBeTruthy();
+    });
     fireEvent.input(screen.getByPlaceholderText('Filter by person, action, IP…'), { target: { value: 'zzz' } });
     expect(await screen.findByText('Nothing logged')).toBeTruthy();
-    expect(server.calls.map((c) => c.path)).toEqual(['/system_log.php?limit=200']);
+    expect(server.calls.map((c) => c.path)).toEqual(['/system_log.php', '/system_log.php?q=10.20.0', '/system_log.php?q=zzz']);
   });
 });

@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
+import { stmt } from '../db/stmt';
+import { keysetPage, readCursor, type Keyset } from '../pages';
 import { date, int, oneOf, str } from '../validate';
 
 const PRIORITIES = ['normal', 'urgent', 'high', 'low'] as const;
@@ -40,23 +42,23 @@ export function reportsOn(db: Database, reviewer: AuthUser, day: string): { subm
     .get(day, reviewer.id) as { submitted: number; staff: number };
 }
 
+// The review runs through the staff by name, a page at a time, each with the day's entries.
+const REVIEW_KEYSET: Keyset = { list: 'review', keys: ['u.display_name COLLATE NOCASE', 'u.id'], dir: 'ASC' };
+
 function review(ctx: Ctx, user: AuthUser) {
   const day = date(ctx.query, 'date', { required: true, label: 'Date' });
-  const staff = ctx.db.prepare(`${REVIEWED_STAFF} ORDER BY display_name COLLATE NOCASE, id`).all(user.id) as { id: number; display_name: string }[];
-  const rows = ctx.db
-    .prepare('SELECT user_id, summary, outcome FROM daily_reports WHERE date = ? ORDER BY id')
-    .all(day) as { user_id: number; summary: string; outcome: string }[];
-  const byUser = new Map<number, { summary: string; outcome: string }[]>();
-  for (const r of rows) {
-    const list = byUser.get(r.user_id) ?? [];
-    list.push({ summary: r.summary, outcome: r.outcome });
-    byUser.set(r.user_id, list);
-  }
-  const reports = staff.map((s) => {
-    const entries = byUser.get(s.id) ?? [];
+  const page = keysetPage<{ id: number; display_name: string }>(ctx.db, REVIEW_KEYSET, {
+    select: 'SELECT u.id, u.display_name FROM users u',
+    where: ['u.active = 1', 'u.id <> ?', "u.role <> 'master'"],
+    params: [user.id],
+    cursor: readCursor(ctx.query, REVIEW_KEYSET),
+  });
+  const entriesOf = stmt(ctx.db, 'SELECT summary, outcome FROM daily_reports WHERE user_id = ? AND date = ? ORDER BY id');
+  const reports = page.rows.map((s) => {
+    const entries = entriesOf.all(s.id, day) as { summary: string; outcome: string }[];
     return { user_id: s.id, display_name: s.display_name, submitted: entries.length > 0, entries };
   });
-  return { ok: true, date: day, reports };
+  return { ok: true, date: day, reports, next_cursor: page.next_cursor };
 }
 
 function add(ctx: Ctx, user: AuthUser) {
