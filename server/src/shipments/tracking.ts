@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
+import { keysetPage, MAX_QUERY, readCursor, textSearch, type Keyset, type TextIndex } from '../pages';
 import { id, oneOf, str } from '../validate';
 import { clientAddresses, EMAIL_PATTERN, emailOutcome, queueClientMail } from './trackingMail';
 // booked shipments have their record in the shipments archive, kept in step here
@@ -15,6 +16,7 @@ import {
   JOB_FILTERS,
   jobAnswer,
   jobById,
+  newPublicCode,
   newShortCode,
   shipmentCounts,
   TRACK_STATUSES,
@@ -104,13 +106,33 @@ function concerned(db: Database, job: JobRow, actorId: number): number[] {
   return [job.created_by ?? 0, ...posters].filter((u) => u !== actorId);
 }
 
+/** The list runs newest change first; `tracking_jobs_page` and `tracking_jobs_status_page` serve its filters. */
+const JOB_KEYSET: Keyset = { list: 'jobs', keys: ['updated_at', 'id'], dir: 'DESC' };
+const JOB_SEARCH: TextIndex = {
+  table: 'tracking_jobs_search',
+  rowid: 'id',
+  columns: ["short_code || '/' || bl_number", 'customer_name', 'origin', 'destination', 'bl_number', 'container_numbers', 'tracking_code', 'status'],
+};
+
 function listJobs(ctx: Ctx, user: AuthUser) {
   const filter = oneOf(ctx.query, 'filter', JOB_FILTERS, { def: 'active' });
+  const cursor = readCursor(ctx.query, JOB_KEYSET);
+  const search = textSearch(str(ctx.query, 'q', { label: 'Search', max: MAX_QUERY }), JOB_SEARCH);
   const now = Date.now();
-  const rows = ctx.db
-    .prepare(`SELECT * FROM tracking_jobs WHERE ${JOB_FILTER_SQL[filter]} ORDER BY updated_at DESC, id DESC`)
-    .all(filterParams(now)) as JobRow[];
-  return { shipments: rows.map((j) => jobAnswer(j, now)), counts: shipmentCounts(ctx.db, now), can_edit: canEdit(user) };
+  const page = keysetPage<JobRow>(ctx.db, JOB_KEYSET, {
+    select: 'SELECT * FROM tracking_jobs',
+    where: [JOB_FILTER_SQL[filter], ...(search ? [search.where] : [])],
+    // the filter's named parameters bind beside the positional ones
+    params: [filterParams(now), ...(search?.params ?? [])],
+    cursor,
+  });
+  return {
+    shipments: page.rows.map((j) => jobAnswer(j, now)),
+    next_cursor: page.next_cursor,
+    // the figures belong to the list, not to a page: sent with its first page
+    ...(cursor ? {} : { counts: shipmentCounts(ctx.db, now) }),
+    can_edit: canEdit(user),
+  };
 }
 
 function getJob(ctx: Ctx, user: AuthUser) {
@@ -138,13 +160,13 @@ function createJob(ctx: Ctx, user: AuthUser) {
   const jobId = Number(
     ctx.db
       .prepare(
-        `INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, origin, destination, bl_number, container_numbers,
+        `INSERT INTO tracking_jobs (short_code, tracking_code, public_code, customer_name, origin, destination, bl_number, container_numbers,
            service_type, client_email, client_name, client_whatsapp, weight_value, weight_unit, status, created_by,
            created_at, updated_at, last_update_at)
-         VALUES (@code, @code, @customer_name, @origin, @destination, @bl_number, @container_numbers, @service_type,
+         VALUES (@code, @code, @public_code, @customer_name, @origin, @destination, @bl_number, @container_numbers, @service_type,
            @client_email, @client_name, @client_whatsapp, @weight_value, @weight_unit, @status, @by, @now, @now, @now)`,
       )
-      .run({ ...input, code, status: FIRST_STATUS, by: user.id, now }).lastInsertRowid,
+      .run({ ...input, code, public_code: newPublicCode(code), status: FIRST_STATUS, by: user.id, now }).lastInsertRowid,
   );
   ctx.db
     .prepare('INSERT INTO tracking_updates (job_id, status, location, note, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -157,6 +179,7 @@ function createJob(ctx: Ctx, user: AuthUser) {
     short_code: job.short_code,
     combined_code: job.bl_number ? displayCode(job) : '',
     tracking_code: job.tracking_code,
+    public_code: job.public_code ?? '',
     container_warnings: containerWarnings(job.container_numbers),
   };
   // The job, its mail and the answer a retry replays commit together; the mail goes after that.

@@ -12,6 +12,8 @@ import pushDelivery from './012_push_delivery';
 import crmLog from './013_crm_log';
 import serverSecrets from './014_server_secrets';
 import mailQueue from './015_mail_queue';
+import publicCodes from './016_public_codes';
+import listSearch from './020_list_search';
 
 export interface Migration {
   version: number;
@@ -33,4 +35,6 @@ export const MIGRATIONS: readonly Migration[] = [
   crmLog,
   serverSecrets,
   mailQueue,
+  publicCodes,
+  listSearch,
 ];
