@@ -10,6 +10,7 @@ import location from './010_location';
 import listPages from './011_list_pages';
 import pushDelivery from './012_push_delivery';
 import crmLog from './013_crm_log';
+import flowCleared from './014_flow_cleared';
 
 export interface Migration {
   version: number;
@@ -29,4 +30,5 @@ export const MIGRATIONS: readonly Migration[] = [
   listPages,
   pushDelivery,
   crmLog,
+  flowCleared,
 ];
