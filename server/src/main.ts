@@ -66,6 +66,12 @@ async function main(): Promise<void> {
       keepAliveMs: count('KORVANE_KEEP_ALIVE_MS', DEFAULT_LIMITS.keepAliveMs, 1000),
     },
     logKeepDays: count('KORVANE_LOG_KEEP_DAYS', LOG_KEEP_DAYS_DEFAULT, 0),
+    company: {
+      name: process.env.KORVANE_COMPANY_NAME?.trim() || undefined,
+      phone: process.env.KORVANE_COMPANY_PHONE?.trim() ?? '',
+      whatsapp: process.env.KORVANE_COMPANY_WHATSAPP?.trim() ?? '',
+      email: process.env.KORVANE_COMPANY_EMAIL?.trim() ?? '',
+    },
   });
   await app.listen({ port, host });
   const addr = app.server.address();

@@ -4,7 +4,19 @@ import type { TrustProxy } from './edge/proxy';
 import type { EdgeLimits } from './edge/slowClients';
 import type { PushProvider } from './pushSender';
 
+/** How the company presents itself to customers on the public tracking page. */
+export interface CompanyInfo {
+  name: string;
+  phone: string;
+  whatsapp: string;
+  email: string;
+}
+
+export const DEFAULT_COMPANY: CompanyInfo = { name: 'Korvane', phone: '', whatsapp: '', email: '' };
+
 export interface ServerOptions {
+  /** Name and contact line of the public tracking page (none shown when empty). */
+  company?: Partial<CompanyInfo>;
   /** Database file, or ':memory:'. */
   dbPath: string;
   /** Seed the demo company when the database has no users yet. */

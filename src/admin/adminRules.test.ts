@@ -59,9 +59,10 @@ describe('roles', () => {
 });
 
 describe('system log', () => {
-  const e: LogEntry = { id: 1, action: 'login', summary: 'Signed in', actor_name: 'Chinedu Eze', ip: '102.89.34.120', created_at: '2024-03-01 23:30:00' };
+  const e: LogEntry = { id: 1, action: 'login', title: 'Signed in', summary: 'With password', actor_name: 'Chinedu Eze', ip: '102.89.34.120', created_at: '2024-03-01 23:30:00' };
 
-  it('filters on action, summary, person and address', () => {
+  it('filters on action, its title, summary, person and address', () => {
+    expect(logShows(e, 'signed in with')).toBe(true);
     expect(logShows(e, '102.89')).toBe(true);
     expect(logShows(e, 'CHINEDU')).toBe(true);
     expect(logShows(e, 'login signed')).toBe(true);

@@ -88,7 +88,7 @@ export function groupCatalog(catalog: readonly CatalogEntry[]): CatalogGroup[] {
 
 export function logShows(e: LogEntry, query: string): boolean {
   if (!query) return true;
-  return [e.action, e.summary, e.actor_name, e.ip || ''].join(' ').toLowerCase().includes(query.toLowerCase());
+  return [e.action, e.title, e.summary, e.actor_name, e.ip || ''].join(' ').toLowerCase().includes(query.toLowerCase());
 }
 
 /** The clock part of the formatted stamp (after its last ", "), or the whole text when it has none. */

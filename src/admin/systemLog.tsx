@@ -29,7 +29,7 @@ export function SystemLogScreen() {
                 <span class="log-time">{logTime(e.created_at)}</span>
                 <span class="admin-row-main">
                   <span class="log-title">
-                    <b>{e.action}</b> · {e.summary}
+                    <b>{e.title || e.action}</b> · {e.summary}
                   </span>
                   <span class="muted small">{logMeta(e)}</span>
                 </span>

@@ -1,4 +1,5 @@
-import { Mail, MessageCircle, Phone } from 'lucide-preact';
+import { Mail, Phone } from 'lucide-preact';
+import { PhoneChatMark } from '../frame/kit';
 import type { ComponentChildren } from 'preact';
 import { firstEmail, whatsappLink } from './crmRules';
 
@@ -26,7 +27,7 @@ export function ContactActions({ phone, email, whatsapp = '' }: { phone: string;
   return (
     <div class="contact-actions">
       <Action href={phone ? `tel:${phone.replace(/[^0-9+]/g, '')}` : ''} label="Call" icon={<Phone size={20} />} />
-      <Action href={chatNumber ? whatsappLink(chatNumber) : ''} label="WhatsApp" icon={<MessageCircle size={20} />} outside />
+      <Action href={chatNumber ? whatsappLink(chatNumber) : ''} label="WhatsApp" icon={<PhoneChatMark size={20} />} outside />
       <Action href={mail ? `mailto:${encodeURIComponent(mail).replace('%40', '@')}` : ''} label="Email" icon={<Mail size={20} />} />
     </div>
   );

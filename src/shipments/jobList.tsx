@@ -1,9 +1,8 @@
 import { Plus, Search } from 'lucide-preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { trackStatusTone } from '../frame/format';
-import { Chip, FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import { Chip, CodeText, FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
 import type { ScreenProps } from '../frame/routes';
-import { CodeText } from './codeText';
 import { openNewShipment } from './jobForm';
 import { isTrackFilter, useTrackList, type TrackFilter, type TrackingJob } from './trackingApi';
 import { displayCode, searchJobs } from './trackRules';

@@ -12,5 +12,5 @@ import './mom';
 serverModule({
   name: 'shipments',
   seed: [trackingSeed, archiveSeed],
-  routes: ({ app, db }) => registerPublicTracking(app, () => db),
+  routes: ({ app, db, options }) => registerPublicTracking(app, () => db, { company: options.company }),
 });

@@ -228,7 +228,7 @@ describe('public lookup', () => {
   const look = (code: string, ip = '203.0.113.9') =>
     app.inject({ method: 'GET', url: `/api/public/track.php?code=${encodeURIComponent(code)}`, remoteAddress: ip });
 
-  it('answers only status, route and timeline, for the combined or the older code with the B/L', async () => {
+  it('answers only status, route, containers and timeline, for the combined or the older code with the B/L', async () => {
     const job = await create({ ...JOB, client_email: 'ops@ade.ng', client_name: 'Adebayo' });
     await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: job.id, status: 'In Transit', location: 'At sea', note: 'secret note' } });
     app.db.prepare("UPDATE tracking_jobs SET tracking_code = 'KT-2025-0001' WHERE id = ?").run(job.id);
@@ -236,7 +236,7 @@ describe('public lookup', () => {
       const r = await look(code, '203.0.113.1');
       expect(r.statusCode).toBe(200);
       const a = r.json();
-      expect(Object.keys(a).sort()).toEqual(['ok', 'route', 'status', 'timeline']);
+      expect(Object.keys(a).sort()).toEqual(['containers', 'ok', 'route', 'status', 'timeline']);
       expect(Object.keys(a.route).sort()).toEqual(['destination', 'origin']);
       for (const t of a.timeline) expect(Object.keys(t).sort()).toEqual(['place', 'status', 'time']);
       expect(a.timeline[0]).toMatchObject({ status: 'In Transit', place: 'At sea' });
@@ -269,6 +269,30 @@ describe('public lookup', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('tells the customer the containers and, while the ship is on its way, the ETA the port dates hold', async () => {
+    const job = await create({ ...JOB, container_numbers: 'MSCU1234566, tghu 7654321' });
+    await call(app, 'POST', '/containers.php', { token: tok.edit, body: { action: 'create', container_no: 'TGHU7654321', eta_date: '2031-04-09' } });
+    await call(app, 'POST', '/containers.php', { token: tok.edit, body: { action: 'create', container_no: 'MSCU1234566', eta_date: '2031-04-07' } });
+    await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: job.id, status: 'In Transit', location: 'At sea' } });
+    const atSea = (await look(job.combined_code, '203.0.113.30')).json();
+    expect([atSea.containers, atSea.expected_arrival]).toEqual([['MSCU1234566', 'TGHU7654321'], '2031-04-09']);
+    await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: job.id, status: 'Arrived at Port', location: 'Apapa port, Lagos' } });
+    expect((await look(job.combined_code, '203.0.113.30')).json().expected_arrival).toBeUndefined();
+  });
+
+  it('heads the page with the company’s name and contact line from the settings, escaped', async () => {
+    const shown = await makeServer({ company: { name: 'Korvane <Logistics>', phone: '0803 100 2000', whatsapp: '+234 803 100 2001', email: 'track@korvane.ng' } });
+    const page = (await shown.inject({ method: 'GET', url: '/track/' })).body;
+    await shown.close();
+    expect(page).toContain('<title>Track your shipment · Korvane &lt;Logistics&gt;</title>');
+    expect(page).toContain('Call <a href="tel:+2348031002000">0803 100 2000</a>');
+    expect(page).toContain('WhatsApp <a href="https://wa.me/2348031002001" rel="noopener noreferrer">+234 803 100 2001</a>');
+    expect(page).toContain('E-mail <a href="mailto:track@korvane.ng">track@korvane.ng</a>');
+    expect(page).toContain('<link rel="icon"');
+    // without contact settings the page has no contact line at all
+    expect((await app.inject({ method: 'GET', url: '/track/' })).body).not.toContain('class="contact"');
   });
 
   it('serves the page that calls it', async () => {
