@@ -22,7 +22,7 @@ test('a past shipment is filed, a PDF attached, opened with the same bytes and d
   await expect(toast(page)).toHaveText('Saved');
   const record = new RecordPage(page);
   await expect(record.root.getByRole('heading', { name: 'Eko Paints Ltd · B/L EKO-7781' })).toBeVisible();
-  await expect(record.root.getByText('Added manually · Hamburg →  · 2026-02-14')).toBeVisible();
+  await expect(record.root.locator('p').filter({ hasText: /^Added manually/ })).toHaveText('Added manually · Hamburg → · 14 Feb 2026');
   await expect(record.root.getByText('No documents attached yet')).toBeVisible();
 
   // the form's own checks, in order
@@ -199,6 +199,25 @@ test('the shipment flow says what its tiles count, words each delay, and counts 
   const row = root.getByRole('button').filter({ hasText: 'MEDU7788001' });
   await expect(row).toContainText('Expected 7 days · Actual 10 days');
   await expect(row).toContainText('3 days late');
+});
+
+test('each action of the KPI form shows its own error: a failed delete does not show the save’s older one', async ({ page, signIn, api }) => {
+  const ops = await api.login('chinedu');
+  const made = await api.post('/containers.php', { action: 'create', container_no: 'CSQU3054383', gate_in_date: '2026-03-01' }, ops.token);
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  await go(page, 'containers');
+  const root = page.locator('.screen.kpi');
+  await root.getByRole('button').filter({ hasText: 'CSQU3054383' }).click();
+  const form = sheet(page);
+  await form.getByLabel('Gate out').fill('2026-02-20');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form.getByRole('alert')).toHaveText('Gate out can’t be before gate in.');
+  // someone else removes the row meanwhile: the delete fails, and says why
+  await api.post('/containers.php', { action: 'delete', id: made.id }, ops.token);
+  await form.getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog', { name: 'Delete this container?' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(form.getByRole('alert')).toHaveText('This container row no longer exists.');
 });
 
 test('minutes are uploaded as Word files and downloaded by a colleague who cannot upload', async ({ page, signIn }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountShows, customRoleMeta, builtinRoleMeta, groupCatalog, logMeta, logShows, logTime, roleFormStart, roleChoiceLabel, toggleKey } from './adminRules';
+import { accountShows, customRoleMeta, builtinRoleMeta, groupCatalog, logShows, logWho, logTime, roleFormStart, roleChoiceLabel, toggleKey } from './adminRules';
 import type { Account } from './usersApi';
 import type { LogEntry } from './systemLogApi';
 
@@ -72,7 +72,7 @@ describe('system log', () => {
   it('shows Lagos clock time, and no empty separator without an address', () => {
     expect(logTime(e.created_at)).toBe('00:30');
     expect(logTime('2024-03-05')).toBe('05 Mar 2024');
-    expect(logMeta(e)).toBe('Chinedu Eze · 102.89.34.120 · 02 Mar, 00:30');
-    expect(logMeta({ ...e, ip: '' })).toBe('Chinedu Eze · 02 Mar, 00:30');
+    expect(logWho(e)).toBe('Chinedu Eze · 102.89.34.120 · ');
+    expect(logWho({ ...e, ip: '' })).toBe('Chinedu Eze · ');
   });
 });

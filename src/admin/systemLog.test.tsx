@@ -20,9 +20,10 @@ describe('IT system log', () => {
     expect(await screen.findByText(title('Signed in · Signed in with password'))).toBeTruthy();
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByText('00:30')).toBeTruthy();
-    expect(screen.getByText('Chinedu Eze · 102.89.34.120 · 10 Mar, 00:30')).toBeTruthy();
-    expect(screen.getByText('01 Mar 2026')).toBeTruthy();
-    expect(screen.getByText('System · 01 Mar 2026')).toBeTruthy();
+    const meta = (t: string) => (_: string, el: Element | null) => Boolean(el?.classList.contains('small') && el.textContent === t);
+    expect(screen.getByText(meta('Chinedu Eze · 102.89.34.120 · 10 Mar, 00:30'))).toBeTruthy();
+    expect(screen.getByText((_, el) => Boolean(el?.classList.contains('log-time') && el.textContent === '01 Mar 2026'))).toBeTruthy();
+    expect(screen.getByText(meta('System · 01 Mar 2026'))).toBeTruthy();
     // an answer of an older server, without the title, shows the action
     expect(screen.getByText(title('email_cleared · Cleared'))).toBeTruthy();
     fireEvent.input(screen.getByPlaceholderText('Filter by person, action, IP…'), { target: { value: '10.20.0' } });

@@ -30,14 +30,14 @@ export function MetaLine({ parts }: { parts: MetaPart[] }) {
   );
 }
 
-/** "Ade Foods Ltd · B/L MSKU7788120": the B/L number kept whole. */
+/** "Ade Foods Ltd · B/L MSKU7788120": the B/L and its number kept whole, on one line. */
 export function RecordLabel({ label }: { label: string }) {
   const at = label.lastIndexOf('B/L ');
   if (at < 0) return <>{label}</>;
   return (
     <>
-      {label.slice(0, at + 4)}
-      <span class="nowrap">{label.slice(at + 4)}</span>
+      {label.slice(0, at)}
+      <span class="nowrap">{label.slice(at)}</span>
     </>
   );
 }

@@ -65,7 +65,7 @@ describe('KPI texts', () => {
     expect(flowTiles({ shipments: 17, on_time_pct: 76, avg_delay_days: 1 }, 20).map((t) => `${t.value} ${t.caption}`)).toEqual([
       '17 finished of 20',
       '76% on time',
-      '1 day average delay',
+      '1 average delay (days)',
     ]);
     expect(flowTiles({ shipments: 3 }, 3).map((t) => t.value)).toEqual(['3', '—', '—']);
   });

@@ -110,7 +110,7 @@ export function flowTiles(d: Record<string, unknown>, listed: number): Tile[] {
   return [
     { value: String(count(d.shipments)), caption: `finished of ${listed}` },
     { value: pct === null ? '—' : `${pct}%`, caption: 'on time', tone: 'ok' },
-    { value: delay === null ? '—' : days(delay), caption: 'average delay', tone: 'warn' },
+    { value: delay === null ? '—' : String(delay), caption: 'average delay (days)', tone: 'warn' },
   ];
 }
 

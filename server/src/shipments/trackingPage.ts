@@ -136,7 +136,13 @@ export const TRACK_PAGE_SCRIPT = `(function () {
     (a.timeline || []).forEach(function (t) {
       var li = el('li');
       li.appendChild(el('b', '', t.status));
-      li.appendChild(el('span', '', [t.place, lagosTime(t.time)].filter(Boolean).join(' · ')));
+      var line = el('span', '', t.place || '');
+      var when = lagosTime(t.time);
+      if (when) {
+        if (t.place) line.appendChild(document.createTextNode(' · '));
+        line.appendChild(el('span', 'nowrap', when));
+      }
+      li.appendChild(line);
       list.appendChild(li);
     });
     nodes.push(list);

@@ -208,7 +208,7 @@ describe('list filters and dashboard figures', () => {
     const counts = lists.active.counts;
     for (const [filter, list] of Object.entries(lists)) expect([filter, list.shipments.length]).toEqual([filter, counts[filter]]);
     expect(counts).toMatchObject({ active: before.active + 2, delivered: before.delivered + 1, delayed: before.delayed + 2, deleted: before.deleted + 1 });
-    expect(lists.delayed.shipments.filter((j) => [held.id, quiet.id].includes(j.id)).map((j) => j.delay_reason).sort()).toEqual(['No update for 10 days', 'On Hold']);
+    expect(lists.delayed.shipments.filter((j) => [held.id, quiet.id].includes(j.id)).map((j) => j.delay_reason).sort()).toEqual(['No update for 10 days', 'On hold since today']);
     expect(lists.active.shipments.every((j) => j.delayed === lists.delayed.shipments.some((d) => d.id === j.id))).toBe(true);
     expect(lists.active.shipments.map((j) => j.id)).not.toContain(done.id);
 
@@ -221,6 +221,21 @@ describe('list filters and dashboard figures', () => {
     expect(statuses.length).toBe(11);
     expect(count(app, 'SELECT COUNT(*) FROM tracking_jobs WHERE id <= 40 AND is_deleted = 1')).toBeGreaterThan(0);
     expect(count(app, 'SELECT COUNT(*) FROM tracking_jobs j WHERE id <= 40 AND NOT EXISTS (SELECT 1 FROM tracking_updates u WHERE u.job_id = j.id)')).toBe(0);
+  });
+
+  it('seeds timelines at sea-freight pace, each step later than the one before', () => {
+    const rows = app.db
+      .prepare("SELECT job_id, status, created_at FROM tracking_updates WHERE job_id <= 40 ORDER BY job_id, created_at, id")
+      .all() as { job_id: number; status: string; created_at: string }[];
+    const sea: number[] = [];
+    rows.forEach((r, i) => {
+      const prev = rows[i - 1];
+      if (!prev || prev.job_id !== r.job_id) return;
+      expect(r.created_at > prev.created_at).toBe(true);
+      if (prev.status === 'In Transit' && r.status === 'Arrived at Port') sea.push((Date.parse(`${r.created_at}Z`) - Date.parse(`${prev.created_at}Z`)) / 86_400_000);
+    });
+    expect(sea.length).toBeGreaterThan(5);
+    expect(Math.min(...sea)).toBeGreaterThanOrEqual(20);
   });
 });
 
