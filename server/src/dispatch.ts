@@ -21,10 +21,11 @@ import {
   type Route,
 } from './endpoints';
 import { findSession, SESSION_COOKIE } from './auth/sessions';
-import { authUser, type UserRow } from './users';
+import { authUser, userRow, type UserRow } from './users';
+import { TICKET_EXPIRED_TEXT, ticketUser } from './downloadTickets';
 import { writeLog } from './audit';
 import { utcStamp } from './time';
-import { answerBody, bodyHash, findStored, replayStored, storeAnswer } from './storedAnswers';
+import { answerBody, bodyHash, findStored, replayStored, storeAnswer, type StoredAnswer } from './storedAnswers';
 
 export const API_BASE = '/api/public/team';
 
@@ -62,23 +63,30 @@ function headerToken(req: FastifyRequest): string {
   return '';
 }
 
-/** The caller of a request; `?token=` counts only where the route allows it (download links). */
-export function identify(db: Database, req: FastifyRequest, tokenInQuery = false): Caller {
+const SIGNED_OUT: Omit<Caller, 'viaCookie'> = { user: null, account: null, sessionId: 0 };
+
+/** The caller of a request: a session token in a header or the cookie, never in the URL. */
+export function identify(db: Database, req: FastifyRequest): Caller {
   let token = headerToken(req);
   let viaCookie = false;
-  if (!token && tokenInQuery && req.method === 'GET') {
-    const q = req.query as Record<string, unknown> | undefined;
-    if (q && typeof q.token === 'string') token = q.token;
-  }
   if (!token) {
     token = parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '';
     viaCookie = token !== '';
   }
-  if (!token || token.length > 200) return { user: null, account: null, sessionId: 0, viaCookie };
+  if (!token || token.length > 200) return { ...SIGNED_OUT, viaCookie };
   const row = findSession(db, token);
-  if (!row) return { user: null, account: null, sessionId: 0, viaCookie };
+  if (!row) return { ...SIGNED_OUT, viaCookie };
   const { session_id, last_seen: _seen, ...account } = row;
   return { user: authUser(db, account), account, sessionId: session_id, viaCookie };
+}
+
+/** The caller of a download link: the active account its ticket was issued to, for the file it names. */
+function identifyByTicket(db: Database, kind: string, query: Record<string, string>): Caller {
+  const fileId = Number(query.id);
+  const userId = Number.isSafeInteger(fileId) && fileId > 0 ? ticketUser(db, kind, fileId, query.ticket) : null;
+  const account = userId ? userRow(db, userId) : undefined;
+  if (!account || account.active !== 1) throw new HttpError(401, TICKET_EXPIRED_TEXT);
+  return { user: authUser(db, account), account, sessionId: 0, viaCookie: false };
 }
 
 /**
@@ -102,8 +110,12 @@ export function checkOrigin(req: FastifyRequest): void {
   }
 }
 
+type ReplyStep = (answer: Record<string, unknown>) => Promise<Record<string, unknown>>;
+const replySteps = new WeakMap<Ctx, ReplyStep[]>();
+
 export function makeCtx(db: Database, caller: Caller, init: Pick<Ctx, 'ip' | 'method' | 'query' | 'body' | 'via' | 'request' | 'reply'>): Ctx {
   let actor: Actor | null = caller.user;
+  const steps: ReplyStep[] = [];
   const ctx: Ctx = {
     db,
     sessionId: caller.sessionId,
@@ -116,8 +128,29 @@ export function makeCtx(db: Database, caller: Caller, init: Pick<Ctx, 'ip' | 'me
       writeLog(db, actor, action, summary, ctx.ip);
     },
     now: () => utcStamp(),
+    commit: (fn) => db.transaction(fn)(),
+    beforeReply(step) {
+      steps.push(step);
+    },
   };
+  replySteps.set(ctx, steps);
   return ctx;
+}
+
+/** The answer this caller gets once the write has committed: amended by the handler's reply steps. */
+async function finish(ctx: Ctx, answer: Answer): Promise<Answer> {
+  const steps = replySteps.get(ctx) ?? [];
+  if (answer instanceof FileAnswer || steps.length === 0) return answer;
+  let out = answer;
+  for (const step of steps) {
+    try {
+      out = await step(out);
+    } catch (err) {
+      // The write is committed; a side effect that went wrong must not turn its answer into a failure.
+      console.error('reply step failed:', err instanceof Error ? err.message : err);
+    }
+  }
+  return out;
 }
 
 /** Signed-out callers and callers without the route's capability are refused before it runs. */
@@ -135,7 +168,8 @@ function isPromise(v: unknown): v is Promise<Answer> {
 /**
  * Runs a route. A synchronous write runs in one transaction together with `after` (which stores
  * the answer of a replayable write), so a refusal or crash leaves nothing half-written. An async
- * handler's part after its first await runs outside; such handlers await first and write last.
+ * handler's part after its first await runs outside; such handlers await first and write last,
+ * through `ctx.commit`. The handler's reply steps run once everything is committed.
  */
 export async function invoke(route: Route, ctx: Ctx, user: AuthUser | null, after?: (a: Answer) => void): Promise<Answer> {
   if (ctx.method === 'GET') return await route.run(ctx, user);
@@ -160,10 +194,10 @@ export async function invoke(route: Route, ctx: Ctx, user: AuthUser | null, afte
     } else if (db.inTransaction) db.exec('ROLLBACK');
     throw err;
   }
-  if (!isPromise(result)) return result;
+  if (!isPromise(result)) return nested ? result : finish(ctx, result);
   const answer = await result;
   if (after) db.transaction(() => after(answer))();
-  return answer;
+  return finish(ctx, answer);
 }
 
 const IDEMPOTENCY_KEY_RE = /^[A-Za-z0-9_-]{1,100}$/;
@@ -177,19 +211,48 @@ function idempotencyKey(req: FastifyRequest): string | null {
   return raw;
 }
 
+/** Thrown inside a keyed write's final transaction when an earlier request under the key stored first. */
+class StoredFirst extends Error {
+  constructor(
+    readonly stored: StoredAnswer,
+    readonly hash: string,
+  ) {
+    super('already stored under this key');
+  }
+}
+
 /**
- * A direct write under an Idempotency-Key runs once per user and key: its answer is stored with
- * the write, and a retry after a lost answer gets that answer back without running again.
+ * A direct write under an Idempotency-Key runs once per user and key: its answer is stored in the
+ * write's own transaction, and a retry after a lost answer gets that answer back without running
+ * again. An upload's body is only known once received, so its retry is told apart at the commit.
  */
 async function invokeOnce(ep: Endpoint, route: Route, ctx: Ctx, user: AuthUser, key: string): Promise<Answer> {
+  const db = ctx.db;
   const hash = bodyHash(ctx.body);
-  const stored = findStored(ctx.db, user.id, 'key', key);
-  if (stored) return replayStored(ctx, 'key', stored, ep.path, hash);
-  let raced: ReturnType<typeof storeAnswer>;
-  const answer = await invoke(route, ctx, user, (a) => {
-    raced = storeAnswer(ctx.db, user.id, 'key', key, ep.path, hash, answerBody(a));
-  });
-  return raced ? replayStored(ctx, 'key', raced, ep.path, hash) : answer;
+  if (!ctx.request?.isMultipart()) {
+    const stored = findStored(db, user.id, 'key', key);
+    if (stored) return replayStored(ctx, 'key', stored, ep.path, hash);
+  }
+  let raced: StoredAnswer | undefined;
+  let storedInCommit = false;
+  ctx.commit = (fn, received = hash) =>
+    db.transaction(() => {
+      const earlier = findStored(db, user.id, 'key', key);
+      if (earlier) throw new StoredFirst(earlier, received);
+      const a = fn();
+      storeAnswer(db, user.id, 'key', key, ep.path, received, answerBody(a));
+      storedInCommit = true;
+      return a;
+    })();
+  try {
+    const answer = await invoke(route, ctx, user, (a) => {
+      if (!storedInCommit) raced = storeAnswer(db, user.id, 'key', key, ep.path, hash, answerBody(a));
+    });
+    return raced ? replayStored(ctx, 'key', raced, ep.path, hash) : answer;
+  } catch (err) {
+    if (err instanceof StoredFirst) return replayStored(ctx, 'key', err.stored, ep.path, err.hash);
+    throw err;
+  }
 }
 
 /** RFC 6266: a plain ASCII fallback in `filename`, the exact name percent-encoded in `filename*`. */
@@ -223,7 +286,7 @@ export function sendAnswer(reply: FastifyReply, status: number, answer: Answer, 
       .type(answer.contentType)
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      // the link carries the session token where the shell opens it; it must not travel on
+      // the link may carry a download ticket; it must not travel on
       .header('Referrer-Policy', 'no-referrer')
       .header('Content-Disposition', contentDisposition(answer.filename));
     if (answer.size !== undefined) reply.header('Content-Length', String(answer.size));
@@ -293,7 +356,7 @@ export function apiRoute(db: () => Database) {
     const query = queryRecord(req.query);
     const found = findRoute(ep, method, method === 'GET' ? query.action : body.action);
     const database = db();
-    const caller = identify(database, req, found?.tokenInQuery === true);
+    const caller = method === 'GET' && found?.ticket && query.ticket ? identifyByTicket(database, found.ticket, query) : identify(database, req);
     const route = checkRights(ep, found, caller.user);
     const key = method === 'POST' ? idempotencyKey(req) : null;
     const ctx = makeCtx(database, caller, { ip: req.ip, method, query, body, via: 'direct', request: req, reply });

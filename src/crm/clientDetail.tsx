@@ -41,11 +41,10 @@ function Shipments({ d }: { d: ClientDetailAnswer }) {
                     <Ship size={18} aria-hidden="true" />
                   </span>
                   <span class="list-row-main">
-                    <span class="list-row-title">
-                      <CodeText code={s.code} />
-                    </span>
+                    {/* Without the tracking right the server sends no codes: the route leads instead. */}
+                    <span class="list-row-title">{s.code ? <CodeText code={s.code} /> : `${s.origin} → ${s.destination}`}</span>
                     <span class="list-row-meta">
-                      {`${s.origin} → ${s.destination} · `}
+                      {s.code ? `${s.origin} → ${s.destination} · ` : ''}
                       <Stamp value={s.updated_at} />
                     </span>
                   </span>

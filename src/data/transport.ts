@@ -88,13 +88,6 @@ export function setSessionToken(value?: unknown): void {
   else removePref(SESSION_KEY);
 }
 
-/** A link for the system to open outside the app's own requests; only the shell needs the token in it. */
-export function urlWithToken(path: string): string {
-  const url = API_BASE + path;
-  if (!isNative || !sessionToken) return url;
-  return url + (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(sessionToken);
-}
-
 export type RequestBody = Record<string, unknown> | unknown[] | FormData | string | Blob | URLSearchParams;
 
 export interface RequestOptions {
@@ -277,6 +270,14 @@ export function sendExchange(path: string, options: RequestOptions = {}): Promis
       () => failNetwork(),
     );
   });
+}
+
+/**
+ * Opens a long-lived GET (the change stream) with the same credentials as every exchange, and no
+ * time limit: the caller watches the stream itself. Resolves with the response, whatever its status.
+ */
+export function openStream(path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+  return globalThis.fetch(API_BASE + path, buildInit('GET', { headers }, signal));
 }
 
 /** One exchange without a validator, for callers outside the request layer: the answer object. */

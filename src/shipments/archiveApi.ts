@@ -2,11 +2,10 @@
 // document upload (a multipart form, never queued) and the download links.
 
 import { formatStamp } from '../frame/format';
-import { postWrite, type WriteKeys } from '../data/directWrite';
+import { postUpload, postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
-import { apiCall } from '../data/request';
-import { urlWithToken } from '../data/transport';
+import { downloadLink } from '../data/downloadLink';
 
 export const SHIPMENTS = '/shipments.php';
 
@@ -117,20 +116,13 @@ export async function saveRecord(record: ShipmentRecord | null, values: RecordFi
   return record ? record.id : num(answer.id);
 }
 
-/** Uploads go straight through the request layer: a form body is never shared or queued. */
-export function uploadDocument(recordId: number, docType: string, description: string, file: File) {
-  const form = new FormData();
-  form.append('action', 'upload');
-  form.append('id', String(recordId));
-  form.append('doc_type', docType);
-  form.append('description', description.trim());
-  form.append('file', file);
-  return apiCall(SHIPMENTS, { method: 'POST', body: form });
-}
+/** Uploads go straight to the server (a form body is never shared or queued), under the form's key. */
+export const uploadDocument = (recordId: number, docType: string, description: string, file: File, keys: WriteKeys) =>
+  postUpload(SHIPMENTS, { action: 'upload', id: String(recordId), doc_type: docType, description: description.trim() }, file, keys);
 
 export const deleteDocument = (docId: number, keys: WriteKeys) => postWrite(SHIPMENTS, { action: 'delete_doc', id: docId }, keys);
 
-export const documentUrl = (docId: number) => urlWithToken(`${SHIPMENTS}?action=download&id=${docId}`);
+export const documentUrl = (docId: number) => downloadLink(SHIPMENTS, docId);
 
 /** The upload form's own checks, in order; the first failure's message and its field. */
 export function uploadProblem(docType: string, description: string, file: File | null): [string, string] | null {

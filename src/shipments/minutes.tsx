@@ -8,10 +8,10 @@ import { MOM_ACCEPT, MOM_TITLE_LIMIT, minutesProblem, minutesUrl, uploadMinutes,
 export function MinutesUploadForm({ done }: { done: () => void }) {
   const fields = useFields({ title: '' }, { title: MOM_TITLE_LIMIT });
   const [file, setFile] = useState<File | null>(null);
-  const form = useSubmit(() => {
+  const form = useSubmit((keys) => {
     const stop = file && minutesProblem(file);
     if (stop) problem(stop, 'file');
-    return uploadMinutes(fields.values.title, file!);
+    return uploadMinutes(fields.values.title, file!, keys);
   }, done);
   return (
     <form class="upload-form" onSubmit={form.submit}>

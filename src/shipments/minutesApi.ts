@@ -2,8 +2,8 @@
 
 import { useEndpoint, type Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
-import { apiCall } from '../data/request';
-import { urlWithToken } from '../data/transport';
+import { postUpload, type WriteKeys } from '../data/directWrite';
+import { downloadLink } from '../data/downloadLink';
 
 export const MOM = '/mom.php';
 export const MOM_LIST = `${MOM}?action=list`;
@@ -48,12 +48,7 @@ export function minutesProblem(file: File): string | null {
   return null;
 }
 
-export function uploadMinutes(title: string, file: File) {
-  const form = new FormData();
-  form.append('action', 'upload');
-  form.append('title', title.trim());
-  form.append('file', file);
-  return apiCall(MOM, { method: 'POST', body: form });
-}
+/** Under the form's key: a retry after a lost answer stores nothing new. */
+export const uploadMinutes = (title: string, file: File, keys: WriteKeys) => postUpload(MOM, { action: 'upload', title: title.trim() }, file, keys);
 
-export const minutesUrl = (id: number) => urlWithToken(`${MOM}?action=download&id=${id}`);
+export const minutesUrl = (id: number) => downloadLink(MOM, id);

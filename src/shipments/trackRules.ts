@@ -6,11 +6,20 @@ import { isRecord, text } from '../data/narrow';
 export interface CodedJob {
   combined_code?: string;
   tracking_code?: string;
+  public_code?: string;
 }
 
 /** The code shown for a job everywhere: the full customer code, else the tracking code. */
 export function displayCode(job: CodedJob | null | undefined): string {
   return text(job?.combined_code) || text(job?.tracking_code) || '';
+}
+
+/**
+ * The code a customer can track with: the full code while a B/L is on file, else the job's public
+ * code, which works alone (the short code without a B/L does not). Codes are read as they come, of any length.
+ */
+export function customerCode(job: CodedJob | null | undefined): string {
+  return text(job?.combined_code) || text(job?.public_code) || displayCode(job);
 }
 
 const CONTAINER_SHAPE = /^[A-Z]{3}[UJZ][0-9]{7}$/;
@@ -55,17 +64,20 @@ export interface SearchableJob extends CodedJob {
   status?: string;
 }
 
-/** The rows whose code, customer, places, B/L, containers, old code or status contain the query; server order kept. */
-export function searchJobs<T extends SearchableJob>(jobs: readonly T[], query: string): readonly T[] {
+/** Whether the job's code, customer, places, B/L, containers, old code or status contain the query. */
+export function jobMatches(j: SearchableJob, query: string): boolean {
   const q = query.trim().toLowerCase();
-  if (!q) return jobs;
-  return jobs.filter((j) =>
-    [displayCode(j), j.customer_name, j.origin, j.destination, j.bl_number, j.container_numbers, j.tracking_code, j.status]
-      .map((v) => text(v))
-      .join(' ')
-      .toLowerCase()
-      .includes(q),
-  );
+  if (!q) return true;
+  return [displayCode(j), j.customer_name, j.origin, j.destination, j.bl_number, j.container_numbers, j.tracking_code, j.status]
+    .map((v) => text(v))
+    .join(' ')
+    .toLowerCase()
+    .includes(q);
+}
+
+/** The rows that match the query (the server searches; this serves the rows held offline); order kept. */
+export function searchJobs<T extends SearchableJob>(jobs: readonly T[], query: string): readonly T[] {
+  return query.trim() ? jobs.filter((j) => jobMatches(j, query)) : jobs;
 }
 
 const WARNING_SHOWN = 160;

@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import { endpoint, FORBIDDEN_TEXT, HttpError, UNKNOWN_ACTION_TEXT, type AuthUser, type Ctx } from '../endpoints';
 import { stmt } from '../db/stmt';
+import { ticketAnswer } from '../downloadTickets';
 import { id, oneOf, str } from '../validate';
 import { readShipmentRecord, type RecordInput } from './shipmentRecord';
 import { fileDownload, MB, removeStored, storeUpload, type UploadPolicy } from '../fileStore';
@@ -219,14 +220,16 @@ async function deleteDoc(ctx: Ctx, user: AuthUser) {
   const docId = id(ctx.body);
   // The row goes in a transaction of its own; its file only once that has committed.
   await Promise.resolve();
-  const doc = ctx.db.transaction(() => {
+  let file = '';
+  const answer = ctx.commit(() => {
     const d = docRow(ctx.db, docId);
     stmt(ctx.db, 'DELETE FROM shipment_docs WHERE id = ?').run(d.id);
     ctx.audit('shipment_doc_delete', `${d.doc_type} "${d.orig_name}" from shipment record #${d.record_id}`);
-    return d;
-  })();
-  await removeStored(ctx.db, 'docs', doc.stored_name);
-  return { id: doc.id };
+    file = d.stored_name;
+    return { id: d.id };
+  });
+  await removeStored(ctx.db, 'docs', file);
+  return answer;
 }
 
 async function download(ctx: Ctx) {
@@ -234,12 +237,17 @@ async function download(ctx: Ctx) {
   return fileDownload(ctx.db, 'docs', doc);
 }
 
+/** A short-lived link for the phone's system browser, asked for when the user taps Open. */
+function downloadTicket(ctx: Ctx, user: AuthUser) {
+  return ticketAnswer(ctx.db, 'docs', docRow(ctx.db, id(ctx.body)).id, user.id);
+}
+
 endpoint('/shipments.php', {
   get: { run: list, cap: 'shipments_view' },
   views: {
     list: { run: list, cap: 'shipments_view' },
     get: { run: getRecord, cap: 'shipments_view' },
-    download: { run: download, cap: 'shipments_view', tokenInQuery: true },
+    download: { run: download, cap: 'shipments_view', ticket: 'docs' },
   },
   // A multipart form carries its action among its own fields.
   post: { run: upload, cap: 'shipments_view' },
@@ -247,6 +255,8 @@ endpoint('/shipments.php', {
     create: { run: create, cap: 'shipments_view' },
     update: { run: update, cap: 'shipments_view' },
     delete_doc: { run: deleteDoc, cap: 'shipments_view' },
+    // The answer is a credential: never stored for a replay.
+    ticket: { run: downloadTicket, cap: 'shipments_view', secret: true },
   },
 });
 

@@ -2,8 +2,9 @@
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
+import { keysetPage, MAX_QUERY, readCursor, textSearch, type Keyset, type TextIndex } from '../pages';
 import { id, oneOf, str } from '../validate';
-import { clientAddresses, EMAIL_PATTERN, mailAndWait, mailLater } from './trackingMail';
+import { clientAddresses, EMAIL_PATTERN, emailOutcome, queueClientMail } from './trackingMail';
 // booked shipments have their record in the shipments archive, kept in step here
 import { syncArchiveFromJob } from './shipments';
 import {
@@ -15,6 +16,7 @@ import {
   JOB_FILTERS,
   jobAnswer,
   jobById,
+  newPublicCode,
   newShortCode,
   shipmentCounts,
   TRACK_STATUSES,
@@ -104,13 +106,33 @@ function concerned(db: Database, job: JobRow, actorId: number): number[] {
   return [job.created_by ?? 0, ...posters].filter((u) => u !== actorId);
 }
 
+/** The list runs newest change first; `tracking_jobs_page` and `tracking_jobs_status_page` serve its filters. */
+const JOB_KEYSET: Keyset = { list: 'jobs', keys: ['updated_at', 'id'], dir: 'DESC' };
+const JOB_SEARCH: TextIndex = {
+  table: 'tracking_jobs_search',
+  rowid: 'id',
+  columns: ["short_code || '/' || bl_number", 'customer_name', 'origin', 'destination', 'bl_number', 'container_numbers', 'tracking_code', 'status'],
+};
+
 function listJobs(ctx: Ctx, user: AuthUser) {
   const filter = oneOf(ctx.query, 'filter', JOB_FILTERS, { def: 'active' });
+  const cursor = readCursor(ctx.query, JOB_KEYSET);
+  const search = textSearch(str(ctx.query, 'q', { label: 'Search', max: MAX_QUERY }), JOB_SEARCH);
   const now = Date.now();
-  const rows = ctx.db
-    .prepare(`SELECT * FROM tracking_jobs WHERE ${JOB_FILTER_SQL[filter]} ORDER BY updated_at DESC, id DESC`)
-    .all(filterParams(now)) as JobRow[];
-  return { shipments: rows.map((j) => jobAnswer(j, now)), counts: shipmentCounts(ctx.db, now), can_edit: canEdit(user) };
+  const page = keysetPage<JobRow>(ctx.db, JOB_KEYSET, {
+    select: 'SELECT * FROM tracking_jobs',
+    where: [JOB_FILTER_SQL[filter], ...(search ? [search.where] : [])],
+    // the filter's named parameters bind beside the positional ones
+    params: [filterParams(now), ...(search?.params ?? [])],
+    cursor,
+  });
+  return {
+    shipments: page.rows.map((j) => jobAnswer(j, now)),
+    next_cursor: page.next_cursor,
+    // the figures belong to the list, not to a page: sent with its first page
+    ...(cursor ? {} : { counts: shipmentCounts(ctx.db, now) }),
+    can_edit: canEdit(user),
+  };
 }
 
 function getJob(ctx: Ctx, user: AuthUser) {
@@ -127,8 +149,10 @@ function getJob(ctx: Ctx, user: AuthUser) {
   return { shipment, statuses: TRACK_STATUSES, updates, activity: acts, can_edit: canEdit(user) };
 }
 
-// Not async itself: a refusal must throw inside the request's transaction so that it rolls back.
-function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
+/** How long a create's answer waits for the client e-mail to go before saying it is queued. */
+export const MAIL_ANSWER_WAIT_MS = 3000;
+
+function createJob(ctx: Ctx, user: AuthUser) {
   const input = readJobInput(ctx.body);
   const note = str(ctx.body, 'note', { label: 'First note', max: TRACK_LIMITS.note });
   const code = newShortCode(ctx.db);
@@ -136,13 +160,13 @@ function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
   const jobId = Number(
     ctx.db
       .prepare(
-        `INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, origin, destination, bl_number, container_numbers,
+        `INSERT INTO tracking_jobs (short_code, tracking_code, public_code, customer_name, origin, destination, bl_number, container_numbers,
            service_type, client_email, client_name, client_whatsapp, weight_value, weight_unit, status, created_by,
            created_at, updated_at, last_update_at)
-         VALUES (@code, @code, @customer_name, @origin, @destination, @bl_number, @container_numbers, @service_type,
+         VALUES (@code, @code, @public_code, @customer_name, @origin, @destination, @bl_number, @container_numbers, @service_type,
            @client_email, @client_name, @client_whatsapp, @weight_value, @weight_unit, @status, @by, @now, @now, @now)`,
       )
-      .run({ ...input, code, status: FIRST_STATUS, by: user.id, now }).lastInsertRowid,
+      .run({ ...input, code, public_code: newPublicCode(code), status: FIRST_STATUS, by: user.id, now }).lastInsertRowid,
   );
   ctx.db
     .prepare('INSERT INTO tracking_updates (job_id, status, location, note, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -155,10 +179,14 @@ function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
     short_code: job.short_code,
     combined_code: job.bl_number ? displayCode(job) : '',
     tracking_code: job.tracking_code,
+    public_code: job.public_code ?? '',
     container_warnings: containerWarnings(job.container_numbers),
   };
-  // Everything above is written in the request's transaction; the mail waits for its commit.
-  return mailAndWait(ctx.db, job, { status: FIRST_STATUS, location: job.origin, first: true }).then((mail) => ({ ...answer, ...mail }));
+  // The job, its mail and the answer a retry replays commit together; the mail goes after that.
+  const mail = queueClientMail(ctx.db, job, { status: FIRST_STATUS, location: job.origin, first: true });
+  const { mailId } = mail;
+  if (mailId !== null) ctx.beforeReply(async (a) => ({ ...a, ...(await emailOutcome(ctx.db, mailId, MAIL_ANSWER_WAIT_MS)) }));
+  return { ...answer, ...mail.answer };
 }
 
 const CHANGE_LABELS: Record<keyof JobInput, string> = {
@@ -228,7 +256,7 @@ function restoreJob(ctx: Ctx, user: AuthUser) {
   return { id: job.id };
 }
 
-/** A timeline update; queued by the phone, so it answers at once and e-mails after the commit. */
+/** A timeline update; queued by the phone, so it answers at once and its e-mail goes after the commit. */
 function addUpdate(ctx: Ctx, user: AuthUser) {
   const job = liveJob(ctx.db, id(ctx.body, 'shipment_id', { label: 'Shipment' }));
   const status = oneOf(ctx.body, 'status', TRACK_STATUSES, { label: 'Status' });
@@ -249,7 +277,7 @@ function addUpdate(ctx: Ctx, user: AuthUser) {
     body: [status, location].filter(Boolean).join(' · '),
     link: `job/${job.id}`,
   });
-  return { id: updateId, shipment_id: job.id, status, ...mailLater(ctx.db, job, { status, location, first: false }) };
+  return { id: updateId, shipment_id: job.id, status, ...queueClientMail(ctx.db, job, { status, location, first: false }).answer };
 }
 
 endpoint('/track_list.php', { get: { run: listJobs, cap: 'tracking_view' } });

@@ -74,7 +74,7 @@ export function trackPageHtml(company: CompanyInfo): string {
 </head><body><main>
 <header><img src="/team/assets/logo.webp" alt="" width="44" height="44"><div><b>${name}</b><span>Shipment tracking</span></div></header>
 <h1>Track your shipment</h1>
-<p class="lead">Enter the code you received from ${name}, with the B/L number: KRV-XXX/B/L.</p>
+<p class="lead">Enter the code you received from ${name}: KRV-XXX/B/L with the B/L number, or the longer code from your e-mail on its own.</p>
 <form id="track-form">
   <label for="code">Tracking code</label>
   <input id="code" name="code" autocomplete="off" autocapitalize="characters" spellcheck="false" placeholder="KRV-A7K/MSKU1234567" required maxlength="120">

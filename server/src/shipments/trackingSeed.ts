@@ -2,7 +2,7 @@
 // its timeline along the route (origin, at sea, the Lagos port, customs, the consignee) at sea-freight pace.
 import type { SeedCtx, SeedStep } from '../seed/types';
 import { DAY, HOUR } from '../time';
-import { CODE_ALPHABET, CODE_PREFIX, containerCheckDigit, TRACK_STATUSES } from './trackingRules';
+import { CODE_ALPHABET, CODE_PREFIX, containerCheckDigit, TRACK_STATUSES, fillPublicCodes } from './trackingRules';
 
 const JOB_COUNT = 40;
 const PIPELINE = TRACK_STATUSES.slice(0, TRACK_STATUSES.indexOf('Delivered'));
@@ -182,6 +182,7 @@ function seedJobs(s: SeedCtx): void {
     act.run(id, 'Created', `${code} for ${customer}`, by, byName, '10.0.4.21', times[0]);
     if (plan.deleted) act.run(id, 'Deleted', 'Moved to Deleted', by, byName, '10.0.4.21', deletedAt);
   });
+  fillPublicCodes(s.db);
 }
 
 const step: SeedStep = { name: 'tracking', run: seedJobs };

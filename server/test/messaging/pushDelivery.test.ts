@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
 import { notify } from '../../src/notify';
 import { PUSH_IN_FLIGHT, pushesSent, webhookProvider, type PushMessage, type PushProvider, type PushResult } from '../../src/pushSender';
@@ -16,23 +16,29 @@ interface Sent {
   inTransaction: boolean;
 }
 
-let app: FastifyInstance | null = null;
-afterEach(async () => {
-  await app?.close();
-  app = null;
-});
+let server: FastifyInstance;
+/** What the fake provider does with each send; reset before every test. */
+let behaviour: (tokens: string[], message: PushMessage) => Promise<PushResult | void>;
+let sent: Sent[] = [];
 
-async function pushServer(send?: (tokens: string[], message: PushMessage) => Promise<PushResult | void>) {
-  const sent: Sent[] = [];
+beforeAll(async () => {
   const provider: PushProvider = {
     name: 'fake',
     async send(tokens, message) {
       sent.push({ tokens, message, inTransaction: server.db.inTransaction });
-      return send?.(tokens, message);
+      return behaviour(tokens, message);
     },
   };
-  const server = await buildServer({ dbPath: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, push: provider });
-  app = server;
+  server = await buildServer({ dbPath: ':memory:', seed: true, demoPassword: DEMO_PASSWORD, push: provider });
+});
+afterAll(() => server.close());
+
+/** The shared server with no push tokens, an empty record of sends and the given provider behaviour. */
+async function pushServer(send?: (tokens: string[], message: PushMessage) => Promise<PushResult | void>) {
+  await pushesSent(server.db);
+  server.db.prepare('DELETE FROM push_tokens').run();
+  behaviour = send ?? (async () => undefined);
+  sent = [];
   return { app: server, sent };
 }
 
@@ -48,18 +54,18 @@ const tokensSentTo = (sent: Sent[]) => sent.flatMap((s) => s.tokens);
 
 describe('push tokens end with the account’s sessions', () => {
   it.each([
-    ['an administrator’s reset', async (a: FastifyInstance, target: Caller) => post(a, await signIn(a, 'babatunde'), '/users.php', { action: 'reset_password', id: target.id })],
-    ['a password set by an administrator', async (a: FastifyInstance, target: Caller) => {
+    ['an administrator’s reset', 'chinedu', async (a: FastifyInstance, target: Caller) => post(a, await signIn(a, 'babatunde'), '/users.php', { action: 'reset_password', id: target.id })],
+    ['a password set by an administrator', 'funmilayo', async (a: FastifyInstance, target: Caller) => {
       const row = a.db.prepare('SELECT * FROM users WHERE id = ?').get(target.id) as Record<string, unknown>;
       return post(a, await signIn(a, 'babatunde'), '/users.php', { action: 'update', id: target.id, display_name: row.display_name, role: row.role, password: 'someone-else-1' });
     }],
-    ['disabling the account', async (a: FastifyInstance, target: Caller) => {
+    ['disabling the account', 'kelechi', async (a: FastifyInstance, target: Caller) => {
       const row = a.db.prepare('SELECT * FROM users WHERE id = ?').get(target.id) as Record<string, unknown>;
       return post(a, await signIn(a, 'babatunde'), '/users.php', { action: 'update', id: target.id, display_name: row.display_name, role: row.role, active: false });
     }],
-  ])('%s silences every phone of the account', async (_name, act) => {
+  ])('%s silences every phone of the account', async (_name, username, act) => {
     const { app: a, sent } = await pushServer();
-    const [lost, other] = [await signIn(a, 'chinedu'), await signIn(a, 'chinedu')];
+    const [lost, other] = [await signIn(a, username), await signIn(a, username)];
     await register(a, lost, 'tok-lost-phone');
     await register(a, other, 'tok-desk-phone');
     expect((await act(a, lost)).status).toBe(200);
@@ -72,8 +78,8 @@ describe('push tokens end with the account’s sessions', () => {
 
   it('keeps the phone that changed its own password and silences the others; sign-out silences its own', async () => {
     const { app: a, sent } = await pushServer();
-    const here = await signIn(a, 'chinedu');
-    const lost = await signIn(a, 'chinedu');
+    const here = await signIn(a, 'ngozi');
+    const lost = await signIn(a, 'ngozi');
     await register(a, here, 'tok-here');
     await register(a, lost, 'tok-lost');
     const changed = await post(a, here, '/me.php', { action: 'password', current_password: DEMO_PASSWORD, new_password: 'my-new-pass-1' });
@@ -87,8 +93,8 @@ describe('push tokens end with the account’s sessions', () => {
 
   it('forgets a token the push service reports dead and keeps the others', async () => {
     const { app: a, sent } = await pushServer(async (tokens) => ({ dead: tokens.filter((t) => t === 'tok-old') }));
-    const phone = await signIn(a, 'chinedu');
-    const tablet = await signIn(a, 'chinedu');
+    const phone = await signIn(a, 'yetunde');
+    const tablet = await signIn(a, 'yetunde');
     await register(a, phone, 'tok-old');
     await register(a, tablet, 'tok-new');
     // a relay must not be able to drop a token it was not given
@@ -102,7 +108,7 @@ describe('push tokens end with the account’s sessions', () => {
 describe('push timing', () => {
   it('pushes only after the write has committed, and nothing for a write that rolled back', async () => {
     const { app: a, sent } = await pushServer();
-    const chi = await signIn(a, 'chinedu');
+    const chi = await signIn(a, 'segun');
     await register(a, chi, 'tok-chi');
     expect(() =>
       a.db.transaction(() => {
@@ -126,8 +132,9 @@ describe('push timing', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       open--;
     });
-    const staff = a.db.prepare("SELECT username FROM users WHERE active = 1 AND username <> 'folake'").pluck().all() as string[];
-    for (const u of staff) await register(a, await signIn(a, u), `tok-${u}`);
+    const staff = a.db.prepare("SELECT id FROM users WHERE active = 1 AND username <> 'folake'").pluck().all() as number[];
+    const add = a.db.prepare("INSERT INTO push_tokens (token, user_id, created_at, last_seen) VALUES (?, ?, '', '')");
+    for (const id of staff) add.run(`tok-${id}`, id);
     const posted = await post(a, await signIn(a, 'folake'), '/announcements.php', { action: 'create', title: 'Gate', body: 'The Apapa gate closes at 6 pm today.' });
     expect(posted.status).toBe(200);
     await pushesSent(a.db);

@@ -10,7 +10,11 @@ import location from './010_location';
 import listPages from './011_list_pages';
 import pushDelivery from './012_push_delivery';
 import crmLog from './013_crm_log';
-import flowCleared from './014_flow_cleared';
+import serverSecrets from './014_server_secrets';
+import mailQueue from './015_mail_queue';
+import publicCodes from './016_public_codes';
+import listSearch from './020_list_search';
+import flowCleared from './021_flow_cleared';
 
 export interface Migration {
   version: number;
@@ -30,5 +34,9 @@ export const MIGRATIONS: readonly Migration[] = [
   listPages,
   pushDelivery,
   crmLog,
+  serverSecrets,
+  mailQueue,
+  publicCodes,
+  listSearch,
   flowCleared,
 ];
