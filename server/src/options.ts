@@ -3,6 +3,7 @@ import type { FastifyServerOptions } from 'fastify';
 import type { TrustProxy } from './edge/proxy';
 import type { EdgeLimits } from './edge/slowClients';
 import type { PushProvider } from './pushSender';
+import type { DailySnapshots } from './backup';
 
 export interface ServerOptions {
   /** Database file, or ':memory:'. */
@@ -34,6 +35,8 @@ export interface ServerOptions {
   logKeepDays?: number;
   /** Days a reported position is kept (default 30). */
   positionRetentionDays?: number;
+  /** The daily snapshot of the database and files (none when absent). */
+  snapshots?: DailySnapshots;
   /** Days a read notification is kept (default 90); 0 keeps them all. */
   notificationKeepDays?: number;
   /** Days a push token is kept after its phone last registered it (default 60); 0 keeps them all. */
