@@ -26,6 +26,7 @@ export type { ServerOptions } from './options';
 import { pruneExpiredSessions } from './auth/sessions';
 import { HOUR } from './time';
 import { registerEdge } from './edge';
+import { registerChangeStream } from './changeStream';
 import { SHELL_ORIGINS } from './edge/origins';
 import { trustProxyOption } from './edge/proxy';
 import { DEFAULT_LIMITS, serverTimeouts, type EdgeLimits } from './edge/slowClients';
@@ -195,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits, trustProxy: options.trustProxy });
   if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
 
+  registerChangeStream(app, db);
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
   for (const m of serverModules()) await m.routes?.(env);

@@ -23,6 +23,11 @@ async function main(): Promise<void> {
   if (faults && !isLoopbackHost(host)) {
     console.warn('KORVANE_FAULTS is ignored: the test fault switch only runs on a loopback address.');
   }
+  const publicUrl = process.env.KORVANE_PUBLIC_URL?.trim();
+  if (publicUrl && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) throw new Error(`KORVANE_PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
+  if (!publicUrl && process.env.KORVANE_SMTP_HOST?.trim()) {
+    console.warn('KORVANE_PUBLIC_URL is not set: the tracking links in client e-mails point at localhost.');
+  }
   const relay = process.env.KORVANE_PUSH_RELAY?.trim();
   const push = relay ? webhookProvider(relay, process.env.KORVANE_PUSH_RELAY_KEY?.trim() ?? '') : null;
   const app = await buildServer({

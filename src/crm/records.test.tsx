@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, screen, within, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, getOutbox, queueWrite } from '../data/outbox';
 import { closeAllSheets } from '../frame/kit';
@@ -167,6 +167,15 @@ describe('client screen', () => {
     expect(await screen.findByText('Shipments · 1')).toBeTruthy();
     expect(screen.getByText('Ningbo → Apapa · 04 Mar, 10:30')).toBeTruthy();
     expect(screen.getByRole('list', { name: 'Shipments' }).querySelectorAll('a')).toHaveLength(links);
+  });
+
+  it('leads a shipment row with its route when the server sends no code', async () => {
+    const bare = [{ id: 31, status: 'Delivered', origin: 'Ningbo', destination: 'Apapa', updated_at: '2026-03-04 09:30:00' }];
+    server.on('/crm.php', { ok: true, client, shipments: bare, can_view_tracking: false, can_edit: true, kinds: KINDS, reminders: [], activities: [] });
+    showClient();
+    const row = within(await screen.findByRole('list', { name: 'Shipments' }));
+    expect(row.getByText('Ningbo → Apapa').className).toContain('list-row-title');
+    expect(row.getByText('04 Mar, 10:30')).toBeTruthy();
   });
 
   it('chats on the WhatsApp number without a phone, and restores an archived client', async () => {

@@ -21,7 +21,7 @@ import {
   type TrackingJob,
   type TrackingUpdate,
 } from './trackingApi';
-import { displayCode, isSideState, lastRealStep, routeProgress } from './trackRules';
+import { customerCode, displayCode, isSideState, lastRealStep, routeProgress } from './trackRules';
 
 export const VIEW_ONLY_TEXT = 'View only. Only Client Support can change tracking jobs.';
 export const NO_BL_TEXT = 'No B/L on file: add one so the customer gets an KRV-XXX/B/L code.';
@@ -101,10 +101,11 @@ function HeaderCard({ job, statuses, updates }: { job: TrackingJob; statuses: re
         <>
           <p class="small">
             {'Customers track with this full code · '}
-            <button type="button" class="link-btn" onClick={() => void copyTrackingCode(code)}>
+            <button type="button" class="link-btn" onClick={() => void copyTrackingCode(customerCode(job))}>
               Copy
             </button>
           </p>
+          {!job.bl_number && job.public_code ? <p class="small muted">{`Without a B/L the customer tracks with ${job.public_code}.`}</p> : null}
           {job.short_code && job.tracking_code !== job.short_code ? <p class="small muted">{`Old code ${job.tracking_code} still works with the B/L.`}</p> : null}
           {job.bl_number ? null : <p class="small text-warn">{NO_BL_TEXT}</p>}
         </>
@@ -278,7 +279,7 @@ export function TrackingDetail({ id }: ScreenProps) {
   const load = useTrackJob(id);
   const job = load.data?.shipment ?? null;
   const copy = job && !job.is_deleted ? (
-    <button type="button" class="icon-btn" aria-label="Copy tracking code" onClick={() => void copyTrackingCode(displayCode(job))}>
+    <button type="button" class="icon-btn" aria-label="Copy tracking code" onClick={() => void copyTrackingCode(customerCode(job))}>
       <Copy size={20} />
     </button>
   ) : undefined;

@@ -26,6 +26,8 @@ export interface TrackingJob {
   short_code: string;
   combined_code: string;
   tracking_code: string;
+  /** Tracks alone, with or without a B/L; empty from servers that have none. */
+  public_code: string;
   customer_name: string;
   origin: string;
   destination: string;
@@ -78,7 +80,7 @@ export interface TrackDetail {
 }
 
 const JOB_TEXTS = [
-  'short_code', 'combined_code', 'tracking_code', 'customer_name', 'origin', 'destination', 'bl_number',
+  'short_code', 'combined_code', 'tracking_code', 'public_code', 'customer_name', 'origin', 'destination', 'bl_number',
   'container_numbers', 'service_type', 'client_email', 'client_name', 'client_whatsapp', 'weight_value',
   'weight_unit', 'weight', 'status', 'delay_reason', 'deleted_at', 'deleted_by_name', 'updated_at',
 ] as const;

@@ -15,6 +15,7 @@ import {
   JOB_FILTERS,
   jobAnswer,
   jobById,
+  newPublicCode,
   newShortCode,
   shipmentCounts,
   TRACK_STATUSES,
@@ -138,13 +139,13 @@ function createJob(ctx: Ctx, user: AuthUser) {
   const jobId = Number(
     ctx.db
       .prepare(
-        `INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, origin, destination, bl_number, container_numbers,
+        `INSERT INTO tracking_jobs (short_code, tracking_code, public_code, customer_name, origin, destination, bl_number, container_numbers,
            service_type, client_email, client_name, client_whatsapp, weight_value, weight_unit, status, created_by,
            created_at, updated_at, last_update_at)
-         VALUES (@code, @code, @customer_name, @origin, @destination, @bl_number, @container_numbers, @service_type,
+         VALUES (@code, @code, @public_code, @customer_name, @origin, @destination, @bl_number, @container_numbers, @service_type,
            @client_email, @client_name, @client_whatsapp, @weight_value, @weight_unit, @status, @by, @now, @now, @now)`,
       )
-      .run({ ...input, code, status: FIRST_STATUS, by: user.id, now }).lastInsertRowid,
+      .run({ ...input, code, public_code: newPublicCode(code), status: FIRST_STATUS, by: user.id, now }).lastInsertRowid,
   );
   ctx.db
     .prepare('INSERT INTO tracking_updates (job_id, status, location, note, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -157,6 +158,7 @@ function createJob(ctx: Ctx, user: AuthUser) {
     short_code: job.short_code,
     combined_code: job.bl_number ? displayCode(job) : '',
     tracking_code: job.tracking_code,
+    public_code: job.public_code ?? '',
     container_warnings: containerWarnings(job.container_numbers),
   };
   // The job, its mail and the answer a retry replays commit together; the mail goes after that.

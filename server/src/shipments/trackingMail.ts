@@ -22,10 +22,29 @@ export interface TimelineEvent {
   first: boolean;
 }
 
+/** The address customers reach this server at (KORVANE_PUBLIC_URL), for the links in client e-mails. */
+export function publicUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.KORVANE_PUBLIC_URL?.trim().replace(/\/+$/, '');
+  return raw || `http://localhost:${env.PORT?.trim() || 8080}`;
+}
+
+/** The public page that shows a code's status, with the code filled in. */
+export const trackingLink = (code: string, env: NodeJS.ProcessEnv = process.env) => `${publicUrl(env)}/track/?code=${encodeURIComponent(code)}`;
+
+/**
+ * The code a customer tracks with: the combined code while a B/L is on file, else the public code,
+ * which works alone. The link always carries the public code, so a later B/L change cannot break it.
+ */
+export function customerCode(job: Pick<JobRow, 'short_code' | 'bl_number' | 'tracking_code' | 'public_code'>): { code: string; link: string } {
+  const code = (job.bl_number ? displayCode(job) : job.public_code) || displayCode(job);
+  return { code, link: trackingLink(job.public_code || code) };
+}
+
 export function clientMail(job: JobRow, event: TimelineEvent): OutgoingMail | null {
   const [to, ...cc] = clientAddresses(job.client_email);
   if (!to) return null;
   const code = displayCode(job);
+  const track = customerCode(job);
   const route = [job.origin, job.destination].filter(Boolean).join(' → ');
   const lines = [
     `Dear ${job.client_name || job.customer_name || 'customer'},`,
@@ -36,7 +55,7 @@ export function clientMail(job: JobRow, event: TimelineEvent): OutgoingMail | nu
   ];
   if (event.location) lines.push(`Location: ${event.location}`);
   if (route) lines.push(`Route: ${route}`);
-  lines.push('', `Track it any time with the code ${code}.`, '', 'Korvane Logistics');
+  lines.push('', `Track it any time with the code ${track.code}:`, track.link, '', 'Korvane Logistics');
   return { to, cc, subject: `Shipment ${code}: ${event.status}`, text: lines.join('\n') };
 }
 

@@ -32,6 +32,8 @@ afterEach(() => SMTP_KEYS.forEach((k) => delete process.env[k]));
 const JOB = { customer_name: 'Ade Foods Ltd', origin: 'Shanghai, CN', destination: 'Apapa, Lagos', bl_number: 'MEDU7700112', client_name: 'Adebayo Ade' };
 interface MailRow { id: number; status: string; tries: number; next_at: string }
 const activity = (id: number) => app.db.prepare('SELECT action, summary FROM tracking_activity WHERE job_id = ? ORDER BY id').all(id) as { action: string; summary: string }[];
+/** The text of a message as the client reads it (quoted-printable soft breaks and escapes undone). */
+const quotedPrintable = (raw: string) => raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
 /** Waits for a condition that a socket elsewhere will make true, giving up after two seconds. */
 const until = async (check: () => boolean) => {
   const end = Date.now() + 2000;
@@ -67,6 +69,26 @@ describe('client e-mail', () => {
       expect(sink.mails[1].data).not.toContain('internal only');
       await until(() => activity(c.body.id as number).filter((a) => a.action === 'Emailed').length === 2);
     } finally {
+      await sink.close();
+    }
+  });
+
+  it('gives a client without a B/L the public code and the full link, both of which the lookup answers', async () => {
+    const sink = await startSmtpSink();
+    useSmtp(sink.port);
+    process.env.KORVANE_PUBLIC_URL = 'https://team.korvane.test/';
+    try {
+      const c = await call(app, 'POST', '/track_create.php', { token, body: { ...JOB, bl_number: '', client_email: 'ops@adefoods.ng' } });
+      expect(c.body).toMatchObject({ email: { sent: true } });
+      const code = c.body.public_code as string;
+      const body = quotedPrintable(sink.mails[0].data);
+      expect(body).toContain(`Track it any time with the code ${code}:`);
+      const link = `https://team.korvane.test/track/?code=${encodeURIComponent(code)}`;
+      expect(body).toContain(link);
+      const looked = await app.inject({ method: 'GET', url: `/api/public/track.php${new URL(link).search}`, remoteAddress: '203.0.113.77' });
+      expect(looked.statusCode).toBe(200);
+    } finally {
+      delete process.env.KORVANE_PUBLIC_URL;
       await sink.close();
     }
   });

@@ -12,6 +12,7 @@ import pushDelivery from './012_push_delivery';
 import crmLog from './013_crm_log';
 import serverSecrets from './014_server_secrets';
 import mailQueue from './015_mail_queue';
+import publicCodes from './016_public_codes';
 
 export interface Migration {
   version: number;
@@ -33,4 +34,5 @@ export const MIGRATIONS: readonly Migration[] = [
   crmLog,
   serverSecrets,
   mailQueue,
+  publicCodes,
 ];
