@@ -1,7 +1,7 @@
 import { Mail, MessageCircle, Pencil, Phone } from 'lucide-preact';
 import { useMemo, useState } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
-import { whatsappLink } from '../frame/format';
+import { mailtoLink, telLink, whatsappLink } from '../frame/format';
 import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, PhoneChatMark, showToast, TopBar, useFields, useSubmit, SearchField } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { watchState } from '../core/state';
@@ -70,7 +70,7 @@ function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEd
         <div class="muted small">{staffLine(entry)}</div>
         <div class="staff-actions">
           {entry.phone ? (
-            <a class="staff-action" href={`tel:${entry.phone}`}>
+            <a class="staff-action" href={telLink(entry.phone)}>
               <Phone size={18} aria-hidden="true" />
               <span>Call</span>
             </a>
@@ -88,7 +88,7 @@ function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEd
             </button>
           ) : null}
           {entry.email ? (
-            <a class="staff-action" href={`mailto:${entry.email}`}>
+            <a class="staff-action" href={mailtoLink(entry.email)}>
               <Mail size={18} aria-hidden="true" />
               <span>Email</span>
             </a>
