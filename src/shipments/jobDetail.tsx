@@ -4,11 +4,10 @@ import { refreshAll } from '../data/loading';
 import { watchOutbox } from '../data/outbox';
 import type { WriteKeys } from '../data/directWrite';
 import { formatStamp, trackStatusTone } from '../frame/format';
-import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, Stamp, TopBar, confirmDialog, showToast, useSubmit, WindowedList } from '../frame/kit';
+import { Card, CodeText, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, Stamp, TopBar, confirmDialog, showToast, useSubmit, WindowedList } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
 import { openEditShipment } from './jobForm';
 import { openUpdateSheet } from './jobUpdateForm';
-import { CodeText } from './codeText';
 import { copyTrackingCode } from './trackCopy';
 import {
   CONFIRM_WORD,
@@ -105,7 +104,12 @@ function HeaderCard({ job, statuses, updates }: { job: TrackingJob; statuses: re
               Copy
             </button>
           </p>
-          {!job.bl_number && job.public_code ? <p class="small muted">{`Without a B/L the customer tracks with ${job.public_code}.`}</p> : null}
+          {!job.bl_number && job.public_code ? (
+            <p class="small muted">
+              {'Without a B/L the customer tracks with '}
+              <span class="nowrap">{job.public_code}</span>.
+            </p>
+          ) : null}
           {job.short_code && job.tracking_code !== job.short_code ? <p class="small muted">{`Old code ${job.tracking_code} still works with the B/L.`}</p> : null}
           {job.bl_number ? null : <p class="small text-warn">{NO_BL_TEXT}</p>}
         </>

@@ -112,7 +112,7 @@ describe('shipment detail', () => {
       serveDetail(job({ short_code: 'KRV-A7KX', tracking_code: 'KRV-A7KX', combined_code: '', bl_number: '', public_code: 'KRV-A7KX-4TXMC-HPA9R' }));
       showDetail();
       expect((await screen.findByTestId('job-code')).textContent).toBe('KRV-A7KX');
-      expect(screen.getByText('Without a B/L the customer tracks with KRV-A7KX-4TXMC-HPA9R.')).toBeTruthy();
+      expect(screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'Without a B/L the customer tracks with KRV-A7KX-4TXMC-HPA9R.')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Copy tracking code' }));
       fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
       await waitFor(() => expect(writeText).toHaveBeenCalledTimes(2));
