@@ -12,8 +12,13 @@ export const SHIPMENT_FLOW = '/shipment_flow.php';
 export interface KpiField {
   key: string;
   label: string;
-  kind?: 'date' | 'number';
+  kind?: 'date' | 'number' | 'choice';
+  /** The entries of a choice; a stored value outside them is offered too. */
+  options?: readonly string[];
 }
+
+/** How a shipment travels; older rows may hold other words, which stay. */
+export const SHIP_TYPES = ['Sea', 'Air', 'Road'] as const;
 
 export const CONTAINER_FIELDS: readonly KpiField[] = [
   { key: 'bl_job_id', label: 'BL / Job ID' },
@@ -30,11 +35,12 @@ export const CONTAINER_FIELDS: readonly KpiField[] = [
 
 export const FLOW_FIELDS: readonly KpiField[] = [
   { key: 'awb_bl', label: 'AWB / BL' },
-  { key: 'ship_type', label: 'Type (Air / Sea / …)' },
+  { key: 'ship_type', label: 'Type (Air / Sea / …)', kind: 'choice', options: SHIP_TYPES },
   { key: 'ship_date', label: 'Ship date', kind: 'date' },
   { key: 'departure_at', label: 'Departure', kind: 'date' },
   { key: 'arrival_at', label: 'Arrival', kind: 'date' },
   { key: 'docs_received_at', label: 'Docs received', kind: 'date' },
+  { key: 'cleared_at', label: 'Cleared', kind: 'date' },
   { key: 'expected_clear_days', label: 'Expected clear days', kind: 'number' },
   { key: 'actual_clear_days', label: 'Actual clear days', kind: 'number' },
   { key: 'delay_reason', label: 'Delay reason' },
@@ -51,15 +57,30 @@ export type KpiRow = Json & { id: number };
 export interface KpiAnswer {
   dashboard: Json;
   rows: KpiRow[];
+  /** Rows in all and over target, over every row (null from an older server). */
+  counts: { all: number; over: number } | null;
 }
+
+/** All rows, or those that missed their target (the server filters). */
+export type KpiFilter = 'all' | 'over';
 
 const toKpi = (listKey: string) => (raw: unknown): KpiAnswer => ({
   dashboard: isRecord(raw) && isRecord(raw.dashboard) ? raw.dashboard : {},
   rows: records(raw, listKey).map((r) => ({ ...r, id: num(r.id) })),
+  counts: isRecord(raw) && isRecord(raw.counts) ? { all: num(raw.counts.all), over: num(raw.counts.over) } : null,
 });
 
-export const useContainers = (): Loading<KpiAnswer> => useEndpoint(CONTAINERS, toKpi('containers'));
-export const useShipmentFlows = (): Loading<KpiAnswer> => useEndpoint(SHIPMENT_FLOW, toKpi('flows'));
+const kpiPath = (path: string, filter: KpiFilter) => (filter === 'over' ? `${path}?filter=over` : path);
+export const useContainers = (filter: KpiFilter = 'all'): Loading<KpiAnswer> => useEndpoint(kpiPath(CONTAINERS, filter), toKpi('containers'));
+export const useShipmentFlows = (filter: KpiFilter = 'all'): Loading<KpiAnswer> => useEndpoint(kpiPath(SHIPMENT_FLOW, filter), toKpi('flows'));
+
+/** The clearing days the server counts from the arrival to the clearance when both are dated; null otherwise. */
+export function countedClearDays(values: Readonly<Record<string, string>>): number | null {
+  const from = Date.parse(`${values.arrival_at?.slice(0, 10)}T00:00:00Z`);
+  const to = Date.parse(`${values.cleared_at?.slice(0, 10)}T00:00:00Z`);
+  if (!Number.isFinite(from) || !Number.isFinite(to) || to < from) return null;
+  return Math.round((to - from) / 86_400_000);
+}
 
 /** A figure that may be missing: null when absent or not a number. */
 export function figure(v: unknown): number | null {

@@ -60,7 +60,7 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
           <input class="input" placeholder="Clearance / Haulage…" {...bind('category')} />
         </Field>
         <Field label="Hours">
-          <input class="input" inputMode="decimal" placeholder="2" {...bind('hours')} />
+          <input class="input" inputMode="decimal" placeholder="e.g. 1.5" {...bind('hours')} />
         </Field>
       </div>
       <div class="row2">

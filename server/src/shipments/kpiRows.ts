@@ -2,6 +2,7 @@
 // and update. Dates must be real calendar dates; the port steps must follow each other in order.
 import { HttpError } from '../endpoints';
 import { int, str } from '../validate';
+import { daysBetween } from './kpiRules';
 
 type Src = Record<string, unknown>;
 
@@ -11,7 +12,7 @@ export const KPI_NOTES_MAX = 2000;
 export const CONTAINER_TEXT = ['bl_job_id', 'container_no', 'client_name', 'owner_ops'] as const;
 export const CONTAINER_DATES = ['eta_date', 'gate_in_date', 'docs_ready_date', 'clearance_done_date', 'gate_out_date', 'empty_return_date'] as const;
 export const FLOW_TEXT = ['awb_bl', 'ship_type', 'delay_reason', 'action_taken', 'verified_by'] as const;
-export const FLOW_DATES = ['ship_date', 'departure_at', 'arrival_at', 'docs_received_at'] as const;
+export const FLOW_DATES = ['ship_date', 'departure_at', 'arrival_at', 'docs_received_at', 'cleared_at'] as const;
 export const FLOW_DAYS = ['expected_clear_days', 'actual_clear_days'] as const;
 
 const LABELS: Record<string, string> = {
@@ -31,6 +32,7 @@ const LABELS: Record<string, string> = {
   departure_at: 'Departure',
   arrival_at: 'Arrival',
   docs_received_at: 'Docs received',
+  cleared_at: 'Cleared',
   expected_clear_days: 'Expected clear days',
   actual_clear_days: 'Actual clear days',
   delay_reason: 'Delay reason',
@@ -93,13 +95,17 @@ export interface FlowInput {
 }
 
 export function readFlowRow(src: Src): FlowInput {
-  const text = { ...texts(src, FLOW_TEXT), ...dates(src, FLOW_DATES), notes: str(src, 'notes', { max: KPI_NOTES_MAX }) };
+  const text: Record<string, string> = { ...texts(src, FLOW_TEXT), ...dates(src, FLOW_DATES), notes: str(src, 'notes', { max: KPI_NOTES_MAX }) };
   inOrder(text, 'departure_at', 'arrival_at');
+  inOrder(text, 'arrival_at', 'cleared_at');
   const days = (key: (typeof FLOW_DAYS)[number]) => {
     const v = str(src, key, { label: LABELS[key], max: 6 });
     if (v === '') return null;
     if (!/^\d+$/.test(v)) throw new HttpError(400, `${LABELS[key]} must be a whole number of days (0 or more).`);
     return int({ v }, 'v', { label: LABELS[key], min: 0, max: 3650 });
   };
-  return { text, expected_clear_days: days('expected_clear_days'), actual_clear_days: days('actual_clear_days') };
+  // With the arrival and the clearance both dated, the clearing took the days between them,
+  // whatever was typed; without them the typed count stands.
+  const counted = text.arrival_at && text.cleared_at ? daysBetween(text.arrival_at, text.cleared_at) : null;
+  return { text, expected_clear_days: days('expected_clear_days'), actual_clear_days: counted ?? days('actual_clear_days') };
 }

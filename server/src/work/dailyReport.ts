@@ -42,15 +42,18 @@ export function reportsOn(db: Database, reviewer: AuthUser, day: string): { subm
     .get(day, reviewer.id) as { submitted: number; staff: number };
 }
 
-// The review runs through the staff by name, a page at a time, each with the day's entries.
-const REVIEW_KEYSET: Keyset = { list: 'review', keys: ['u.display_name COLLATE NOCASE', 'u.id'], dir: 'ASC' };
+// The review runs through the staff a page at a time, each with the day's entries: who reported
+// first, each group by name, so the reviewer reads the day's work, then who is missing.
+const MISSING = '(NOT EXISTS (SELECT 1 FROM daily_reports d WHERE d.user_id = u.id AND d.date = @day))';
+const REVIEW_KEYSET: Keyset = { list: 'review', keys: [MISSING, 'u.display_name COLLATE NOCASE', 'u.id'], dir: 'ASC' };
 
 function review(ctx: Ctx, user: AuthUser) {
   const day = date(ctx.query, 'date', { required: true, label: 'Date' });
   const page = keysetPage<{ id: number; display_name: string }>(ctx.db, REVIEW_KEYSET, {
     select: 'SELECT u.id, u.display_name FROM users u',
     where: ['u.active = 1', 'u.id <> ?', "u.role <> 'master'"],
-    params: [user.id],
+    // the day binds by name wherever the order names it
+    params: [{ day }, user.id],
     cursor: readCursor(ctx.query, REVIEW_KEYSET),
   });
   const entriesOf = stmt(ctx.db, 'SELECT summary, outcome FROM daily_reports WHERE user_id = ? AND date = ? ORDER BY id');

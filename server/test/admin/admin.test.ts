@@ -3,7 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, count, get, makeServer, post, signIn, type Caller } from '../helpers';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pruneSystemLog } from '../../src/audit';
+import { LOG_TITLES, logTitle } from '../../src/admin/systemLog';
 import { DAY, utcStamp } from '../../src/time';
 
 let app: FastifyInstance;
@@ -222,7 +225,8 @@ describe('system log', () => {
     const page = async (q: string) => (await get(app, it_, `/system_log.php${q}`)).body as { log: Record<string, unknown>[]; next_cursor: string | null };
     const newest = await page('?limit=200');
     expect(newest.log).toHaveLength(100);
-    expect(Object.keys(newest.log[0]).sort()).toEqual(['action', 'actor_name', 'created_at', 'id', 'ip', 'summary']);
+    expect(Object.keys(newest.log[0]).sort()).toEqual(['action', 'actor_name', 'created_at', 'id', 'ip', 'summary', 'title']);
+    expect(newest.log.find((r) => r.action === 'probe')).toMatchObject({ title: 'Probe' });
     const older = await page(`?cursor=${newest.next_cursor}`);
     const stamps = [...newest.log, ...older.log].map((r) => String(r.created_at));
     expect([...stamps].sort().reverse()).toEqual(stamps);
@@ -258,6 +262,24 @@ describe('system log', () => {
     expect(sweeps.every((r) => short.has(r.id))).toBe(true);
     // as typed: a trailing space is part of the filter
     expect(await all('Sweep 249 ')).toEqual([]);
+    // and by what an action is called on screen, which the rows do not hold
+    const resets = await all('password reset');
+    expect(resets.length).toBe(count(app, "SELECT COUNT(*) FROM system_log WHERE action = 'user_reset_pw'"));
+  });
+
+  it('names every action the server writes in words, so no row is titled like “device_issue”', () => {
+    const written = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (path.endsWith('.ts')) for (const m of readFileSync(path, 'utf8').matchAll(/(?:audit|writeLog)\([^'`)]*'([a-z_]+)'/g)) written.add(m[1]);
+      }
+    };
+    walk(join(import.meta.dirname, '../../src'));
+    expect(written.size).toBeGreaterThan(30);
+    expect([...written].filter((a) => !LOG_TITLES[a])).toEqual([]);
+    expect([logTitle('device_issue'), logTitle('track_emailed')]).toEqual(['Device unlock set up', 'Track emailed']);
   });
 
   it('offers no way to write, edit or remove rows through the API', async () => {

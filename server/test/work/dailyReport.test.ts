@@ -82,7 +82,7 @@ describe('daily report entries', () => {
 });
 
 describe('review pages', () => {
-  it('walks every reviewed colleague once, by name, each with the day’s entries, a page at a time', async () => {
+  it('walks every reviewed colleague once, those who reported first, each group by name, a page at a time', async () => {
     const big = await makeServer();
     try {
       const boss = await signIn(big, 'folake');
@@ -103,9 +103,12 @@ describe('review pages', () => {
         cursor = body.next_cursor;
       } while (cursor);
       const expected = big.db
-        .prepare("SELECT display_name FROM users WHERE active = 1 AND id <> ? AND role <> 'master' ORDER BY display_name COLLATE NOCASE, id")
+        .prepare(
+          `SELECT display_name FROM users u WHERE active = 1 AND id <> ? AND role <> 'master'
+           ORDER BY NOT EXISTS (SELECT 1 FROM daily_reports d WHERE d.user_id = u.id AND d.date = ?), display_name COLLATE NOCASE, id`,
+        )
         .pluck()
-        .all(boss.id);
+        .all(boss.id, DAY);
       expect(seen.map((r) => r.display_name)).toEqual(expected);
       const three = seen.find((r) => r.display_name === 'bulk Staff 003')!;
       expect(three).toMatchObject({ submitted: true, entries: [{ summary: 'Report of 3' }] });

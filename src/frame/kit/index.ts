@@ -36,3 +36,5 @@ export { WindowedList, windowRange, rowTops, type WindowedListProps } from './wi
 export { useSubmit, useFields, problem, FormProblem, type Submit, type Fields, type FieldBinding } from './submit';
 export { Composer, SearchField, type ComposerProps } from './composer';
 export { SwitchRow, type SwitchRowProps } from './switchRow';
+export { PhoneChatMark, type MarkProps } from './icons';
+export { CodeText } from './codeText';

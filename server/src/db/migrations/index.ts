@@ -14,7 +14,8 @@ import serverSecrets from './014_server_secrets';
 import mailQueue from './015_mail_queue';
 import publicCodes from './016_public_codes';
 import listSearch from './020_list_search';
-import logSearch from './021_log_search';
+import flowCleared from './021_flow_cleared';
+import logSearch from './022_log_search';
 
 export interface Migration {
   version: number;
@@ -38,5 +39,6 @@ export const MIGRATIONS: readonly Migration[] = [
   mailQueue,
   publicCodes,
   listSearch,
+  flowCleared,
   logSearch,
 ];

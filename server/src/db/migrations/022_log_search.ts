@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 // The system log searched on the server: a trigram index over what the log screen filters by, read
 // newest id first, so a page of matches costs the same for a common word and a rare one.
 export default {
-  version: 21,
+  version: 22,
   up(db: Database) {
     db.exec(`
       CREATE VIRTUAL TABLE system_log_search USING fts5(action, summary, actor_name, ip, tokenize = 'trigram');
