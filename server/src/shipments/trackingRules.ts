@@ -2,6 +2,7 @@
 // definition of the list filters that the Tracking list and the dashboard figures share.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { stmt } from '../db/stmt';
 import { HttpError } from '../endpoints';
 import { DAY, utcStamp } from '../time';
 
@@ -169,11 +170,12 @@ export interface JobRow {
   last_update_at: string;
 }
 
+// One formatter for every job of a list: building one per call costs more than the rest of the row.
+const WEIGHT_FORMAT = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 3 });
+
 export function formatWeight(value: string, unit: string): string {
   if (value === '') return '';
-  const n = Number(value);
-  const shown = n.toLocaleString('en-GB', { maximumFractionDigits: 3 });
-  return `${shown} ${unit}`;
+  return `${WEIGHT_FORMAT.format(Number(value))} ${unit}`;
 }
 
 export function displayCode(job: Pick<JobRow, 'short_code' | 'bl_number' | 'tracking_code'>): string {
@@ -273,8 +275,11 @@ export type ShipmentCounts = Record<JobFilter, number>;
 
 /** How many jobs each filter of the Tracking list holds: the figures of the list and of the dashboard. */
 export function shipmentCounts(db: Database, now = Date.now()): ShipmentCounts {
-  const sums = JOB_FILTERS.map((f) => `COALESCE(SUM(${JOB_FILTER_SQL[f]}), 0) AS ${f}`).join(', ');
-  return db.prepare(`SELECT ${sums} FROM tracking_jobs`).get(filterParams(now)) as ShipmentCounts;
+  // one count per filter, each through the list's indexes, rather than one pass over every job
+  const params = filterParams(now);
+  const counts = {} as ShipmentCounts;
+  for (const f of JOB_FILTERS) counts[f] = stmt(db, `SELECT COUNT(*) FROM tracking_jobs WHERE ${JOB_FILTER_SQL[f]}`, true).get(params) as number;
+  return counts;
 }
 
 /** Active jobs by status, in pipeline order (the statuses without a job left out). */
