@@ -19,6 +19,8 @@ const DEEP = 20;
 const MAX_BYTES = 100 * 1024;
 const MAX_MS = 20;
 const MIN_RATIO = 0.2;
+/** BENCH_LISTS=tasks,chat measures only the lists whose names hold one of these words. */
+const ONLY = (process.env.BENCH_LISTS ?? '').split(',').map((w) => w.trim()).filter(Boolean);
 
 interface List {
   name: string;
@@ -28,7 +30,9 @@ interface List {
   search?: string;
 }
 
-const lists = (threadId: number): List[] => [
+const lists = (threadId: number): List[] => all(threadId).filter((l) => ONLY.length === 0 || ONLY.some((w) => l.name.includes(w)));
+
+const all = (threadId: number): List[] => [
   { name: 'tasks, all', path: '/tasks.php?filter=all', field: 'tasks' },
   { name: 'tasks, open', path: '/tasks.php?filter=open', field: 'tasks' },
   { name: 'tracking, active', path: '/track_list.php?filter=active', field: 'shipments', search: '&q=ade%20foods%2042' },

@@ -19,6 +19,9 @@ export function lagosDayStart(now: number): string {
   return utcStamp(local - (local % DAY) - LAGOS_OFFSET_MS);
 }
 
+/** The Lagos calendar day holding `now`, as YYYY-MM-DD (the day `position_days` counts by). */
+export const lagosDate = (now: number): string => utcStamp(now + LAGOS_OFFSET_MS).slice(0, 10);
+
 /** A stored UTC stamp as an absolute date-time with its zone. */
 export const withZone = (stamp: string): string => `${stamp.replace(' ', 'T')}Z`;
 
@@ -74,13 +77,13 @@ export function staffPositions(db: Database, now: number): Record<string, unknow
     db,
     `SELECT u.id AS user_id, u.display_name, u.role, u.phone,
             p.id AS pid, p.lat, p.lng, p.accuracy, p.battery, p.charging, p.created_at,
-            (SELECT COUNT(*) FROM (SELECT 1 FROM positions t WHERE t.user_id = u.id AND t.created_at >= @day LIMIT @most)) AS today
+            COALESCE((SELECT n FROM position_days d WHERE d.user_id = u.id AND d.day = @today), 0) AS today
      FROM users u
      LEFT JOIN positions p ON p.id = (
        SELECT id FROM positions WHERE user_id = u.id ORDER BY created_at DESC, id DESC LIMIT 1)
      WHERE u.active = 1 AND u.role <> @master
      ORDER BY u.display_name COLLATE NOCASE, u.id`,
-  ).all({ master: MASTER_ROLE, day, most: MAX_TRAIL_POINTS + 2 }) as (LatestRow & { today: number })[];
+  ).all({ master: MASTER_ROLE, today: lagosDate(now) }) as (LatestRow & { today: number })[];
   const labels = new Map<string, string>();
   const label = (role: string) => labels.get(role) ?? labels.set(role, roleLabel(db, role)).get(role)!;
   return latest.map((r) => {

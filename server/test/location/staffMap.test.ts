@@ -81,6 +81,13 @@ describe('reading the staff map', () => {
     expect(trail.length).toBe(500);
     expect(trail.some((t) => t[0] === 6.1)).toBe(false);
     app.db.prepare('DELETE FROM positions WHERE user_id = ? AND demo = 0').run(uid);
+    // the count follows deletions and positions moved to another day, as the trail does
+    const after = find(await staffList(), uid)!;
+    expect(after.trail_points).toBe((await trailOf(uid)).length);
+    app.db.prepare("UPDATE positions SET created_at = datetime(created_at, '-2 days') WHERE user_id = ?").run(uid);
+    expect(find(await staffList(), uid)!.trail_points).toBe(0);
+    app.db.prepare("UPDATE positions SET created_at = datetime(created_at, '+2 days') WHERE user_id = ?").run(uid);
+    expect(find(await staffList(), uid)!.trail_points).toBe(after.trail_points);
   });
 });
 

@@ -16,6 +16,7 @@ import publicCodes from './016_public_codes';
 import listSearch from './020_list_search';
 import flowCleared from './021_flow_cleared';
 import logSearch from './022_log_search';
+import positionDays from './023_position_days';
 
 export interface Migration {
   version: number;
@@ -41,4 +42,5 @@ export const MIGRATIONS: readonly Migration[] = [
   listSearch,
   flowCleared,
   logSearch,
+  positionDays,
 ];
