@@ -3,7 +3,10 @@
 
 import { useEndpoint, type Loading } from '../data/loading';
 import { postWrite, type WriteKeys } from '../data/directWrite';
-import { flag, isRecord, num, records, text } from '../data/narrow';
+import { flag, isRecord, narrowList, records, text } from '../data/narrow';
+import { STAFF_ENTRY, type ContactFields, type StaffEntry } from '../../contract/contact';
+
+export type { ContactFields, StaffEntry } from '../../contract/contact';
 
 export const DIRECTORY = '/directory.php';
 
@@ -21,16 +24,6 @@ export function toStaffOptions(raw: unknown): StaffOption[] {
 
 export const useDirectory = (): Loading<StaffOption[]> => useEndpoint(DIRECTORY, toStaffOptions);
 
-export interface StaffEntry {
-  id: number;
-  display_name: string;
-  role_label: string;
-  department: string;
-  phone: string;
-  whatsapp: string;
-  email: string;
-}
-
 export interface Directory {
   directory: StaffEntry[];
   can_edit: boolean;
@@ -38,15 +31,7 @@ export interface Directory {
 
 export function toDirectory(answer: unknown): Directory {
   return {
-    directory: records(answer, 'directory').map((r) => ({
-      id: num(r.id),
-      display_name: text(r.display_name),
-      role_label: text(r.role_label),
-      department: text(r.department),
-      phone: text(r.phone),
-      whatsapp: text(r.whatsapp),
-      email: text(r.email),
-    })),
+    directory: narrowList(STAFF_ENTRY, answer, 'directory'),
     can_edit: isRecord(answer) && flag(answer.can_edit),
   };
 }
@@ -55,17 +40,6 @@ export function toDirectory(answer: unknown): Directory {
 export function directoryMatches(e: StaffEntry, query: string): boolean {
   return !query || `${e.display_name} ${e.role_label} ${e.department}`.toLowerCase().includes(query.toLowerCase());
 }
-
-export type ContactFields = Pick<StaffEntry, 'display_name' | 'department' | 'phone' | 'whatsapp' | 'email'>;
-
-/** The longest value the server accepts for each contact field. */
-export const CONTACT_LIMITS: Readonly<Record<keyof ContactFields, number>> = {
-  display_name: 100,
-  email: 120,
-  phone: 40,
-  whatsapp: 40,
-  department: 80,
-};
 
 /** Sent as typed: the server trims and checks. */
 export const updateContact = (id: number, fields: ContactFields, keys: WriteKeys) => postWrite(DIRECTORY, { action: 'update', id, ...fields }, keys);

@@ -1,6 +1,7 @@
-import { useState } from 'preact/hooks';
-import { confirmDialog, ErrorBanner, Field, useSubmit } from '../frame/kit';
-import { dateShown, deleteRow, formValues, KPI_LIMITS, saveRow, type KpiField, type KpiRow } from './kpiApi';
+import { useMemo } from 'preact/hooks';
+import type { TextField } from '../../contract/fields';
+import { confirmDialog, ErrorBanner, Field, useFields, useSubmit } from '../frame/kit';
+import { dateShown, deleteRow, formValues, KPI_NOTES, saveRow, type KpiField, type KpiRow } from './kpiApi';
 
 export interface KpiRecordFormProps {
   row: KpiRow | null;
@@ -11,8 +12,13 @@ export interface KpiRecordFormProps {
 }
 
 export function KpiRecordForm({ row, table, path, noun, done }: KpiRecordFormProps) {
-  const [values, setValues] = useState(() => formValues(row, table));
-  const set = (key: string, value: string) => setValues((v) => ({ ...v, [key]: value }));
+  const limits = useMemo(() => {
+    const out: Record<string, TextField> = { notes: KPI_NOTES };
+    for (const f of table) if (f.limit) out[f.key] = f.limit;
+    return out;
+  }, [table]);
+  const fields = useFields(() => formValues(row, table), limits);
+  const { values, set } = fields;
   const save = useSubmit((keys) => saveRow(path, row, values, keys), () => done('Saved'));
   const remove = useSubmit(
     async (keys) => {
@@ -32,24 +38,19 @@ export function KpiRecordForm({ row, table, path, noun, done }: KpiRecordFormPro
               // A stored date with a time shows its day; it goes back unchanged unless edited.
               <input class="input" type="date" value={dateShown(values[f.key])} onInput={(e) => set(f.key, e.currentTarget.value)} />
             ) : (
-              <input
-                class="input"
-                type="text"
-                inputMode={f.kind === 'number' ? 'numeric' : undefined}
-                maxLength={KPI_LIMITS.text}
-                value={values[f.key]}
-                onInput={(e) => set(f.key, e.currentTarget.value)}
-              />
+              <input class="input" type="text" inputMode={f.kind === 'number' ? 'numeric' : undefined} {...fields.bind(f.key, save)} />
             )}
+            {fields.note(f.key)}
           </Field>
         ))}
       </div>
       <Field label="Notes">
-        <textarea class="input" rows={2} maxLength={KPI_LIMITS.notes} value={values.notes} onInput={(e) => set('notes', e.currentTarget.value)} />
+        <textarea class="input" rows={2} {...fields.bind('notes', save)} />
+        {fields.note('notes')}
       </Field>
       <ErrorBanner id={save.errorId} message={error} />
       <div class="kpi-form-actions">
-        <button type="submit" class="btn btn-primary" disabled={save.sending}>
+        <button type="submit" class="btn btn-primary" disabled={save.sending || fields.over}>
           Save
         </button>
         {row ? (

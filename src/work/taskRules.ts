@@ -1,7 +1,9 @@
 import { todayLagos, type ChipTone } from '../frame/format';
 import type { Task } from './tasksApi';
 
-export const TASK_PRIORITIES = ['urgent', 'high', 'normal', 'low'] as const;
+import { TASK_PRIORITIES } from '../../contract/work';
+
+export { TASK_PRIORITIES } from '../../contract/work';
 export type TaskPriority = (typeof TASK_PRIORITIES)[number];
 export type TaskStatus = 'open' | 'awaiting_approval' | 'done';
 

@@ -3,31 +3,10 @@
 import type { Database } from 'better-sqlite3';
 import { HttpError, type AuthUser } from '../endpoints';
 import { stmt } from '../db/stmt';
+import { STAGES, type ActivityAnswer, type ClientAnswer, type ClientShipment, type Entity, type LeadAnswer, type ReminderAnswer } from '../../../contract/crm';
 import { emailParts, type ClientFields, type LeadFields } from './crmRecords';
 
-/** Stage key → label, in pipeline order. */
-export const STAGES: Readonly<Record<string, string>> = {
-  new: 'New',
-  contacted: 'Contacted',
-  quoted: 'Quoted',
-  won: 'Won / Booked',
-  lost: 'Lost',
-};
-export const STAGE_KEYS = Object.keys(STAGES);
-
-/** Contact kind → label, in the order the log form offers them; `system` lines are the server's own. */
-export const KINDS: Readonly<Record<string, string>> = {
-  call: 'Call',
-  whatsapp: 'WhatsApp',
-  email: 'Email',
-  meeting: 'Meeting',
-  note: 'Note',
-  system: 'System',
-};
-export const LOGGED_KINDS = Object.keys(KINDS).filter((k) => k !== 'system');
-
-export const ENTITIES = ['lead', 'client'] as const;
-export type Entity = (typeof ENTITIES)[number];
+export { ENTITIES, KINDS, LOGGED_KINDS, STAGE_KEYS, STAGES, type Entity } from '../../../contract/crm';
 
 export const canEditCrm = (user: AuthUser): boolean => user.caps.crm_edit === true;
 export const canViewTracking = (user: AuthUser): boolean => user.caps.tracking_view === true;
@@ -96,7 +75,7 @@ function parseDetails(text: string): Record<string, string> {
   }
 }
 
-export function leadAnswer(l: LeadRow): Record<string, unknown> {
+export function leadAnswer(l: LeadRow): LeadAnswer {
   return {
     id: l.id,
     name: l.name,
@@ -116,7 +95,7 @@ export function leadAnswer(l: LeadRow): Record<string, unknown> {
   };
 }
 
-export function clientAnswer(c: ClientRow): Record<string, unknown> {
+export function clientAnswer(c: ClientRow): ClientAnswer {
   return {
     id: c.id,
     name: c.name,
@@ -147,12 +126,12 @@ export function addActivity(db: Database, entity: Entity, entityId: number, kind
   return Number(r.lastInsertRowid);
 }
 
-export function activitiesOf(db: Database, entity: Entity, id: number): Record<string, unknown>[] {
+export function activitiesOf(db: Database, entity: Entity, id: number): ActivityAnswer[] {
   return stmt(
     db,
     `SELECT a.id, a.kind, a.body, a.created_at, COALESCE(u.display_name, '') AS by FROM crm_activities a
      LEFT JOIN users u ON u.id = a.user_id WHERE a.entity = ? AND a.entity_id = ? ORDER BY a.id DESC LIMIT 500`,
-  ).all(entity, id) as Record<string, unknown>[];
+  ).all(entity, id) as ActivityAnswer[];
 }
 
 interface ReminderRow {
@@ -167,7 +146,7 @@ interface ReminderRow {
   label: string | null;
 }
 
-function reminderAnswer(r: ReminderRow, user: AuthUser, now: string): Record<string, unknown> {
+function reminderAnswer(r: ReminderRow, user: AuthUser, now: string): ReminderAnswer {
   const kind = r.entity === 'lead' ? 'Lead' : 'Client';
   return {
     id: r.id,
@@ -189,13 +168,13 @@ const REMINDER_SELECT = `SELECT r.id, r.entity, r.entity_id, r.user_id, u.displa
   FROM crm_reminders r JOIN users u ON u.id = r.user_id`;
 
 /** The record's follow-ups, open ones first by due time, then the done ones. */
-export function remindersOf(db: Database, entity: Entity, id: number, user: AuthUser, now: string): Record<string, unknown>[] {
+export function remindersOf(db: Database, entity: Entity, id: number, user: AuthUser, now: string): ReminderAnswer[] {
   const rows = stmt(db, `${REMINDER_SELECT} WHERE r.entity = ? AND r.entity_id = ? ORDER BY r.done, r.due_at, r.id LIMIT 200`).all(entity, id) as ReminderRow[];
   return rows.map((r) => reminderAnswer(r, user, now));
 }
 
 /** The user's open follow-ups, soonest first (overdue ones lead). */
-export function openRemindersOf(db: Database, user: AuthUser, now: string): Record<string, unknown>[] {
+export function openRemindersOf(db: Database, user: AuthUser, now: string): ReminderAnswer[] {
   const rows = stmt(db, `${REMINDER_SELECT} WHERE r.user_id = ? AND r.done = 0 ORDER BY r.due_at, r.id LIMIT 200`).all(user.id) as ReminderRow[];
   return rows.map((r) => reminderAnswer(r, user, now));
 }
@@ -237,7 +216,7 @@ export const MAX_SHIPMENTS = 100;
  * whose client e-mail holds one of the client's addresses; compared trimmed and case-insensitively.
  * Without the tracking tables there is nothing to match.
  */
-export function clientShipments(db: Database, c: ClientRow): Record<string, unknown>[] {
+export function clientShipments(db: Database, c: ClientRow): ClientShipment[] {
   if (!hasTable(db, 'tracking_jobs')) return [];
   const names = clientNames(c);
   const emails = clientEmails(c);
