@@ -6,10 +6,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { ServerApi } from '../e2e/support/api';
 import { ROOT, startServer } from '../e2e/support/server';
 import { CPU_SLOWDOWN, launchChromium, SLOW_4G } from './support/throttle';
 import { measureWaits, RUNS } from './support/waits';
+import { warmStarts, type WarmStart } from './support/warmStart';
 
 const DIST = process.env.BENCH_STATIC ? resolve(process.env.BENCH_STATIC) : join(ROOT, 'dist/team');
 const serverEnv = { KORVANE_STATIC: DIST };
@@ -77,68 +77,19 @@ function fontsAndIconsInCss(files: FileSize[]): string[] {
   return found;
 }
 
-interface WarmStart {
-  splashEnd: number;
-  shell: number;
-}
-
 /** Signed in once online (profile cached, worker installed), then the server stops and the app starts again. */
 async function warmOffline(): Promise<WarmStart> {
   const server = await startServer({ extraEnv: serverEnv });
-  const browser = await launchChromium();
   let stopped = false;
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    // given as text: tsx would wrap a function's source in helpers that do not exist in the page
-    await context.addInitScript(`
-      (() => {
-        let done;
-        Object.defineProperty(window, '__krvVideoDone', {
-          configurable: true,
-          get: () => done,
-          set: (fn) => {
-            done = () => {
-              if (window.__benchSplashEnd === undefined) window.__benchSplashEnd = performance.now();
-              fn();
-            };
-          },
-        });
-        new MutationObserver((_m, obs) => {
-          if (document.querySelector('.tab-bar')) {
-            window.__benchShell = performance.now();
-            obs.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true });
-      })();
-    `);
-    const page = await context.newPage();
-    const api = new ServerApi(server.url, server.password);
-    const session = await api.login('chinedu');
-    await context.addCookies([{ name: 'krv_session', value: session.token, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
-    await page.goto(`${server.url}/team/index.html`);
-    await page.evaluate(
-      ([token, uid]) => {
-        localStorage.setItem('korvane_team_session', String(token));
-        localStorage.setItem('korvane_team_uid', String(uid));
+    const [marks] = await warmStarts(server, [
+      async () => {
+        await server.stop();
+        stopped = true;
       },
-      [session.token, session.user.id] as const,
-    );
-    await page.reload();
-    await page.locator('.tab-bar').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
-    await page.reload();
-    await page.locator('.tab-bar').waitFor({ timeout: 60_000 });
-    await server.stop();
-    stopped = true;
-    await page.reload();
-    await page.locator('.tab-bar').waitFor({ timeout: 60_000 });
-    const marks = await page.evaluate(() => {
-      const w = window as unknown as { __benchSplashEnd: number; __benchShell: number };
-      return { splashEnd: w.__benchSplashEnd, shell: w.__benchShell };
-    });
+    ]);
     return marks;
   } finally {
-    await browser.close();
     if (!stopped) await server.stop();
   }
 }

@@ -41,6 +41,7 @@ export const CAP_KEYS = [
   'mom_view',
   'crm_view',
   'crm_edit',
+  'crm_log',
   'announce_post',
   'daily_review',
   'locator',
@@ -64,6 +65,8 @@ export const ACCOUNT_ANSWER = {
   role: 'text',
   role_label: 'text',
   active: 'flag',
+  /** Whether the caller may change this account. */
+  can_edit: 'flag',
 } as const;
 export type AccountAnswer = Narrowed<typeof ACCOUNT_ANSWER>;
 

@@ -22,6 +22,8 @@ export const STAFF_ENTRY = {
   phone: 'text',
   whatsapp: 'text',
   email: 'text',
+  /** The signed-in user may correct this entry (they hold every right of the account). */
+  can_edit: 'flag',
 } as const;
 
 export type StaffEntry = Narrowed<typeof STAFF_ENTRY>;

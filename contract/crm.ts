@@ -118,7 +118,8 @@ export const REMINDER_ANSWER = {
 } as const;
 export type ReminderAnswer = Narrowed<typeof REMINDER_ANSWER> & { entity: Entity; for: Person };
 
-export const ACTIVITY_ANSWER = { id: 'num', kind: 'text', body: 'text', created_at: 'text', by: 'text' } as const;
+/** A history line; on a client converted from a lead, the lead's lines are marked `from_lead`. */
+export const ACTIVITY_ANSWER = { id: 'num', kind: 'text', body: 'text', created_at: 'text', by: 'text', from_lead: 'flag' } as const;
 export type ActivityAnswer = Narrowed<typeof ACTIVITY_ANSWER>;
 
 /** A tracking job of a client, as its record lists it. */

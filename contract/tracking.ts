@@ -69,10 +69,18 @@ export const JOB_ANSWER = {
   weight: 'text',
   status: 'text',
   is_deleted: 'flag',
+  /** Active and held, or without an update for a week; `delay_reason` says which in words. */
+  delayed: 'flag',
+  delay_reason: 'text',
   created_at: 'text',
   updated_at: 'text',
+  last_update_at: 'text',
 } as const;
 export type JobAnswer = Narrowed<typeof JOB_ANSWER>;
+
+/** A job as its detail answer carries it: who deleted it, and when, once it is deleted. */
+export const JOB_DETAIL = { ...JOB_ANSWER, deleted_at: 'text', deleted_by_name: 'text' } as const;
+export type JobDetailAnswer = Narrowed<typeof JOB_DETAIL>;
 
 export const TRACK_UPDATE_ANSWER = { status: 'text', location: 'text', note: 'text', created_at: 'text' } as const;
 export const TRACK_ACTIVITY_ANSWER = { action: 'text', summary: 'text', actor: 'text', ip: 'text', created_at: 'text' } as const;

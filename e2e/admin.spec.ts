@@ -127,3 +127,25 @@ test('a role copied from a built-in one drops the staff map, and its holder’s 
   await expect(page.locator('#root img[src="x"]')).toHaveCount(0);
   await phone.context().close();
 });
+
+test('HR is offered only the roles it may give, and an account above it opens without any control', async ({ page, signIn }) => {
+  await signIn(page, 'folake');
+  const users = new UsersPage(page);
+  await users.open();
+  await users.root.getByRole('button', { name: 'New user' }).click();
+  const created = topSheet(page);
+  await expect(created.getByText('New staff account')).toBeVisible();
+  const offered = await created.getByRole('combobox').locator('option').allTextContents();
+  for (const above of ['Master', 'MD / CEO', 'Administrator', 'IT Officer', 'Operations']) expect(offered).not.toContain(above);
+  expect(offered).toContain('Staff');
+  await created.getByRole('button', { name: 'Close' }).click();
+
+  await users.row('Babatunde Adeyemi').click();
+  const view = topSheet(page);
+  await expect(view.getByText('Administrator')).toBeVisible();
+  await expect(view.getByText('This account holds permissions you don’t hold yourself, so only someone who holds them all can change it.')).toBeVisible();
+  await expect(view.getByRole('button', { name: 'Save', exact: true })).toHaveCount(0);
+  await expect(view.getByRole('button', { name: /Reset password/ })).toHaveCount(0);
+  await expect(view.getByRole('switch')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('hr-view-above.png') });
+});

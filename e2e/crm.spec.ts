@@ -85,6 +85,34 @@ test('a lead moves through its stages and converts once into a client', async ({
   await expect(page).toHaveURL(new RegExp(`#client/${clientId}$`));
 });
 
+test('client support logs a call and a follow-up on a lead it may only view, and both follow the lead into its client', async ({ page, signIn, api }) => {
+  const { id } = await newLead(api, 'Story Sanni', 'Sanni Foods');
+  await signIn(page, 'ngozi');
+  await appReady(page);
+  const lead = new RecordPage(page, 'Lead');
+  await lead.open(id);
+  // what client support may not do is said, not offered as buttons that do nothing
+  await expect(lead.root.getByText('View only. You can log calls and follow-ups, but not change the stage or the lead’s details.')).toBeVisible();
+  await expect(lead.root.getByRole('group', { name: 'Stage' })).toHaveCount(0);
+  for (const name of ['Contacted', 'Convert to client', 'Edit']) await expect(lead.button(name)).toHaveCount(0);
+  await lead.logContact('Call', 'Rang about the Ningbo rate');
+  await expect(toast(page)).toHaveText('Logged');
+  await lead.setFollowup('Send the Ningbo rate');
+  await expect(toast(page)).toHaveText('Follow-up set - you’ll get a notification');
+
+  await signIn(page, 'segun');
+  await appReady(page);
+  await lead.open(id);
+  await lead.button('Convert to client').click();
+  await lead.sheet().getByRole('button', { name: 'Convert' }).click();
+  const client = new RecordPage(page, 'Client');
+  await client.waitShown();
+  await expect(client.history()).toContainText('Rang about the Ningbo rate');
+  await expect(client.history().getByRole('listitem').filter({ hasText: 'Rang about the Ningbo rate' })).toContainText('Ngozi Adebayo · on the lead');
+  await expect(client.followups()).toContainText('Send the Ningbo rate');
+  await expect(client.root.getByText('No follow-ups')).toHaveCount(0);
+});
+
 test('a website quote lands under New and tells the sales staff', async ({ page, signIn, api, server }) => {
   const segun = await api.login('segun');
   const unread = async () => ((await api.get('/me.php', segun.token)).unread as number) ?? 0;
@@ -127,7 +155,9 @@ test('a client’s page shows the shipments tracking holds for it, and My follow
   const segun = await api.login('segun');
   const clients = (await api.get('/crm.php?action=clients', segun.token)).clients as { id: number; name: string }[];
   const ade = clients.find((c) => c.name === 'Adebayo Ade')!;
-  const jobs = (await api.get('/track_list.php?filter=active', segun.token)).shipments as { id: number; customer_name: string }[];
+  // the client's shipments are every job that is not deleted: the active and the delivered ones
+  const listed = async (filter: string) => (await api.get(`/track_list.php?filter=${filter}`, segun.token)).shipments as { id: number; customer_name: string }[];
+  const jobs = [...(await listed('active')), ...(await listed('delivered'))];
   const adeJobs = jobs.filter((j) => j.customer_name === 'Ade Foods Ltd');
   expect(adeJobs.length).toBeGreaterThan(0);
   await signIn(page, 'segun');

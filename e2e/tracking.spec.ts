@@ -120,6 +120,47 @@ test('editing the B/L changes the customer code; a typed DELETE moves the job to
   await expect(list.row('KRV-A7K/MAEU5550001')).toBeVisible();
 });
 
+test('a deleted job says when and by whom, offers no customer code, and comes back with Restore', async ({ page, signIn, api }) => {
+  const boss = await api.login('chinedu');
+  const gone = (await api.get('/track_list.php?filter=deleted', boss.token)).shipments as { id: number; combined_code: string; bl_number: string }[];
+  const target = gone.find((j) => j.combined_code)!;
+  const lookUp = async () => (await page.request.get(`/api/public/track.php?code=${encodeURIComponent(target.combined_code)}`)).status();
+  expect(await lookUp()).toBe(404);
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  const job = new JobPage(page);
+  await job.open(target.id);
+  await expect(job.root.getByRole('status').getByText(/^Deleted on \d{2} \w{3}, \d{2}:\d{2} by \S+ \S+\. Customers can’t track it while it is deleted\.$/)).toBeVisible();
+  await expect(job.root.getByText('Customers track with this full code')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Copy tracking code' })).toHaveCount(0);
+  await job.button('Restore').click();
+  await expect(toast(page)).toHaveText('Restored');
+  await expect(job.root.getByText('Customers track with this full code')).toBeVisible();
+  await expect(job.button('Update')).toBeVisible();
+  await expect(job.root.getByText(/^Deleted on/)).toHaveCount(0);
+  expect(await lookUp()).toBe(200);
+
+  // its archive record is back too
+  await page.evaluate(() => (location.hash = '#shipments'));
+  await page.getByPlaceholder('Search B/L, company, KRV code, port…').fill(target.bl_number);
+  await expect(page.getByTestId('archive-list').getByRole('link')).toHaveCount(1);
+});
+
+test('a job on hold shows the route as far as it got, with the hold marked', async ({ page, signIn, api }) => {
+  const boss = await api.login('chinedu');
+  const made = await api.post('/track_create.php', { customer_name: 'Hold Foods', origin: 'Ningbo, CN', destination: 'Apapa, Lagos', bl_number: 'MEDU7700112' }, boss.token);
+  for (const status of ['Cargo Received', 'Loaded on Vessel', 'On Hold']) await api.post('/track_update.php', { shipment_id: made.id, status }, boss.token);
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  const job = new JobPage(page);
+  await job.open(made.id as number);
+  const bar = job.root.getByRole('progressbar', { name: 'Route progress' });
+  // Loaded on Vessel is the third of nine steps
+  await expect(bar).toHaveAttribute('aria-valuenow', '33');
+  await expect(bar).toHaveAttribute('aria-valuetext', 'On Hold after Loaded on Vessel');
+  await expect(job.root.getByText('On Hold after Loaded on Vessel')).toBeVisible();
+});
+
 test('copying falls back to the prompt with the code when the clipboard is refused', async ({ page, signIn }) => {
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) } });
@@ -166,8 +207,8 @@ test('the home card counts the seeded jobs', async ({ page, signIn, server }) =>
   await waitForHome(page);
   const card = page.locator('.ship-card');
   await expect(card.locator('.ship-big')).toHaveText(String(expected.active));
-  await expect(card.locator('.dash-figures > div').filter({ hasText: 'Delivered' }).locator('b')).toHaveText(String(expected.done));
-  await expect(card.locator('.dash-figures > div').filter({ hasText: 'Delayed' }).locator('b')).toHaveText(String(expected.delayed));
+  await expect(card.locator('.dash-figure').filter({ hasText: 'Delivered' }).locator('b')).toHaveText(String(expected.done));
+  await expect(card.locator('.dash-figure').filter({ hasText: 'Delayed' }).locator('b')).toHaveText(String(expected.delayed));
 });
 
 test('a customer looks the code up on the public page, and a wrong B/L finds nothing', async ({ page, api }) => {

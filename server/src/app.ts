@@ -46,7 +46,7 @@ declare module 'fastify' {
   }
 }
 
-const SECRET_KEYS = new Set(['token', 'access_token']);
+const SECRET_KEYS = new Set(['token', 'access_token', 'ticket']);
 
 function queryKey(part: string): string {
   const raw = part.split('=')[0].replace(/\+/g, ' ');
@@ -58,7 +58,7 @@ function queryKey(part: string): string {
   }
 }
 
-/** Drops session and device tokens from logged URLs (also when the key is percent-encoded). */
+/** Drops tokens and download tickets from logged URLs (also when the key is percent-encoded). */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
@@ -176,7 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(404).type('application/json; charset=utf-8').send({ ok: false, error: `Unknown path ${redactUrl(req.url.split('?')[0])}.` });
   });
 
-  registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits });
+  registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits, trustProxy: options.trustProxy });
   if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
 
   const route = apiRoute(() => db);

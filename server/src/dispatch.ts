@@ -1,6 +1,7 @@
 // Turns an HTTP request under the API base into a handler call: identifies the caller,
 // checks the origin of cookie-borne writes, runs the handler (writes in one transaction)
 // and writes the JSON envelope.
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -20,7 +21,8 @@ import {
   type Route,
 } from './endpoints';
 import { findSession, SESSION_COOKIE } from './auth/sessions';
-import { authUser, type UserRow } from './users';
+import { authUser, userRow, type UserRow } from './users';
+import { TICKET_EXPIRED_TEXT, ticketUser } from './downloadTickets';
 import { writeLog } from './audit';
 import { utcStamp } from './time';
 import { answerBody, bodyHash, findStored, replayStored, storeAnswer } from './storedAnswers';
@@ -61,23 +63,30 @@ function headerToken(req: FastifyRequest): string {
   return '';
 }
 
-/** The caller of a request; `?token=` counts only where the route allows it (download links). */
-export function identify(db: Database, req: FastifyRequest, tokenInQuery = false): Caller {
+const SIGNED_OUT: Omit<Caller, 'viaCookie'> = { user: null, account: null, sessionId: 0 };
+
+/** The caller of a request: a session token in a header or the cookie, never in the URL. */
+export function identify(db: Database, req: FastifyRequest): Caller {
   let token = headerToken(req);
   let viaCookie = false;
-  if (!token && tokenInQuery && req.method === 'GET') {
-    const q = req.query as Record<string, unknown> | undefined;
-    if (q && typeof q.token === 'string') token = q.token;
-  }
   if (!token) {
     token = parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? '';
     viaCookie = token !== '';
   }
-  if (!token || token.length > 200) return { user: null, account: null, sessionId: 0, viaCookie };
+  if (!token || token.length > 200) return { ...SIGNED_OUT, viaCookie };
   const row = findSession(db, token);
-  if (!row) return { user: null, account: null, sessionId: 0, viaCookie };
+  if (!row) return { ...SIGNED_OUT, viaCookie };
   const { session_id, last_seen: _seen, ...account } = row;
   return { user: authUser(db, account), account, sessionId: session_id, viaCookie };
+}
+
+/** The caller of a download link: the active account its ticket was issued to, for the file it names. */
+function identifyByTicket(db: Database, kind: string, query: Record<string, string>): Caller {
+  const fileId = Number(query.id);
+  const userId = Number.isSafeInteger(fileId) && fileId > 0 ? ticketUser(db, kind, fileId, query.ticket) : null;
+  const account = userId ? userRow(db, userId) : undefined;
+  if (!account || account.active !== 1) throw new HttpError(401, TICKET_EXPIRED_TEXT);
+  return { user: authUser(db, account), account, sessionId: 0, viaCookie: false };
 }
 
 /**
@@ -198,7 +207,23 @@ export function contentDisposition(name: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }
 
-export function sendAnswer(reply: FastifyReply, status: number, answer: Answer): FastifyReply {
+/** A GET answer's validator: the same body gives the same tag, whoever asks and however it travels. */
+export function answerTag(text: string): string {
+  return 'W/"' + createHash('sha1').update(text).digest('base64url') + '"';
+}
+
+/** `If-None-Match` names `tag` (weak comparison, as for GET). */
+export function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (typeof header !== 'string' || !header) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(tag));
+}
+
+/**
+ * Writes the answer. A GET's JSON carries an ETag, and a caller that holds that very answer
+ * (`If-None-Match`) gets an empty 304 instead of the body again.
+ */
+export function sendAnswer(reply: FastifyReply, status: number, answer: Answer, req?: FastifyRequest): FastifyReply {
   reply.header('Cache-Control', 'no-store');
   if (answer instanceof FileAnswer) {
     reply
@@ -206,14 +231,20 @@ export function sendAnswer(reply: FastifyReply, status: number, answer: Answer):
       .type(answer.contentType)
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      // the link carries the session token where the shell opens it; it must not travel on
+      // the link may carry a download ticket; it must not travel on
       .header('Referrer-Policy', 'no-referrer')
       .header('Content-Disposition', contentDisposition(answer.filename));
     if (answer.size !== undefined) reply.header('Content-Length', String(answer.size));
     return reply.send(answer.data);
   }
   const body = 'ok' in answer ? answer : { ok: true, ...answer };
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(body));
+  const text = JSON.stringify(body);
+  if (req?.method === 'GET' && status === 200) {
+    const tag = answerTag(text);
+    reply.header('ETag', tag);
+    if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
+  }
+  return reply.code(status).type('application/json; charset=utf-8').send(text);
 }
 
 /** App bodies are a few levels deep; deeper ones would overflow the stack of whoever walks them. */
@@ -270,12 +301,12 @@ export function apiRoute(db: () => Database) {
     const query = queryRecord(req.query);
     const found = findRoute(ep, method, method === 'GET' ? query.action : body.action);
     const database = db();
-    const caller = identify(database, req, found?.tokenInQuery === true);
+    const caller = method === 'GET' && found?.ticket && query.ticket ? identifyByTicket(database, found.ticket, query) : identify(database, req);
     const route = checkRights(ep, found, caller.user);
     const key = method === 'POST' ? idempotencyKey(req) : null;
     const ctx = makeCtx(database, caller, { ip: req.ip, method, query, body, via: 'direct', request: req, reply });
     const answer =
       key && caller.user && route.auth === 'user' && !route.secret ? await invokeOnce(ep, route, ctx, caller.user, key) : await invoke(route, ctx, caller.user);
-    return sendAnswer(reply, 200, answer);
+    return sendAnswer(reply, 200, answer, req);
   };
 }

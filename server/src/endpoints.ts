@@ -71,7 +71,11 @@ export type Action =
   | { run: SyncHandler; sync: true; cap?: string; auth?: never }
   | { run: PublicHandler; auth: 'public'; sync?: never; cap?: never };
 
-export type View = Handler | { run: Handler; cap?: string; tokenInQuery?: true };
+/**
+ * `ticket`: the view is a file download that may be opened by a link with a download ticket for the
+ * file of the query's `id` (the word names the file table, see downloadTickets.ts), as well as by a session.
+ */
+export type View = Handler | { run: Handler; cap?: string; ticket?: string };
 
 export interface UserEndpointDef {
   /** Signed-out callers get 401 before any handler runs (actions marked public excepted). */
@@ -83,8 +87,6 @@ export interface UserEndpointDef {
   post?: Action;
   /** POST handlers chosen by the body field `action`. */
   actions?: Record<string, Action>;
-  /** Every GET of this endpoint may carry the session token as ?token= (download links). */
-  tokenInQuery?: true;
 }
 
 export interface PublicEndpointDef {
@@ -101,7 +103,8 @@ export interface Route {
   auth: 'public' | 'user';
   cap: string | null;
   sync: boolean;
-  tokenInQuery: boolean;
+  /** A download that a ticket opens (the file table's word), or null. */
+  ticket: string | null;
   secret: boolean;
 }
 
@@ -120,7 +123,7 @@ function isAsync(fn: unknown): boolean {
   return typeof fn === 'function' && fn.constructor.name === 'AsyncFunction';
 }
 
-function toRoute(path: string, name: string, auth: 'public' | 'user', a: Action | View, tokenInQuery = false): Route {
+function toRoute(path: string, name: string, auth: 'public' | 'user', a: Action | View): Route {
   const o = typeof a === 'function' ? { run: a } : a;
   const sync = 'sync' in o && o.sync === true;
   if (sync && isAsync(o.run)) throw new Error(`${path} ${name}: a syncable action must be synchronous`);
@@ -129,13 +132,13 @@ function toRoute(path: string, name: string, auth: 'public' | 'user', a: Action 
     auth: 'auth' in o && o.auth === 'public' ? 'public' : auth,
     cap: 'cap' in o && o.cap ? o.cap : null,
     sync,
-    tokenInQuery: tokenInQuery || ('tokenInQuery' in o && o.tokenInQuery === true),
+    ticket: 'ticket' in o && typeof o.ticket === 'string' ? o.ticket : null,
     secret: 'secret' in o && o.secret === true,
   };
 }
 
-function table(path: string, auth: 'public' | 'user', t: Record<string, Action | View> | undefined, tokenInQuery = false): Map<string, Route> {
-  return new Map(Object.entries(t ?? {}).map(([name, a]) => [name, toRoute(path, name, auth, a, tokenInQuery)]));
+function table(path: string, auth: 'public' | 'user', t: Record<string, Action | View> | undefined): Map<string, Route> {
+  return new Map(Object.entries(t ?? {}).map(([name, a]) => [name, toRoute(path, name, auth, a)]));
 }
 
 /** Registers an endpoint by path, e.g. '/tasks.php'. */
@@ -144,12 +147,11 @@ export function endpoint(path: string, def: EndpointDef): void {
   if (registry.has(path)) throw new Error(`Endpoint ${path} registered twice`);
   const auth = def.auth ?? 'user';
   const user = def.auth === 'public' ? undefined : def;
-  const inQuery = user?.tokenInQuery === true;
   registry.set(path, {
     path,
     auth,
-    get: def.get ? toRoute(path, 'GET', auth, def.get as View, inQuery) : null,
-    views: table(path, auth, user?.views, inQuery),
+    get: def.get ? toRoute(path, 'GET', auth, def.get as View) : null,
+    views: table(path, auth, user?.views),
     post: def.post ? toRoute(path, 'POST', auth, def.post as Action) : null,
     actions: table(path, auth, user?.actions),
   });

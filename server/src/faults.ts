@@ -59,9 +59,11 @@ export function registerFaults(app: FastifyInstance, opts: TestHooksOptions): vo
 
   const ruleFor = (req: FastifyRequest): [string, Rule] | null => {
     const url = req.url.split('?')[0];
-    if (!url.startsWith(API_BASE + '/')) return null;
-    const path = normalisePath(url);
-    const rule = rules.get(path) ?? rules.get('*');
+    const api = url.startsWith(API_BASE + '/');
+    // the app's own page may be held too (a silent network), by its exact path; '*' means the API
+    if (!api && !url.startsWith('/team/')) return null;
+    const path = api ? normalisePath(url) : url;
+    const rule = rules.get(path) ?? (api ? rules.get('*') : undefined);
     return rule ? [path, rule] : null;
   };
 
@@ -130,7 +132,9 @@ export function registerFaults(app: FastifyInstance, opts: TestHooksOptions): vo
 
     t.post('/__test/faults', async (req) => {
       const b = body(req);
-      const path = normalisePath(str(b, 'path', { required: true, max: 200 }));
+      const named = str(b, 'path', { required: true, max: 200 });
+      // '*' stands for every API path
+      const path = named === '*' ? '*' : normalisePath(named);
       const mode = oneOf(b, 'mode', FAULT_MODES.map(String) as FaultMode[]);
       const count = int(b, 'count', { min: 1, max: 1000 }) ?? 1;
       const hangMs = int(b, 'hang_ms', { min: 1, max: 600_000 }) ?? DEFAULT_HANG_MS;

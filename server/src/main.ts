@@ -62,6 +62,8 @@ async function main(): Promise<void> {
       bodyTimeoutMs: count('KORVANE_BODY_TIMEOUT_MS', DEFAULT_LIMITS.bodyTimeoutMs, 1000),
       uploadTimeoutMs: count('KORVANE_UPLOAD_TIMEOUT_MS', DEFAULT_LIMITS.uploadTimeoutMs, 1000),
       maxConnections: count('KORVANE_MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+      maxPerAddress: count('KORVANE_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxPerAddress),
+      keepAliveMs: count('KORVANE_KEEP_ALIVE_MS', DEFAULT_LIMITS.keepAliveMs, 1000),
     },
     logKeepDays: count('KORVANE_LOG_KEEP_DAYS', LOG_KEEP_DAYS_DEFAULT, 0),
   });

@@ -20,7 +20,7 @@ export interface StoredNotification {
 type NotifyListener = (db: Database, userIds: number[], n: NotificationInput, stored: StoredNotification[]) => void;
 const listeners: NotifyListener[] = [];
 
-/** Lets a push sender hear about new notifications; returns its unsubscribe. */
+/** Lets a push sender hear about new notifications, inside the transaction that stores them; returns its unsubscribe. */
 export function onNotify(fn: NotifyListener): () => void {
   listeners.push(fn);
   return () => {
@@ -52,14 +52,17 @@ export function notify(db: Database, userIds: readonly number[], n: Notification
   const link = (n.link ?? '').slice(0, 200);
   const kind = (n.kind ?? kindOfLink(link)).slice(0, 20);
   const stored: StoredNotification[] = [];
-  db.transaction(() => ids.forEach((id) => stored.push({ userId: id, id: Number(insert.run(id, kind, title, body, link, at).lastInsertRowid) })))();
-  for (const fn of listeners) {
-    try {
-      fn(db, ids, n, stored);
-    } catch (err) {
-      // A failing push sender must not undo the recorded notifications.
-      console.error('notification listener failed', err);
+  db.transaction(() => {
+    ids.forEach((id) => stored.push({ userId: id, id: Number(insert.run(id, kind, title, body, link, at).lastInsertRowid) }));
+    // Listeners write in this same transaction (the push queue), so a rolled-back write leaves nothing behind.
+    for (const fn of listeners) {
+      try {
+        fn(db, ids, n, stored);
+      } catch (err) {
+        // A failing push sender must not undo the recorded notifications.
+        console.error('notification listener failed', err);
+      }
     }
-  }
+  })();
   return ids.length;
 }

@@ -34,10 +34,10 @@ describe('compressed JSON answers', () => {
   it.each([
     ['br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => gunzipSync(b)],
-  ])('sends a task list of 2,000 tasks as %s, to a fraction of its size', async (coding, unpack) => {
+  ])('sends a page of the task list (of 2,000 tasks) as %s, to a fraction of its size', async (coding, unpack) => {
     const plain = await tasks();
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect((plain.json().tasks as unknown[]).length).toBeGreaterThanOrEqual(TASKS);
+    expect((plain.json().tasks as unknown[]).length).toBe(100);
 
     const packed = await tasks(coding === 'br' ? 'gzip, deflate, br' : 'gzip');
     expect(packed.headers['content-encoding']).toBe(coding);

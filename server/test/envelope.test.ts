@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, count, makeServer, signIn, type Caller } from './helpers';
+import { MAX_BODY_DEPTH, nestedDeeper } from '../src/dispatch';
 
 let app: FastifyInstance;
 let token: Caller;
@@ -52,6 +53,19 @@ describe('bad input is refused with a JSON sentence', () => {
     expect(r.body.ok).toBe(false);
     expect(r.body.error).toMatch(c.error);
     expect(count(app, 'SELECT COUNT(*) FROM system_log')).toBe(before);
+  });
+
+  // The app's bodies nest a few levels; the limit is 32 levels of objects and lists, counted from the body itself.
+  const levels = (n: number): unknown => {
+    let v: unknown = { x: 1 };
+    for (let i = 1; i < n; i++) v = i % 2 ? [v] : { v };
+    return v;
+  };
+  it.each([
+    [32, false],
+    [33, true],
+  ])('counts a body %d levels deep as too deep: %s', (n, deeper) => {
+    expect(nestedDeeper(levels(n), MAX_BODY_DEPTH)).toBe(deeper);
   });
 
   it('tells 405 callers which methods the endpoint takes', async () => {

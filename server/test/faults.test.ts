@@ -21,6 +21,16 @@ describe('test fault switch', () => {
     expect((await call(app, 'GET', '/setup.php')).status).toBe(200);
   });
 
+  it('fails every API path with "*", and the app page only when its own path is named', async () => {
+    await fault({ path: '*', mode: '503', count: 2 });
+    expect((await call(app, 'GET', '/team/')).status).not.toBe(503);
+    expect((await call(app, 'GET', '/setup.php')).status).toBe(503);
+    expect((await call(app, 'GET', '/me.php')).status).toBe(503);
+    expect((await call(app, 'GET', '/setup.php')).status).toBe(200);
+    await fault({ path: '/team/', mode: '503' });
+    expect((await call(app, 'GET', '/team/')).status).toBe(503);
+  });
+
   it('with a match, fails only the requests whose body holds that text', async () => {
     const token = await signIn(app, 'musa');
     await fault({ path: '/sync.php', mode: '500', count: 2, match: 'poisoned' });

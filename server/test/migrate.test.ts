@@ -50,6 +50,15 @@ describe('migrations', () => {
     expect(() => db.prepare('UPDATE users SET email = ? WHERE id = ?').run('Ada@Korvane.ng', second)).toThrow(/UNIQUE/);
   });
 
+  it('lets a custom role that edited clients go on logging calls once logging is a right of its own', () => {
+    const db = new Database(':memory:');
+    runMigrations(db, MIGRATIONS.filter((m) => m.version < 13));
+    db.exec("INSERT INTO roles (key, label) VALUES ('c_desk', 'Desk'), ('c_view', 'View')");
+    db.exec("INSERT INTO role_caps (role_key, cap) VALUES ('c_desk', 'crm_view'), ('c_desk', 'crm_edit'), ('c_view', 'crm_view')");
+    runMigrations(db);
+    expect(db.prepare("SELECT role_key FROM role_caps WHERE cap = 'crm_log' ORDER BY role_key").pluck().all()).toEqual(['c_desk']);
+  });
+
   it('refuses two migrations with the same version', () => {
     const db = new Database(':memory:');
     const m = { version: 5, up() {} };

@@ -58,7 +58,7 @@ describe('cross-origin calls', () => {
     ['a password guess', '/login.php', { username: 'kelechi', password: DEMO_PASSWORD }],
     ['a claim of the Master account', '/setup.php', { password: 'taken-over-by-them' }],
   ])('refuses %s from a foreign website, even with the app’s own header', async (_n, path, body) => {
-    for (const origin of [FOREIGN, 'null', 'https://team.korvane.ng.evil.example']) {
+    for (const origin of [FOREIGN, 'null', 'https://team.korvane.ng.evil.example', `https://${HOST}:8443`]) {
       const r = await call(fresh, 'POST', path, { headers: { origin, host: HOST, 'x-team-app': '1' }, body });
       expect(r).toMatchObject({ status: 403, body: { ok: false, error: 'This request came from another website and was refused.' } });
       expect(r.headers['access-control-allow-origin']).toBeUndefined();

@@ -25,11 +25,11 @@ interface Client {
   closed: Promise<number>;
 }
 
-function open(port: number): Promise<Client> {
+function open(port: number, localAddress = '127.0.0.1'): Promise<Client> {
   return new Promise((resolve, reject) => {
     const start = Date.now();
     let data = '';
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => (data += d));
     // A reset counts as a close as well.
@@ -98,13 +98,21 @@ describe('slow clients', () => {
     expect(JSON.parse(body)).toEqual({ ok: false, error: SLOW_BODY_TEXT });
   });
 
-  it('answers a body that arrives in time', async () => {
+  const login = JSON.stringify({ username: 'nobody', password: 'x' });
+  const file = `${UPLOAD_HEAD}${'x'.repeat(5000)}\r\n--krv--\r\n`;
+  it.each([
+    ['a JSON body sent at once', '/api/public/team/login.php', 'application/json', login, login.length, 401],
+    // 4 KB/s keeps the pace, as a large document on slow mobile data does, for twice the JSON limit.
+    ['an upload that keeps its pace past the JSON time limit', '/upload-probe', 'multipart/form-data; boundary=krv', file, 200, 200],
+  ])('answers %s', async (_n, path, type, body, pieceBytes, status) => {
     const c = await open(port);
-    const body = JSON.stringify({ username: 'nobody', password: 'x' });
-    c.socket.write(`POST /api/public/team/login.php HTTP/1.1\r\nHost: team.korvane.ng\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
-    c.socket.write(body);
+    c.socket.write(`POST ${path} HTTP/1.1\r\nHost: team.korvane.ng\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    for (let at = 0; at < body.length; at += pieceBytes) {
+      if (at) await new Promise((r) => setTimeout(r, TRICKLE_MS));
+      c.socket.write(body.slice(at, at + pieceBytes));
+    }
     await c.closed;
-    expect(c.received()).toMatch(/^HTTP\/1\.1 401/);
+    expect(c.received()).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
   });
 });
 
@@ -127,6 +135,68 @@ describe('connection cap', () => {
       expect(first.received()).toMatch(/^HTTP\/1\.1 200/);
     } finally {
       clients.forEach((c) => c.socket.destroy());
+      await app.close();
+    }
+  });
+});
+
+describe('per-address cap and idle keep-alive', () => {
+  const connections = (app: FastifyInstance) => new Promise<number>((r) => app.server.getConnections((_e, n) => r(n)));
+  const ask = async (c: Client) => {
+    c.socket.write('GET /api/public/team/setup.php HTTP/1.1\r\nHost: team.korvane.ng\r\nConnection: close\r\n\r\n');
+    await c.closed;
+    return c.received();
+  };
+
+  it('closes one address’s connections beyond its cap while others are still served', async () => {
+    const { app, port } = await listen({ limits: { maxPerAddress: 2 } });
+    const clients: Client[] = [];
+    try {
+      clients.push(await open(port), await open(port));
+      await expect.poll(() => connections(app)).toBe(2);
+      const third = await open(port);
+      clients.push(third);
+      expect(await third.closed).toBeLessThan(CUT_WITHIN_MS);
+      expect(third.received()).toBe('');
+      // another address (Linux answers on all of 127/8) is not held back by the first one
+      const neighbour = await open(port, '127.0.0.2');
+      clients.push(neighbour);
+      expect(await ask(neighbour)).toMatch(/^HTTP\/1\.1 200/);
+      // a closed connection gives its place back
+      clients[0].socket.destroy();
+      await expect.poll(() => connections(app)).toBe(1);
+      expect(await ask(await open(port))).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      clients.forEach((c) => c.socket.destroy());
+      await app.close();
+    }
+  });
+
+  it('does not count a trusted proxy, whose connections carry many clients', async () => {
+    const { app, port } = await listen({ limits: { maxPerAddress: 1 }, trustProxy: ['127.0.0.1'] });
+    const clients: Client[] = [];
+    try {
+      clients.push(await open(port), await open(port));
+      expect(await ask(clients[1])).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      clients.forEach((c) => c.socket.destroy());
+      await app.close();
+    }
+  });
+
+  it.each<[string, Partial<EdgeLimits>, string]>([
+    ['by default after a few seconds', {}, 'keep-alive: timeout=5'],
+    ['after the time set', { keepAliveMs: 300 }, 'keep-alive: timeout=0'],
+  ])('closes an idle keep-alive connection %s and says so', async (_n, limits, header) => {
+    const { app, port } = await listen({ limits });
+    try {
+      const c = await open(port);
+      c.socket.write('GET /api/public/team/setup.php HTTP/1.1\r\nHost: team.korvane.ng\r\n\r\n');
+      await expect.poll(() => c.received()).toMatch(/\r\n\r\n/);
+      expect(c.received().toLowerCase()).toContain(header);
+      if (limits.keepAliveMs) expect(await c.closed).toBeLessThan(CUT_WITHIN_MS);
+      c.socket.destroy();
+    } finally {
       await app.close();
     }
   });

@@ -3,7 +3,7 @@ import { accountShows, customRoleMeta, builtinRoleMeta, groupCatalog, logMeta, l
 import type { Account } from './usersApi';
 import type { LogEntry } from './systemLogApi';
 
-const ada: Account = { id: 1, username: 'ada', display_name: 'Ada Obi', email: '', phone: '', whatsapp: '', department: '', role: 'sales', role_label: 'Sales', active: true };
+const ada: Account = { id: 1, username: 'ada', display_name: 'Ada Obi', email: '', phone: '', whatsapp: '', department: '', role: 'sales', role_label: 'Sales', active: true, can_edit: true };
 const gone: Account = { ...ada, id: 2, username: 'gbenga', display_name: 'Gbenga', active: false };
 
 describe('account list', () => {

@@ -2,7 +2,7 @@
 // starting values and the grouping of the capability checklist.
 
 import { formatStamp } from '../frame/format';
-import { CUSTOM_ROLE_PREFIX, type Account, type AccountInput } from './usersApi';
+import { CUSTOM_ROLE_PREFIX, type Account, type AccountInput, type UsersAnswer } from './usersApi';
 import type { CatalogEntry, RoleSummary } from './rolesApi';
 import type { LogEntry } from './systemLogApi';
 
@@ -22,8 +22,20 @@ export const accountMeta = (a: Account) => `@${a.username} · ${a.role_label}`;
 
 export const roleChoiceLabel = (key: string, label: string) => (key.startsWith(CUSTOM_ROLE_PREFIX) ? `${label} (custom)` : label);
 
-export function accountStart(a: Account | null): AccountInput {
-  if (!a) return { username: '', display_name: '', email: '', phone: '', whatsapp: '', department: '', role: 'operations', password: '', active: true };
+/** The role choice of a form: the roles the user may give, and the account's own role, which it keeps. */
+export function roleChoice(answer: Pick<UsersAnswer, 'roles' | 'grantable'>, current: string | null): [string, string][] {
+  const { roles, grantable } = answer;
+  return grantable ? roles.filter(([key]) => key === current || grantable.includes(key)) : roles;
+}
+
+/** A new account starts as Operations, or as Staff, or the first role on offer, whichever the user may give. */
+function newAccountRole(offered: readonly [string, string][]): string {
+  const keys = offered.map(([key]) => key);
+  return keys.length === 0 ? 'operations' : (['operations', 'staff'].find((k) => keys.includes(k)) ?? keys[0]);
+}
+
+export function accountStart(a: Account | null, offered: readonly [string, string][] = []): AccountInput {
+  if (!a) return { username: '', display_name: '', email: '', phone: '', whatsapp: '', department: '', role: newAccountRole(offered), password: '', active: true };
   return {
     username: a.username,
     display_name: a.display_name,

@@ -4,7 +4,7 @@ import { useCap } from '../core/state';
 import { confirmDialog, ErrorBanner, Field, openSheet, showToast, Switch, useFields, useSubmit } from '../frame/kit';
 import { accountStart, roleChoiceLabel } from './adminRules';
 import { ACCOUNT } from '../../contract/admin';
-import { createAccount, resetPassword, updateAccount, type Account } from './usersApi';
+import { ACCOUNT_ABOVE_TEXT, createAccount, resetPassword, updateAccount, type Account } from './usersApi';
 
 export interface UserFormProps {
   account: Account | null;
@@ -61,10 +61,37 @@ function ResetButton({ account }: { account: Account }) {
   );
 }
 
+/** An account the user cannot reach: its details, and no control that the server would refuse. */
+export function AccountView({ account }: { account: Account }) {
+  const rows: [string, string][] = [
+    ['Username', `@${account.username}`],
+    ['Role', account.role_label],
+    ['Department', account.department],
+    ['Email', account.email],
+    ['Phone', account.phone],
+    ['WhatsApp', account.whatsapp],
+  ];
+  return (
+    <div class="admin-form">
+      <dl class="admin-view">
+        {rows
+          .filter(([, value]) => value)
+          .map(([label, value]) => (
+            <div key={label}>
+              <dt class="muted small">{label}</dt>
+              <dd>{value}</dd>
+            </div>
+          ))}
+      </dl>
+      <p class="muted small">{ACCOUNT_ABOVE_TEXT}</p>
+    </div>
+  );
+}
+
 export function UserForm({ account, roles, selfId, done }: UserFormProps) {
   const own = account !== null && account.id === selfId;
   const canReset = useCap('users_reset_pw');
-  const start = accountStart(account);
+  const start = accountStart(account, roles);
   const { active: startActive, ...texts } = start;
   const fields = useFields(texts, ACCOUNT);
   const [active, setActive] = useState(startActive);

@@ -150,4 +150,27 @@ describe('Manage users', () => {
     fireEvent.click(sheet().getByRole('button', { name: 'Reset' }));
     await waitFor(() => expect(document.querySelector('.toast')?.textContent).toBe('Only the Master can reset the Master account’s password.'));
   });
+
+  it('offers HR only the roles it may give and no change at all on an account above it', async () => {
+    const users = [...USERS, { ...account(3, 'babatunde', 'Babatunde Adeyemi', 'admin', 'Administrator'), can_edit: false }];
+    const roles = { master: 'Master', md_ceo: 'MD / CEO', admin: 'Administrator', operations: 'Operations', hr: 'Human Resources', staff: 'Staff' };
+    const server = screenServer().on('/users.php', () => ({ ok: true, users, roles, grantable: ['hr', 'staff'] }));
+    renderScreen(<ManageUsersScreen />, { user: FOLAKE, caps: { users_manage: true, users_reset_pw: true }, server });
+    await screen.findByText('Babatunde Adeyemi');
+    fireEvent.click(screen.getByRole('button', { name: 'New user' }));
+    const created = within(await screen.findByRole('dialog'));
+    expect(created.getAllByRole('option').map((o) => o.textContent)).toEqual(['Human Resources', 'Staff']);
+    // Operations is not on offer, so a new account starts as Staff rather than as a role the save would refuse
+    expect((created.getByRole('combobox') as HTMLSelectElement).value).toBe('staff');
+    closeAllSheets();
+
+    fireEvent.click(screen.getByText('Babatunde Adeyemi'));
+    const view = sheet();
+    expect(await view.findByText('Administrator')).toBeTruthy();
+    expect(view.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(view.queryByRole('button', { name: /Reset password/ })).toBeNull();
+    expect(view.queryByRole('switch')).toBeNull();
+    expect(view.queryByRole('textbox')).toBeNull();
+    expect(server.writes()).toEqual([]);
+  });
 });

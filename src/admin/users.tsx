@@ -1,14 +1,19 @@
 import { useMemo, useState } from 'preact/hooks';
 import { ChevronRight, ShieldCheck, UserPlus } from 'lucide-preact';
 import { watchState } from '../core/state';
-import { Avatar, Card, Chip, FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import { Avatar, Card, Chip, FilterChips, ListSkeleton, Loaded, openSheet, TopBar, WindowedList } from '../frame/kit';
 import { openFormSheet } from './formSheet';
 import { goBack, navigate } from '../frame/routes';
-import { accountMeta, accountShows, activeCount, type AccountChip } from './adminRules';
-import { ROLE_EDITOR_ROLES, useUsers, type Account } from './usersApi';
-import { UserForm } from './userForm';
+import { accountMeta, accountShows, activeCount, roleChoice, type AccountChip } from './adminRules';
+import { ROLE_EDITOR_ROLES, useUsers, type Account, type UsersAnswer } from './usersApi';
+import { AccountView, UserForm } from './userForm';
 
-function openUserForm(account: Account | null, roles: [string, string][], selfId: number) {
+function openUserForm(account: Account | null, answer: UsersAnswer, selfId: number) {
+  if (account && !account.can_edit) {
+    openSheet(() => <AccountView account={account} />, account.display_name, true);
+    return;
+  }
+  const roles = roleChoice(answer, account?.role ?? null);
   openFormSheet(account ? `Edit ${account.display_name}` : 'New staff account', (done) => (
     <UserForm account={account} roles={roles} selfId={selfId} done={done} />
   ));
@@ -32,7 +37,7 @@ export function ManageUsersScreen() {
         subtitle={answer ? `${active} active accounts` : ' '}
         onBack={() => goBack('more')}
         right={
-          <button type="button" class="icon-btn" aria-label="New user" disabled={!answer} onClick={() => answer && openUserForm(null, answer.roles, selfId)}>
+          <button type="button" class="icon-btn" aria-label="New user" disabled={!answer} onClick={() => answer && openUserForm(null, answer, selfId)}>
             <UserPlus size={20} />
           </button>
         }
@@ -69,7 +74,7 @@ export function ManageUsersScreen() {
         {(a) => (
           <WindowedList key={chip} items={shown} itemKey={(u) => u.id} class="admin-list" label="Accounts" estimate={64}>
             {(u) => (
-              <button type="button" class="admin-row" onClick={() => openUserForm(u, a.roles, selfId)}>
+              <button type="button" class="admin-row" onClick={() => openUserForm(u, a, selfId)}>
                 <Avatar name={u.display_name} />
                 <span class="admin-row-main">
                   <span class="admin-row-title">{u.display_name}</span>

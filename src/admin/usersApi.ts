@@ -5,7 +5,7 @@ import { postWrite, type WriteKeys } from '../data/directWrite';
 import type { Loading } from '../data/loading';
 import { ACCOUNT_ANSWER, type AccountAnswer } from '../../contract/admin';
 import { CONTACT } from '../../contract/contact';
-import { isRecord, narrow, records, text } from '../data/narrow';
+import { flag, isRecord, narrow, records, text } from '../data/narrow';
 import { useEveryVisit } from './freshRead';
 
 export const USERS = '/users.php';
@@ -13,6 +13,9 @@ export const USERS = '/users.php';
 /** Holders of these roles see the roles card on Manage users. */
 export { CUSTOM_ROLE_PREFIX, ROLE_EDITOR_ROLES } from '../../contract/admin';
 
+export const ACCOUNT_ABOVE_TEXT = 'This account holds permissions you don’t hold yourself, so only someone who holds them all can change it.';
+
+/** `can_edit`: the signed-in user holds every right of this account, so the server lets them change it. */
 export type Account = AccountAnswer;
 
 /** The texts of an account that the form edits. */
@@ -22,15 +25,21 @@ export interface UsersAnswer {
   users: Account[];
   /** Role key and label, in the order the role choice lists them. */
   roles: [string, string][];
+  /** The keys the signed-in user may give; null when the server does not say (then every role shows). */
+  grantable: string[] | null;
 }
 
-export const toAccount = (r: Record<string, unknown>): Account => narrow(ACCOUNT_ANSWER, r);
+export function toAccount(r: Record<string, unknown>): Account {
+  // A missing `can_edit` means an older answer: the server still decides on save.
+  return { ...narrow(ACCOUNT_ANSWER, r), can_edit: r.can_edit === undefined || flag(r.can_edit) };
+}
 
 export function toUsers(raw: unknown): UsersAnswer {
   const map = isRecord(raw) && isRecord(raw.roles) ? raw.roles : {};
   return {
     users: records(raw, 'users').filter((r) => r.id !== undefined && r.id !== null).map(toAccount),
     roles: Object.entries(map).map(([key, label]) => [key, text(label)]),
+    grantable: isRecord(raw) && Array.isArray(raw.grantable) ? raw.grantable.map(text) : null,
   };
 }
 

@@ -7,6 +7,7 @@ import { archiveClient, useClientDetail, type Client, type ClientDetailAnswer } 
 import { ContactActions } from './contactActions';
 import { openClientSheet } from './forms';
 import { FollowupsAndHistory } from './history';
+import { viewOnlyText } from './leadDetail';
 
 function ArchiveButton({ c }: { c: Client }) {
   const action = useSubmit(
@@ -144,7 +145,7 @@ export function ClientDetail({ id }: ScreenProps) {
               <Facts c={d.client} />
               <Shipments d={d} />
               <FollowupsAndHistory entity="client" id={id} parts={d} />
-              {d.can_edit ? <ArchiveButton c={d.client} /> : null}
+              {d.can_edit ? <ArchiveButton c={d.client} /> : <p class="view-only small muted">{viewOnlyText(d.can_log, 'edit or archive the client')}</p>}
             </>
           ) : null
         }

@@ -41,11 +41,14 @@ export interface CrmOverview {
   stages: StageMap;
   reminders: Reminder[];
   can_edit: boolean;
+  can_log: boolean;
 }
 
 /** What the follow-ups and history section reads from a record's answer. */
 export interface RecordParts {
   can_edit: boolean;
+  /** May log contacts and set or tick follow-ups (a right apart from editing the record). */
+  can_log: boolean;
   kinds: StageMap;
   reminders: Reminder[];
   activities: CrmActivity[];
@@ -101,9 +104,13 @@ function toShipment(r: Json): Shipment {
   };
 }
 
+/** Answers from before logging was a right of its own say only can_edit, which then covered it. */
+const canLog = (r: Json): boolean => (r.can_log === undefined ? flag(r.can_edit) : flag(r.can_log));
+
 function recordParts(raw: unknown): RecordParts {
   return {
     can_edit: isRecord(raw) && flag(raw.can_edit),
+    can_log: isRecord(raw) && canLog(raw),
     kinds: labelMap(isRecord(raw) ? raw.kinds : null),
     reminders: records(raw, 'reminders').map(toReminder),
     activities: narrowList(ACTIVITY_ANSWER, raw, 'activities'),
@@ -113,7 +120,14 @@ function recordParts(raw: unknown): RecordParts {
 export function toOverview(raw: unknown): CrmOverview {
   const r = isRecord(raw) ? raw : {};
   const counts = isRecord(r.lead_counts) ? Object.fromEntries(Object.entries(r.lead_counts).map(([k, v]) => [k, num(v)])) : {};
-  return { clients: num(r.clients), lead_counts: counts, stages: labelMap(r.stages), reminders: records(raw, 'reminders').map(toReminder), can_edit: flag(r.can_edit) };
+  return {
+    clients: num(r.clients),
+    lead_counts: counts,
+    stages: labelMap(r.stages),
+    reminders: records(raw, 'reminders').map(toReminder),
+    can_edit: flag(r.can_edit),
+    can_log: canLog(r),
+  };
 }
 
 export const toLeadList = (raw: unknown) => ({ leads: records(raw, 'leads').map(toLead), stages: labelMap(isRecord(raw) ? raw.stages : null) });

@@ -29,7 +29,7 @@ describe('contact links', () => {
 
 describe('small rules', () => {
   it('labels detail keys, tones stages and counts every stage', () => {
-    expect([humanKey('serviceType'), humanKey('cargo_weight'), humanKey('origin')]).toEqual(['service Type', 'cargo weight', 'origin']);
+    expect(['serviceType', 'cargo_weight', 'origin', 'HS_code'].map(humanKey)).toEqual(['Service type', 'Cargo weight', 'Origin', 'HS code']);
     expect(['new', 'contacted', 'quoted', 'won', 'lost', 'paused'].map(stageTone)).toEqual(['brand', '', 'warn', 'ok', 'muted', '']);
     expect(allLeadsCount({ new: 2, won: 1, paused: 4 })).toBe(7);
   });

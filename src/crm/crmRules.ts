@@ -28,8 +28,21 @@ export { WHATSAPP_BASE, whatsappLink } from '../frame/format';
 /** The first address of an e-mail field that may hold several (commas, semicolons, white space). */
 export const firstEmail = (field: string): string => field.split(/[,;\s]+/).find(Boolean) ?? '';
 
-/** A detail key as a label: a space before each capital, underscores as spaces. */
-export const humanKey = (key: string): string => key.replace(/([A-Z])/g, ' $1').replace(/_/g, ' ');
+/**
+ * A detail key of the website form as a label in sentence case: words split at capitals and
+ * underscores, the first capitalised, the others in small letters unless written in capitals
+ * ("serviceType" → "Service type", "HS_code" → "HS code").
+ */
+export function humanKey(key: string): string {
+  const words = key
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .split(/[\s_]+/)
+    .filter(Boolean)
+    .map((w) => (w.length > 1 && w === w.toUpperCase() ? w : w.toLowerCase()));
+  if (words.length === 0) return key;
+  words[0] = words[0].charAt(0).toUpperCase() + words[0].slice(1);
+  return words.join(' ');
+}
 
 export function listSourceLabel(source: string): string {
   if (source === 'quote') return 'Quote request';

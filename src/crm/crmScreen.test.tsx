@@ -12,7 +12,7 @@ const reminder = (id: number, over: Record<string, unknown> = {}) => ({ id, enti
 function serve(overview: Record<string, unknown>, leads: Record<string, unknown>[] = []) {
   server.on('/crm.php', (body, path) => {
     if (body.action) return { ok: true };
-    if (path.includes('action=overview')) return { ok: true, clients: 3, lead_counts: {}, stages: STAGES, reminders: [], can_edit: false, ...overview };
+    if (path.includes('action=overview')) return { ok: true, clients: 3, lead_counts: {}, stages: STAGES, reminders: [], can_edit: false, can_log: true, ...overview };
     if (path.includes('action=leads')) return { ok: true, leads, stages: STAGES };
     return { ok: true, clients: [] };
   });

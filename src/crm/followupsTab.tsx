@@ -26,9 +26,11 @@ export function FollowupsTab({ overview }: { overview: CrmOverview | null }) {
       <ul class="crm-plain-list" aria-label="My follow-ups">
         {shown.map((r) => (
           <li key={r.id} class="followup-row">
-            <button type="button" class="icon-btn done-toggle" aria-label="Mark done" onClick={() => void markDone(r)}>
-              <Circle size={22} />
-            </button>
+            {overview.can_log ? (
+              <button type="button" class="icon-btn done-toggle" aria-label="Mark done" onClick={() => void markDone(r)}>
+                <Circle size={22} />
+              </button>
+            ) : null}
             <a class="followup-link" href={`#${r.entity}/${r.entity_id}`}>
               <span class="list-row-main">
                 <span class="list-row-title">{r.label}</span>

@@ -148,9 +148,16 @@ function FollowupRows({ entity, id, parts, pending }: { entity: Entity; id: stri
       ))}
       {parts.reminders.map((r) => (
         <li key={r.id} class={r.done ? 'list-row reminder-done' : 'list-row'} data-entity={entity} data-record={id}>
-          <button type="button" class="icon-btn done-toggle" aria-label="Done" aria-pressed={r.done} onClick={() => (parts.can_edit ? void toggle(r) : undefined)}>
-            {r.done ? <CircleCheck size={22} class="crm-ok" /> : <Circle size={22} />}
-          </button>
+          {parts.can_log ? (
+            <button type="button" class="icon-btn done-toggle" aria-label="Done" aria-pressed={r.done} onClick={() => void toggle(r)}>
+              {r.done ? <CircleCheck size={22} class="crm-ok" /> : <Circle size={22} />}
+            </button>
+          ) : (
+            // seen, not changed: a mark without a button, so nothing looks tappable that does nothing
+            <span class="done-mark" role="img" aria-label={r.done ? 'Done' : 'Open'}>
+              {r.done ? <CircleCheck size={22} class="crm-ok" /> : <Circle size={22} />}
+            </span>
+          )}
           <span class="list-row-main">
             <span class="list-row-title">{crmStamp(r.due_at)}</span>
             <span class="list-row-meta">{`${r.note}${r.for && !r.mine ? ` · for ${r.for.name}` : ''}`}</span>
@@ -190,7 +197,7 @@ function Timeline({ parts, pending }: { parts: RecordParts; pending: ReturnType<
                 <span class="muted crm-small">{crmStamp(a.created_at)}</span>
               </div>
               {a.kind !== 'system' ? <p class="crm-keep-lines">{a.body}</p> : null}
-              {a.by ? <span class="muted crm-small">{a.by}</span> : null}
+              {a.by || a.from_lead ? <span class="muted crm-small">{[a.by, a.from_lead ? 'on the lead' : ''].filter(Boolean).join(' · ')}</span> : null}
             </div>
           </li>
         ))
@@ -210,11 +217,11 @@ export function FollowupsAndHistory({ entity, id, parts }: { entity: Entity; id:
   );
   return (
     <>
-      <SectionHead title="Follow-ups" action={parts.can_edit ? link('+ Add', () => openFollowup(entity, id)) : undefined} />
+      <SectionHead title="Follow-ups" action={parts.can_log ? link('+ Add', () => openFollowup(entity, id)) : undefined} />
       <Card>
         <FollowupRows entity={entity} id={id} parts={parts} pending={pending.followups} />
       </Card>
-      <SectionHead title="Contact history" action={parts.can_edit ? link('+ Log', () => openLog(entity, id, parts.kinds)) : undefined} />
+      <SectionHead title="Contact history" action={parts.can_log ? link('+ Log', () => openLog(entity, id, parts.kinds)) : undefined} />
       <Card>
         <Timeline parts={parts} pending={pending.logs} />
       </Card>

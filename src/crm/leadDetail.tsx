@@ -12,7 +12,7 @@ import { FollowupsAndHistory } from './history';
 
 const STAGE_FILL: Readonly<Record<string, string>> = { won: 'fill-ok', lost: 'fill-muted', quoted: 'fill-warn' };
 
-function StageButton({ lead, stage, label, canEdit }: { lead: Lead; stage: string; label: string; canEdit: boolean }) {
+function StageButton({ lead, stage, label }: { lead: Lead; stage: string; label: string }) {
   const reason = useRef('');
   const action = useSubmit(
     (keys) => setLeadStage(lead.id, stage, reason.current, keys),
@@ -39,7 +39,7 @@ function StageButton({ lead, stage, label, canEdit }: { lead: Lead; stage: strin
       class={current ? `stage-btn current ${STAGE_FILL[stage] ?? 'fill-brand'}` : 'stage-btn'}
       aria-pressed={current}
       aria-busy={action.sending}
-      disabled={!canEdit || action.sending}
+      disabled={action.sending}
       onClick={choose}
     >
       {label}
@@ -77,6 +77,28 @@ function ConvertButton({ lead }: { lead: Lead }) {
     <button type="button" class="btn btn-primary btn-block" disabled={action.sending} aria-busy={action.sending} onClick={action.submit}>
       Convert to client
     </button>
+  );
+}
+
+/** What a reader may not do says so, rather than buttons that silently do nothing. */
+export function viewOnlyText(canLog: boolean, what: string): string {
+  return canLog ? `View only. You can log calls and follow-ups, but not ${what}.` : 'View only.';
+}
+
+function Stages({ lead, stages, canEdit }: { lead: Lead; stages: Readonly<Record<string, string>>; canEdit: boolean }) {
+  if (!canEdit) {
+    return (
+      <p class="stage-buttons">
+        <span class={`stage-btn current ${STAGE_FILL[lead.stage] ?? 'fill-brand'}`}>{stages[lead.stage] ?? lead.stage_label}</span>
+      </p>
+    );
+  }
+  return (
+    <div class="stage-buttons" role="group" aria-label="Stage">
+      {Object.entries(stages).map(([key, label]) => (
+        <StageButton key={key} lead={lead} stage={key} label={label} />
+      ))}
+    </div>
   );
 }
 
@@ -138,13 +160,10 @@ export function LeadDetail({ id }: ScreenProps) {
                 <p class="muted crm-small lead-stamp">{smallLine(d.lead)}</p>
               </Card>
               <SectionHead title="Stage" />
-              <div class="stage-buttons" role="group" aria-label="Stage">
-                {Object.entries(d.stages).map(([key, label]) => (
-                  <StageButton key={key} lead={d.lead!} stage={key} label={label} canEdit={d.can_edit} />
-                ))}
-              </div>
+              <Stages lead={d.lead} stages={d.stages} canEdit={d.can_edit} />
               {d.lead.stage === 'lost' && d.lead.lost_reason ? <p class="muted">{`Lost: ${d.lead.lost_reason}`}</p> : null}
               {d.can_edit || d.lead.client_id ? <ConvertButton lead={d.lead} /> : null}
+              {d.can_edit ? null : <p class="view-only small muted">{viewOnlyText(d.can_log, 'change the stage or the lead’s details')}</p>}
               <FollowupsAndHistory entity="lead" id={id} parts={d} />
             </>
           ) : null

@@ -32,7 +32,7 @@ describe('lead screen', () => {
   it('shows only filled details, mails the first address and dims Call and WhatsApp without a phone', async () => {
     lead();
     showLead();
-    expect(await screen.findByText('service Type')).toBeTruthy();
+    expect(await screen.findByText('Service type')).toBeTruthy();
     expect(screen.queryByText('cargo')).toBeNull();
     expect(screen.getByText('Email').closest('a')?.getAttribute('href')).toBe('mailto:k@a.ng');
     expect(screen.getByText('Call').closest('a')).toBeNull();
@@ -69,15 +69,23 @@ describe('lead screen', () => {
     expect(server.writes()).toHaveLength(1);
   });
 
-  it('offers a reader disabled stages, no edit, convert, + Add or + Log, and an inert Done', async () => {
-    lead({ stage: 'lost', lost_reason: 'Too dear' }, { can_edit: false, reminders: [{ id: 3, entity: 'lead', entity_id: 9, due_at: '2026-03-12 09:00:00', note: 'Ring', done: false, for: { name: 'Aisha Bello' }, mine: false }] });
+  it.each([
+    ['a reader', false, 'View only.'],
+    ['client support, who logs but does not edit', true, 'View only. You can log calls and follow-ups, but not change the stage or the lead’s details.'],
+  ])('shows %s the stage without buttons and says what it may not do', async (_who, canLog, viewOnly) => {
+    const reminder = { id: 3, entity: 'lead', entity_id: 9, due_at: '2026-03-12 09:00:00', note: 'Ring', done: false, for: { name: 'Aisha Bello' }, mine: false };
+    lead({ stage: 'lost', lost_reason: 'Too dear' }, { can_edit: false, can_log: canLog, reminders: [reminder] });
     showLead();
-    expect(((await screen.findByRole('button', { name: 'New' })) as HTMLButtonElement).disabled).toBe(true);
+    expect(await screen.findByText(viewOnly)).toBeTruthy();
     expect(screen.getByText('Lost: Too dear')).toBeTruthy();
-    for (const name of ['Edit', 'Convert to client', 'Open client profile', '+ Add', '+ Log']) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Stage' })).toBeNull();
+    for (const name of ['New', 'Lost', 'Edit', 'Convert to client', 'Open client profile']) expect(screen.queryByRole('button', { name })).toBeNull();
     expect(screen.getByText('Ring · for Aisha Bello')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
-    await Promise.resolve();
+    for (const name of ['+ Add', '+ Log', 'Done']) expect(Boolean(screen.queryByRole('button', { name }))).toBe(canLog);
+    if (canLog) {
+      fireEvent.click(screen.getByRole('button', { name: '+ Log' }));
+      expect(await screen.findByRole('dialog', { name: 'Log contact or note' })).toBeTruthy();
+    }
     expect(server.writes()).toEqual([]);
   });
 });

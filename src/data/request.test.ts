@@ -171,6 +171,90 @@ describe('apiCall shared writes and counters', () => {
   });
 });
 
+describe('apiCall reads in flight', () => {
+  /** A server whose answers are released by hand, in any order; each answer names its request. */
+  function heldServer() {
+    const held: { path: string; method: string; release: () => void }[] = [];
+    let n = 0;
+    const server = installFakeServer((req) => {
+      const answer = { json: { n: ++n, path: req.path } };
+      return new Promise((res) => held.push({ path: req.path, method: req.method, release: () => res(answer) }));
+    });
+    return { server, held };
+  }
+
+  it('sends each of two overlapping reloads, so the later one’s data is what it gets', async () => {
+    const { r } = await fresh();
+    const { held } = heldServer();
+    const first = r.apiCall('/track_list.php');
+    const second = r.apiCall('/track_list.php');
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[1].release();
+    held[0].release();
+    expect([await first, await second]).toEqual([{ n: 1, path: '/track_list.php' }, { n: 2, path: '/track_list.php' }]);
+  });
+
+  it('lets a screen join a warm-up read in flight, but not once a write was sent after it', async () => {
+    const { r } = await fresh();
+    const { held } = heldServer();
+    const warm = r.apiCall('/track_list.php', { background: true, share: true });
+    const screen = r.apiCall('/track_list.php');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const write = r.apiCall('/track_list.php', { method: 'POST', body: { action: 'delete', id: 4 } });
+    const afterWrite = r.apiCall('/track_list.php');
+    await vi.waitFor(() => expect(held.map((h) => h.method)).toEqual(['GET', 'POST', 'GET']));
+    held.forEach((h) => h.release());
+    await write;
+    expect(await screen).toBe(await warm);
+    expect(await afterWrite).toEqual({ n: 3, path: '/track_list.php' });
+  });
+
+  it('never joins a warm-up read that was on its way while a write was', async () => {
+    const { r } = await fresh();
+    const { held } = heldServer();
+    const write = r.apiCall('/tasks.php', { method: 'POST', body: { action: 'complete', id: 1 } });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    void r.apiCall('/tasks.php', { background: true, share: true });
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[0].release();
+    await write;
+    void r.apiCall('/tasks.php');
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+  });
+});
+
+describe('apiCall validators', () => {
+  it('sends the held answer’s ETag back, keeps that answer on a 304 and counts it as fetched now', async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    const { r } = await fresh();
+    let changed = false;
+    const server = installFakeServer((req) => {
+      if (changed) return { json: { rows: [2] }, headers: { ETag: '"v2"' } };
+      if (req.headers['If-None-Match'] === '"v1"') return { text: '', status: 304 };
+      return { json: { rows: [1] }, headers: { ETag: '"v1"' } };
+    });
+    r.setCacheOwner(7);
+    expect(await r.apiCall('/directory.php?q=a')).toEqual({ rows: [1] });
+    vi.setSystemTime(1_060_000);
+    expect(await r.apiCall('/directory.php?q=a')).toEqual({ rows: [1] });
+    expect(r.cachedResponse('/directory.php?q=a')).toMatchObject({ t: 1_060_000, e: '"v1"' });
+    changed = true;
+    expect(await r.apiCall('/directory.php?q=a')).toEqual({ rows: [2] });
+    expect(server.seen.map((req) => req.headers['If-None-Match'])).toEqual([undefined, '"v1"', '"v1"']);
+    expect(r.cachedResponse('/directory.php?q=a')?.e).toBe('"v2"');
+  });
+
+  it('sends no validator for writes, nor while signed out', async () => {
+    const { r, hooks } = await fresh();
+    const server = installFakeServer(() => ({ json: { ok: true }, headers: { ETag: '"x"' } }));
+    await r.apiCall('/me.php');
+    await r.apiCall('/me.php', { method: 'POST', body: { action: 'theme', theme: 'light' } });
+    hooks.signedIn.mockReturnValue(false);
+    await r.apiCall('/me.php');
+    expect(server.seen.map((req) => req.headers['If-None-Match'])).toEqual([undefined, undefined, undefined]);
+  });
+});
+
 describe('apiCall session resume on 401', () => {
   it('shares one resume among three requests, then sends each once more', async () => {
     const { r, hooks } = await fresh();

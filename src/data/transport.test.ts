@@ -164,7 +164,6 @@ describe('sendRequest in the web build', () => {
       expect(req.init).toMatchObject({ credentials: 'same-origin', cache: 'no-store' });
       for (const name of ['Authorization', 'X-Team-Token', 'X-Team-App']) expect(req.headers).not.toHaveProperty(name);
     }
-    expect(t.urlWithToken('/shipments.php?action=download&id=4')).toBe('/api/public/team/shipments.php?action=download&id=4');
   });
 
   it('keeps the token in memory and storage, and forgets it on an empty value', async () => {
@@ -198,15 +197,5 @@ describe('sendRequest in the native shell', () => {
     expect(webFetch.mock.calls[0][1]).toMatchObject({ method: 'POST', body: form });
     expect((webFetch.mock.calls[0][1] as RequestInit).headers).not.toHaveProperty('Content-Type');
     expect(server.seen).toHaveLength(1);
-  });
-
-  it.each([
-    ['/shipments.php?action=download&id=7', 'https://team.korvane.example/api/public/team/shipments.php?action=download&id=7&token=a%20b%26c'],
-    ['/files.php', 'https://team.korvane.example/api/public/team/files.php?token=a%20b%26c'],
-  ])('puts the encoded token into the link %s', async (path, url) => {
-    const { t } = await nativeTransport('a b&c');
-    expect(t.urlWithToken(path)).toBe(url);
-    t.setSessionToken('');
-    expect(t.urlWithToken(path)).toBe('https://team.korvane.example/api/public/team' + path);
   });
 });

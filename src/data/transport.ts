@@ -88,13 +88,6 @@ export function setSessionToken(value?: unknown): void {
   else removePref(SESSION_KEY);
 }
 
-/** A link for the system to open outside the app's own requests; only the shell needs the token in it. */
-export function urlWithToken(path: string): string {
-  const url = API_BASE + path;
-  if (!isNative || !sessionToken) return url;
-  return url + (path.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(sessionToken);
-}
-
 export type RequestBody = Record<string, unknown> | unknown[] | FormData | string | Blob | URLSearchParams;
 
 export interface RequestOptions {
@@ -193,8 +186,17 @@ export function retryAfterMs(value: string, now = Date.now()): number {
   return Number.isFinite(at) ? Math.max(0, at - now) : 0;
 }
 
-async function readAnswer(res: Response): Promise<ApiAnswer> {
+/** What one exchange brought back: the answer, or nothing when the server said the held copy is current (304). */
+export interface Reply {
+  answer: ApiAnswer | null;
+  /** the answer's validator (`ETag`), "" when the server sent none */
+  etag: string;
+}
+
+async function readReply(res: Response): Promise<Reply> {
   const status = typeof res.status === 'number' ? res.status : 0;
+  const etag = header(res, 'etag');
+  if (status === 304) return { answer: null, etag };
   const retryAfter = status === 429 || status === 503 ? retryAfterMs(header(res, 'retry-after')) : 0;
   const contentType = header(res, 'content-type');
   if (!contentType.toLowerCase().includes('application/json')) {
@@ -214,14 +216,17 @@ async function readAnswer(res: Response): Promise<ApiAnswer> {
   if (status < 200 || status > 299 || record.ok === false) {
     throw makeApiError(failureText(record, status), { status, payload: record, retryAfter });
   }
-  return record;
+  return { answer: record, etag };
 }
 
-/** One exchange; resolves to the answer object or rejects with an ApiError, never anything else. */
-export function sendRequest(path: string, options: RequestOptions = {}): Promise<ApiAnswer> {
+/**
+ * One exchange; resolves to the server's reply or rejects with an ApiError, never anything else.
+ * A 304 (the caller sent `If-None-Match`) resolves with no answer: the caller holds the current copy.
+ */
+export function sendExchange(path: string, options: RequestOptions = {}): Promise<Reply> {
   const method = requestMethod(options);
   const isRead = method === 'GET';
-  return new Promise<ApiAnswer>((resolve, reject) => {
+  return new Promise<Reply>((resolve, reject) => {
     let settled = false;
     const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
     const settle = (fn: () => void) => {
@@ -260,11 +265,19 @@ export function sendRequest(path: string, options: RequestOptions = {}): Promise
       (res) => {
         if (settled) return;
         // The body is read without the timer: the server has answered.
-        settle(() => readAnswer(res).then(resolve, (err) => reject(toApiError(err))));
+        settle(() => readReply(res).then(resolve, (err) => reject(toApiError(err))));
       },
       () => failNetwork(),
     );
   });
+}
+
+/** One exchange without a validator, for callers outside the request layer: the answer object. */
+export async function sendRequest(path: string, options: RequestOptions = {}): Promise<ApiAnswer> {
+  const reply = await sendExchange(path, options);
+  // only a request that carried a validator can be answered 304
+  if (!reply.answer) throw makeApiError(UNREACHABLE_TEXT, { nonJson: true, status: 304 });
+  return reply.answer;
 }
 
 function toApiError(err: unknown): ApiError {

@@ -61,6 +61,8 @@ describe('the background watcher’s pace', () => {
     ['a fix 160 m away waits for 30 s since the last post', [[0, A], [20000, north(160)], [29000, north(160)], [30000, north(160)]], 30500, 2],
     ['fixes every 10 s from a phone standing still post every 90 s', Array.from({ length: 19 }, (_, k): Step => [k * 10000, A]), 180500, 3],
     ['with no movement and no fixes the heartbeat posts after 115 s, then every 2 min', [[5000, A]], 240500, 3],
+    // the heartbeat at 120 s comes only 95 s after that post, inside the 115 s it keeps
+    ['a fix posted 25 s in, then stillness: the next post is the heartbeat at 240 s', [[25000, A]], 240500, 2],
   ];
 
   it.each(PACE)('%s', async (_name, steps, until, posts) => {

@@ -60,7 +60,7 @@ describe('thread list rules', () => {
 });
 
 describe('staff choices', () => {
-  const e: StaffEntry = { id: 3, display_name: 'Ngozi Adebayo', role_label: 'Client Support', department: 'Customer Service', phone: '', whatsapp: '', email: '' };
+  const e: StaffEntry = { id: 3, display_name: 'Ngozi Adebayo', role_label: 'Client Support', department: 'Customer Service', phone: '', whatsapp: '', email: '', can_edit: false };
   it('matches the directory by department and the picker by role, untrimmed', () => {
     expect(directoryMatches(e, 'customer')).toBe(true);
     expect(pickerMatches(e, 'customer')).toBe(false);

@@ -112,7 +112,7 @@ export function DirectoryScreen() {
           <div class="card staff-card">
             <ul class="staff-list">
               {shown.map((e) => (
-                <StaffRow key={e.id} entry={e} me={me} canEdit={a.can_edit} />
+                <StaffRow key={e.id} entry={e} me={me} canEdit={a.can_edit && e.can_edit} />
               ))}
             </ul>
           </div>

@@ -3,7 +3,7 @@
 
 import { useEndpoint, type Loading } from '../data/loading';
 import { postWrite, type WriteKeys } from '../data/directWrite';
-import { flag, isRecord, narrowList, records, text } from '../data/narrow';
+import { flag, isRecord, narrow, records, text } from '../data/narrow';
 import { STAFF_ENTRY, type ContactFields, type StaffEntry } from '../../contract/contact';
 
 export type { ContactFields, StaffEntry } from '../../contract/contact';
@@ -31,7 +31,11 @@ export interface Directory {
 
 export function toDirectory(answer: unknown): Directory {
   return {
-    directory: narrowList(STAFF_ENTRY, answer, 'directory'),
+    directory: records(answer, 'directory').map((r) => ({
+      ...narrow(STAFF_ENTRY, r),
+      // Older answers say it for the whole list only.
+      can_edit: r.can_edit === undefined || flag(r.can_edit),
+    })),
     can_edit: isRecord(answer) && flag(answer.can_edit),
   };
 }

@@ -126,6 +126,43 @@ describe('bootDecision', () => {
     expect(await decision.bootDecision()).toMatchObject({ kind: 'app', data: { offline: true } });
   });
 
+  it('opens from the cached profile when the server stays silent, and its late answer changes nothing', async () => {
+    let release!: () => void;
+    const late = new Promise<void>((res) => (release = res));
+    const { decision, transport } = await boot({ session: 'tok', uid: '7', cachedMe: true }, {
+      '/setup.php': SETUP_DONE,
+      '/me.php': (() => late.then(() => ME_401)) as never,
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let got: unknown;
+    void decision.bootDecision().then((d) => (got = d));
+    await vi.advanceTimersByTimeAsync(decision.START_WAIT_MS - 100);
+    expect(got).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    // the cached profile is read from the local database, which runs on real time
+    for (let i = 0; i < 50 && !got; i++) await new Promise((res) => setImmediate(res));
+    expect(got).toEqual({ kind: 'app', data: { ...ME_ENTRY.v, offline: true } });
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(transport.getSessionToken()).toBe('tok');
+    vi.useRealTimers();
+  });
+
+  it('without a cached profile, waits for a silent server however long it takes', async () => {
+    const { decision } = await boot({ session: 'tok' }, {
+      '/setup.php': (() => new Promise((res) => setTimeout(() => res(SETUP_DONE), 8000))) as never,
+      '/me.php': ME_OK,
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let got: unknown;
+    void decision.bootDecision().then((d) => (got = d));
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(got).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(got).toEqual({ kind: 'app', data: { user: userRecord(7), unread: 2 } });
+    vi.useRealTimers();
+  });
+
   it('a device-token verify that cannot reach the server starts from the cache', async () => {
     const { decision } = await boot(
       { device: DEVICE_TOKEN, uid: '7', cachedMe: true },

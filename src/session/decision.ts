@@ -89,10 +89,42 @@ const settle = (pending: Promise<ApiAnswer>): Promise<Settled> =>
     (err: unknown) => ({ ok: false, err }),
   );
 
+/**
+ * How long the start waits for a silent server before a phone that signed in before opens from its
+ * cached profile; the server's answers, when they come, count as the connection coming back.
+ */
+export const START_WAIT_MS = 2000;
+
 export async function bootDecision(): Promise<BootDecision> {
   dropEarlyStart();
   if (isPhoneOffline()) return offlineDecision({ network: true });
+  const run = { given: false };
+  const asked = askServer(run);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<BootDecision | null>((resolve) => {
+    timer = setTimeout(() => void cachedStart().then(resolve, () => resolve(null)), START_WAIT_MS);
+  });
+  try {
+    const first = await Promise.race([asked, waited]);
+    if (first) return first;
+    return await asked; // nothing cached to open from: only the server can decide
+  } finally {
+    clearTimeout(timer);
+    run.given = true;
+  }
+}
 
+/** A start from the cached profile (or the locked screen before it), or null with nothing cached. */
+async function cachedStart(): Promise<BootDecision | null> {
+  const decided = await offlineDecision({ network: true, timeout: true });
+  return decided.kind === 'offline' ? null : decided;
+}
+
+/**
+ * The decision from the server's answers. Once the start was given from the cache (`run.given`),
+ * a late answer changes nothing here: the session in use is not replaced or signed out by it.
+ */
+async function askServer(run: { given: boolean }): Promise<BootDecision> {
   // The probe, the device token and, with a session token on a phone that will not start locked,
   // the profile (with the home screen's answer) are asked for at once: independent round trips.
   const probing = settle(apiCall('/setup.php'));
@@ -120,6 +152,7 @@ export async function bootDecision(): Promise<BootDecision> {
 
   if (getSessionToken()) {
     const me = (await profileRead) ?? (await settle(sendRequest(ME_PATH)));
+    if (run.given) return { kind: 'offline', err: { network: true } };
     if (me.ok && isUserRecord(me.answer.user)) {
       keepEarlyProfile(me.answer, Number(me.answer.user.id) || 0);
       return { kind: 'app', data: me.answer as SessionPayload };
@@ -130,7 +163,7 @@ export async function bootDecision(): Promise<BootDecision> {
     }
   }
 
-  if (deviceToken) {
+  if (deviceToken && !run.given) {
     const resumed = await resumeWithDeviceToken();
     if (resumed.ok && resumed.data) return { kind: 'app', data: resumed.data as SessionPayload };
     if (resumed.network) return offlineDecision({ network: true });

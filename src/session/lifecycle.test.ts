@@ -155,7 +155,8 @@ describe('session start', () => {
       await vi.advanceTimersByTimeAsync(100);
     }
     const warmed = [...sentAt].filter(([p]) => PREFETCH.includes(p.split('?')[0]));
-    expect(warmed).toEqual(PREFETCH.map((p, k) => [p === '/chat.php' ? '/chat.php?action=threads' : p, 1500 + 900 * k]));
+    const FIRST_PAGES: Record<string, string> = { '/chat.php': '/chat.php?action=threads', '/tasks.php': '/tasks.php?filter=open' };
+    expect(warmed).toEqual(PREFETCH.map((p, k) => [FIRST_PAGES[p] ?? p, 1500 + 900 * k]));
     expect([...sentAt.keys()]).not.toContain('/track_list.php?filter=active');
   });
 

@@ -37,7 +37,8 @@ export const MASTER_USERNAME = 'master';
 
 const PREFETCH_LIST: readonly (readonly [path: string, cap?: string])[] = [
   ['/dashboard.php'],
-  ['/tasks.php'],
+  // the Tasks tab opens on its Open filter
+  ['/tasks.php?filter=open'],
   ['/chat.php?action=threads'],
   ['/track_list.php?filter=active', 'tracking_view'],
   ['/notifications.php'],
@@ -114,7 +115,7 @@ export function prefetchScreens(): void {
     const timer = setTimeout(() => {
       prefetchTimers = prefetchTimers.filter((t) => t !== timer);
       if (!getState().user || !serverReachableNow() || isFresh(path)) return;
-      apiCall(path, { background: true }).catch(() => {
+      apiCall(path, { background: true, share: true }).catch(() => {
         // warming is best effort; the screen loads for itself when opened
       });
     }, PREFETCH_FIRST_MS + PREFETCH_GAP_MS * k);

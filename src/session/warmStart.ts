@@ -4,16 +4,16 @@
 // `startSession` finds everything ready when the video ends and fetches neither a second time.
 
 import { loadResponseCache, rememberResponse, shareRead } from '../data/request';
-import { sendRequest, type ApiAnswer } from '../data/transport';
+import { sendExchange, sendRequest, type ApiAnswer, type Reply } from '../data/transport';
 
 /** The home tab is built first in every session, whatever route the page opens on. */
 export const FIRST_SCREEN_PATH = '/dashboard.php';
 export const PROFILE_PATH = '/me.php';
 
 interface EarlyStart {
-  screen: Promise<ApiAnswer>;
+  screen: Promise<Reply>;
   screenState: 'pending' | 'landed' | 'failed';
-  screenAnswer?: ApiAnswer;
+  screenReply?: Reply;
   /** the profile answer the decision started the session with, and its user's stored answers */
   used?: ApiAnswer;
   uid?: number;
@@ -24,12 +24,12 @@ let early: EarlyStart | null = null;
 
 /** Sends the profile and home-screen reads now; the profile's answer is the caller's to await. */
 export function beginEarlyStart(): Promise<ApiAnswer> {
-  const screen = sendRequest(FIRST_SCREEN_PATH);
+  const screen = sendExchange(FIRST_SCREEN_PATH);
   const mine: EarlyStart = { screen, screenState: 'pending' };
   screen.then(
-    (answer) => {
+    (reply) => {
       mine.screenState = 'landed';
-      mine.screenAnswer = answer;
+      mine.screenReply = reply;
     },
     () => {
       // the home screen then loads for itself once the session has started
@@ -70,7 +70,8 @@ export async function adoptEarlyStart(payload: ApiAnswer, uid: number): Promise<
   }
   await taken.cacheLoad;
   rememberResponse(PROFILE_PATH, payload);
-  if (taken.screenState === 'landed') rememberResponse(FIRST_SCREEN_PATH, taken.screenAnswer);
+  const landed = taken.screenReply;
+  if (taken.screenState === 'landed' && landed?.answer) rememberResponse(FIRST_SCREEN_PATH, landed.answer, landed.etag);
   else if (taken.screenState === 'pending') shareRead(FIRST_SCREEN_PATH, taken.screen);
   return true;
 }

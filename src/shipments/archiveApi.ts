@@ -6,7 +6,7 @@ import { useEndpoint, type Loading } from '../data/loading';
 import { DOC_EXTS, DOCUMENT_ANSWER, OTHER_TYPE, SHIPMENT_RECORD, SHIPMENT_RECORD_ANSWER, type ArchiveSource, type ShipmentRecordAnswer, type ShipmentRecordFields } from '../../contract/archive';
 import { flag, isRecord, narrow, narrowList, num, text, type Narrowed } from '../data/narrow';
 import { apiCall } from '../data/request';
-import { urlWithToken } from '../data/transport';
+import { downloadLink } from '../data/downloadLink';
 
 export const SHIPMENTS = '/shipments.php';
 
@@ -77,7 +77,7 @@ export function uploadDocument(recordId: number, docType: string, description: s
 
 export const deleteDocument = (docId: number, keys: WriteKeys) => postWrite(SHIPMENTS, { action: 'delete_doc', id: docId }, keys);
 
-export const documentUrl = (docId: number) => urlWithToken(`${SHIPMENTS}?action=download&id=${docId}`);
+export const documentUrl = (docId: number) => downloadLink(SHIPMENTS, docId);
 
 /** The upload form's own checks, in order; the first failure's message and its field. */
 export function uploadProblem(docType: string, description: string, file: File | null): [string, string] | null {

@@ -1,6 +1,8 @@
 import type { ComponentChildren } from 'preact';
 import { FileText } from 'lucide-preact';
 import { formatBytes, formatStamp } from '../frame/format';
+import { showToast } from '../frame/kit';
+import { friendlyError } from '../data/request';
 import type { FieldIds } from '../frame/kit/submit';
 
 export interface FilePickProps {
@@ -13,9 +15,14 @@ export interface FilePickProps {
   ids?: FieldIds;
 }
 
-/** Downloads open outside the app, in a new window; the system shows the file. */
-export function openOutside(url: string): void {
-  window.open(url, '_blank', 'noopener,noreferrer');
+/**
+ * Downloads open outside the app, in a new window; the system shows the file. A link that must be
+ * asked for first (the shell's download ticket) opens once it has come, or a toast says why not.
+ */
+export function openOutside(link: string | Promise<string>): void {
+  const open = (url: string) => void window.open(url, '_blank', 'noopener,noreferrer');
+  if (typeof link === 'string') open(link);
+  else link.then(open, (err: unknown) => showToast(friendlyError(err)));
 }
 
 /** The file area of an upload form: tapping it opens the system picker; the first file is taken. */

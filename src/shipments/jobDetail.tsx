@@ -1,8 +1,9 @@
-import { Check, Copy, MapPin, Ship } from 'lucide-preact';
+import { Check, Copy, MapPin, Pause, Ship } from 'lucide-preact';
 import { useMemo } from 'preact/hooks';
+import { refreshAll } from '../data/loading';
 import { watchOutbox } from '../data/outbox';
 import { formatStamp, trackStatusTone } from '../frame/format';
-import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, TopBar, confirmDialog, showToast, useSubmit, WindowedList } from '../frame/kit';
+import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, Stamp, TopBar, confirmDialog, showToast, useSubmit, WindowedList } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
 import { openEditShipment } from './jobForm';
 import { openUpdateSheet } from './jobUpdateForm';
@@ -12,13 +13,14 @@ import {
   CONFIRM_WORD,
   deleteJob,
   pendingUpdates,
+  restoreJob,
   useTrackJob,
   type PendingUpdate,
   type TrackDetail,
   type TrackingJob,
   type TrackingUpdate,
 } from './trackingApi';
-import { displayCode, routeProgress } from './trackRules';
+import { displayCode, isSideState, lastRealStep, routeProgress } from './trackRules';
 
 export const VIEW_ONLY_TEXT = 'View only. Only Client Support can change tracking jobs.';
 export const NO_BL_TEXT = 'No B/L on file: add one so the customer gets an KRV-XXX/B/L code.';
@@ -40,10 +42,46 @@ async function softDelete(job: TrackingJob): Promise<void> {
   navigate('jobs');
 }
 
-function HeaderCard({ job, statuses }: { job: TrackingJob; statuses: readonly string[] }) {
+function RouteBar({ job, statuses, updates }: { job: TrackingJob; statuses: readonly string[]; updates: readonly TrackingUpdate[] }) {
+  const progress = routeProgress(job, statuses, updates);
+  const held = isSideState(job.status);
+  const step = held ? lastRealStep(job, updates) : '';
+  return (
+    <>
+      <div class="route">
+        <div class="route-end">
+          <span class="small muted">From</span>
+          <span>{dash(job.origin)}</span>
+        </div>
+        <div
+          class={held ? 'route-bar route-held' : 'route-bar'}
+          role="progressbar"
+          aria-label="Route progress"
+          aria-valuetext={held ? `${job.status}${step ? ` after ${step}` : ''}` : undefined}
+          aria-valuenow={Math.round(progress * 100)}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
+          <span class="route-fill" style={{ '--p': String(progress) }} />
+          {held ? (
+            <Pause class="route-ship" size={16} aria-hidden="true" style={{ '--p': String(progress) }} />
+          ) : (
+            <Ship class="route-ship" size={16} aria-hidden="true" style={{ '--p': String(progress) }} />
+          )}
+        </div>
+        <div class="route-end route-to">
+          <span class="small muted">To</span>
+          <span>{dash(job.destination)}</span>
+        </div>
+      </div>
+      {held ? <p class="small text-warn route-held-note">{step ? `${job.status} after ${step}` : job.status}</p> : null}
+    </>
+  );
+}
+
+function HeaderCard({ job, statuses, updates }: { job: TrackingJob; statuses: readonly string[]; updates: readonly TrackingUpdate[] }) {
   const code = displayCode(job);
   const tone = trackStatusTone(job.status);
-  const progress = routeProgress(job, statuses);
   return (
     <Card class="job-head">
       <div class="job-code" data-testid="job-code">
@@ -54,29 +92,54 @@ function HeaderCard({ job, statuses }: { job: TrackingJob; statuses: readonly st
         <span class="live-dot" aria-hidden="true" />
         {job.status}
       </span>
-      <div class="route">
-        <div class="route-end">
-          <span class="small muted">From</span>
-          <span>{dash(job.origin)}</span>
-        </div>
-        <div class="route-bar" role="progressbar" aria-label="Route progress" aria-valuenow={Math.round(progress * 100)} aria-valuemin={0} aria-valuemax={100}>
-          <span class="route-fill" style={{ '--p': String(progress) }} />
-          <Ship class="route-ship" size={16} aria-hidden="true" style={{ '--p': String(progress) }} />
-        </div>
-        <div class="route-end route-to">
-          <span class="small muted">To</span>
-          <span>{dash(job.destination)}</span>
-        </div>
-      </div>
-      <p class="small">
-        {'Customers track with this full code · '}
-        <button type="button" class="link-btn" onClick={() => void copyTrackingCode(code)}>
-          Copy
-        </button>
-      </p>
-      {job.short_code && job.tracking_code !== job.short_code ? <p class="small muted">{`Old code ${job.tracking_code} still works with the B/L.`}</p> : null}
-      {job.bl_number ? null : <p class="small text-warn">{NO_BL_TEXT}</p>}
+      {job.delayed ? <p class="small text-warn job-delay">{`Delayed · ${job.delay_reason}`}</p> : null}
+      <RouteBar job={job} statuses={statuses} updates={updates} />
+      {job.is_deleted ? null : (
+        <>
+          <p class="small">
+            {'Customers track with this full code · '}
+            <button type="button" class="link-btn" onClick={() => void copyTrackingCode(code)}>
+              Copy
+            </button>
+          </p>
+          {job.short_code && job.tracking_code !== job.short_code ? <p class="small muted">{`Old code ${job.tracking_code} still works with the B/L.`}</p> : null}
+          {job.bl_number ? null : <p class="small text-warn">{NO_BL_TEXT}</p>}
+        </>
+      )}
     </Card>
+  );
+}
+
+/** A deleted job says so, and who may change jobs can bring it back. */
+function DeletedBanner({ job, canEdit, reload }: { job: TrackingJob; canEdit: boolean; reload: () => void }) {
+  const restore = useSubmit(
+    (keys) => restoreJob(job, keys),
+    () => {
+      showToast('Restored');
+      refreshAll();
+      reload();
+    },
+    showToast,
+  );
+  return (
+    <div class="deleted-banner" role="status">
+      <p>
+        {'Deleted'}
+        {job.deleted_at ? (
+          <>
+            {' on '}
+            <Stamp value={job.deleted_at} />
+          </>
+        ) : null}
+        {job.deleted_by_name ? ` by ${job.deleted_by_name}` : ''}
+        {'. Customers can’t track it while it is deleted.'}
+      </p>
+      {canEdit ? (
+        <button type="button" class="btn btn-primary" onClick={restore.submit} disabled={restore.sending} aria-busy={restore.sending}>
+          Restore
+        </button>
+      ) : null}
+    </div>
   );
 }
 
@@ -183,7 +246,8 @@ function JobBody({ detail, reload }: { detail: TrackDetail; reload: () => void }
   const remove = useSubmit(() => softDelete(job), undefined, showToast);
   return (
     <>
-      <HeaderCard job={job} statuses={detail.statuses} />
+      {job.is_deleted ? <DeletedBanner job={job} canEdit={detail.can_edit} reload={reload} /> : null}
+      <HeaderCard job={job} statuses={detail.statuses} updates={detail.updates} />
       <Tiles job={job} />
       {detail.can_edit && !job.is_deleted ? (
         <div class="job-actions">
@@ -209,7 +273,7 @@ function JobBody({ detail, reload }: { detail: TrackDetail; reload: () => void }
 export function TrackingDetail({ id }: ScreenProps) {
   const load = useTrackJob(id);
   const job = load.data?.shipment ?? null;
-  const copy = job ? (
+  const copy = job && !job.is_deleted ? (
     <button type="button" class="icon-btn" aria-label="Copy tracking code" onClick={() => void copyTrackingCode(displayCode(job))}>
       <Copy size={20} />
     </button>

@@ -1,10 +1,11 @@
 import { Plus, Search } from 'lucide-preact';
-import { useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { trackStatusTone } from '../frame/format';
-import { Chip, ListSkeleton, Loaded, Segmented, TopBar, WindowedList } from '../frame/kit';
+import { Chip, FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import type { ScreenProps } from '../frame/routes';
 import { CodeText } from './codeText';
 import { openNewShipment } from './jobForm';
-import { useTrackList, type TrackFilter, type TrackingJob } from './trackingApi';
+import { isTrackFilter, useTrackList, type TrackFilter, type TrackingJob } from './trackingApi';
 import { displayCode, searchJobs } from './trackRules';
 
 export const SEARCH_PLACEHOLDER = 'Search KRV-XXX, customer, B/L, container…';
@@ -28,31 +29,38 @@ function JobRow({ job }: { job: TrackingJob }) {
           {` · ${job.customer_name}`}
         </span>
         <span class="job-row-meta muted">{jobMeta(job)}</span>
+        {job.delayed ? <span class="job-row-delay text-warn small">{`Delayed · ${job.delay_reason}`}</span> : null}
       </span>
       <Chip text={job.status} tone={tone} />
     </a>
   );
 }
 
-export function TrackingList() {
-  const [filter, setFilter] = useState<TrackFilter>('active');
+/** `jobs/delayed` and the like open the list on that filter (the home figures link so). */
+export function TrackingList({ route }: Partial<ScreenProps>) {
+  const [filter, setFilter] = useState<TrackFilter>(() => (route && isTrackFilter(route.id) ? route.id : 'active'));
+  // every arrival by such a link applies its filter, also when the page was already built
+  useEffect(() => {
+    if (route && isTrackFilter(route.id)) setFilter(route.id);
+  }, [route]);
   const [query, setQuery] = useState('');
   const list = useTrackList(filter);
   const answer = list.data;
   const shown = useMemo(() => (answer ? searchJobs(answer.shipments, query) : []), [answer, query]);
   const counts = answer?.counts;
-  const withCount = (label: string, n: number | undefined) => (counts ? `${label} (${n})` : label);
 
   return (
     <div class="screen jobs">
       <TopBar title="Tracking" subtitle={counts ? `${counts.active} active · ${counts.deleted} deleted` : ' '} />
-      <Segmented<TrackFilter>
+      <FilterChips<TrackFilter>
         value={filter}
         onChange={setFilter}
         label="Shipment filter"
         options={[
-          ['active', withCount('Active', counts?.active)],
-          ['deleted', withCount('Deleted', counts?.deleted)],
+          ['active', 'Active', counts?.active],
+          ['delayed', 'Delayed', counts?.delayed],
+          ['delivered', 'Delivered', counts?.delivered],
+          ['deleted', 'Deleted', counts?.deleted],
         ]}
       />
       <label class="search-field">

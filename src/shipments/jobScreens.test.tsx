@@ -52,14 +52,14 @@ describe('tracking list', () => {
   it('shows counts, rows with old codes and containers, searches on the phone, and hides the add button without can_edit', async () => {
     server.on('/track_list.php', {
       ok: true,
-      counts: { active: 2, deleted: 1 },
+      counts: { active: 2, delayed: 1, delivered: 0, deleted: 1 },
       can_edit: false,
       shipments: [job(), job({ id: 13, combined_code: '', tracking_code: 'KT-2025-1046', customer_name: 'Lekki Pharma', container_numbers: '' })],
     });
     renderScreen(<TrackingList />, { server });
     expect(await screen.findByText('2 active · 1 deleted')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Active (2)' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Deleted (1)' })).toBeTruthy();
+    const chips = screen.getByRole('group', { name: 'Shipment filter' });
+    expect([...chips.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Active2', 'Delayed1', 'Delivered', 'Deleted1']);
     expect(screen.getByText(rowTitle('KRV-A7K/MEDU1 · Ade Foods'))).toBeTruthy();
     expect(screen.getByText('Shanghai → Apapa · Cntr MSCU1234566')).toBeTruthy();
     expect(screen.getByText('Shanghai → Apapa · old KT-2025-1046')).toBeTruthy();

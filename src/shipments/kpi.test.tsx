@@ -78,6 +78,22 @@ describe('ContainerKpiScreen', () => {
   });
 });
 
+describe('ShipmentFlowScreen', () => {
+  it('dots a flow green when on time, red when late, and brand blue while it is not measured', async () => {
+    const flows = [
+      row({ id: 1, awb_bl: 'ON-TIME', has_kpi: true, delay_days: 0, on_time: true }),
+      row({ id: 2, awb_bl: 'LATE', has_kpi: true, delay_days: 3, on_time: false }),
+      row({ id: 3, awb_bl: 'UNMEASURED', has_kpi: false, delay_days: null, on_time: null }),
+      row({ id: 4, awb_bl: 'NO-FIGURE', expected_clear_days: 7 }),
+    ];
+    const server = screenServer().on('/shipment_flow.php', { ok: true, dashboard: { shipments: 4 }, flows });
+    renderScreen(<ShipmentFlowScreen />, { user: OPS, server });
+    await screen.findByText('UNMEASURED');
+    const dot = (title: string) => screen.getByText(title).querySelector('.flow-dot')?.className;
+    expect(['ON-TIME', 'LATE', 'UNMEASURED', 'NO-FIGURE'].map(dot)).toEqual(['flow-dot dot-ok', 'flow-dot dot-late', 'flow-dot dot-open', 'flow-dot dot-open']);
+  });
+});
+
 describe('KpiRecordForm', () => {
   it('sends an untouched stored date exactly as stored, and deletes after the confirmation', async () => {
     const done = vi.fn();

@@ -4,7 +4,7 @@ import { useEndpoint, type Loading } from '../data/loading';
 import { MINUTES_FILE, MOM_MAX_BYTES } from '../../contract/archive';
 import { flag, isRecord, narrowList, type Narrowed } from '../data/narrow';
 import { apiCall } from '../data/request';
-import { urlWithToken } from '../data/transport';
+import { downloadLink } from '../data/downloadLink';
 
 export const MOM = '/mom.php';
 export const MOM_LIST = `${MOM}?action=list`;
@@ -42,4 +42,4 @@ export function uploadMinutes(title: string, file: File) {
   return apiCall(MOM, { method: 'POST', body: form });
 }
 
-export const minutesUrl = (id: number) => urlWithToken(`${MOM}?action=download&id=${id}`);
+export const minutesUrl = (id: number) => downloadLink(MOM, id);

@@ -23,11 +23,17 @@ describe('route progress', () => {
     ['Booked', LIST, 0.25],
     ['In Transit', LIST, 0.5],
     ['Gone missing', LIST, 0.25],
-    ['Exception', LIST, 0.92],
+    ['Exception', LIST, 0.25],
     ['Booked', ['Booked', 'Delivered', 'On Hold'], 0.92],
     ['Delivered', [], 1],
   ] as [string, string[], number][])('%s of %j → %d', (status, statuses, fraction) => {
     expect(routeProgress({ status }, statuses)).toBeCloseTo(fraction);
+  });
+
+  it('shows a held job as far as its last real step, not near the end', () => {
+    const updates = [{ status: 'On Hold' }, { status: 'Exception' }, { status: 'In Transit' }, { status: 'Booked' }];
+    expect(routeProgress({ status: 'On Hold' }, LIST, updates)).toBeCloseTo(0.5);
+    expect(routeProgress({ status: 'Exception' }, LIST, [{ status: 'Exception' }])).toBeCloseTo(0.25);
   });
 });
 

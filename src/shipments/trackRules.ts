@@ -26,11 +26,23 @@ export function checkContainerNumbers(input: string): string {
 
 export const DELIVERED = 'Delivered';
 const MAX_UNDELIVERED = 0.92;
+/** States a job enters beside the pipeline, from any step. */
+export const SIDE_STATES: readonly string[] = ['On Hold', 'Exception'];
+export const isSideState = (status: string | undefined): boolean => SIDE_STATES.includes(status ?? '');
 
-/** How far along the route a job is, 0 to 1; an undelivered job never shows more than 92 %. */
-export function routeProgress(job: { status?: string }, statuses: readonly string[]): number {
+/** The last step of the pipeline a job reached: its status, or for a held job the newest update before the hold. */
+export function lastRealStep(job: { status?: string }, updates: readonly { status: string }[] = []): string {
+  if (!isSideState(job.status)) return job.status ?? '';
+  return updates.find((u) => !isSideState(u.status))?.status ?? '';
+}
+
+/**
+ * How far along the route a job is, 0 to 1; an undelivered job never shows more than 92 %. A job on
+ * hold or in exception shows how far it got before (from its updates, newest first).
+ */
+export function routeProgress(job: { status?: string }, statuses: readonly string[], updates: readonly { status: string }[] = []): number {
   if (job.status === DELIVERED) return 1;
-  const at = Math.max(0, statuses.indexOf(job.status ?? ''));
+  const at = Math.max(0, statuses.indexOf(lastRealStep(job, updates)));
   return Math.min(MAX_UNDELIVERED, (at + 1) / Math.max(statuses.length - 2, 1));
 }
 

@@ -2,29 +2,33 @@
 
 import { postWrite, writeKeys, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
-import { JOB, JOB_ANSWER, TRACK_ACTIVITY_ANSWER, TRACK_UPDATE_ANSWER, type JobAnswer } from '../../contract/tracking';
+import { JOB, JOB_DETAIL, TRACK_ACTIVITY_ANSWER, TRACK_UPDATE_ANSWER, type JobDetailAnswer } from '../../contract/tracking';
 import { flag, isRecord, narrow, narrowList, num, records, text, type Narrowed } from '../data/narrow';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
 import type { ApiAnswer } from '../data/transport';
 import { displayCode } from './trackRules';
 
-export type TrackFilter = 'active' | 'deleted';
+/** The list's filters, as the server defines them (and counts them for the dashboard too). */
+export const TRACK_FILTERS = ['active', 'delayed', 'delivered', 'deleted'] as const;
+export type TrackFilter = (typeof TRACK_FILTERS)[number];
+export const isTrackFilter = (v: string): v is TrackFilter => (TRACK_FILTERS as readonly string[]).includes(v);
 export const trackListPath = (filter: TrackFilter) => `/track_list.php?filter=${filter}`;
 export const trackGetPath = (id: number | string) => `/track_get.php?id=${encodeURIComponent(String(id))}`;
 const CREATE = '/track_create.php';
 const EDIT = '/track_edit.php';
 const DELETE = '/track_delete.php';
+const RESTORE = '/track_restore.php';
 /** The outbox keeps paths without the leading "/". */
 const UPDATE_ENTRY = 'track_update.php';
 export const CONFIRM_WORD = 'DELETE';
 
-export type TrackingJob = JobAnswer;
+export type TrackingJob = JobDetailAnswer;
 export type TrackingUpdate = Narrowed<typeof TRACK_UPDATE_ANSWER>;
 export type TrackingActivity = Narrowed<typeof TRACK_ACTIVITY_ANSWER>;
 
 export interface TrackList {
   shipments: TrackingJob[];
-  counts: { active: number; deleted: number } | null;
+  counts: Record<TrackFilter, number> | null;
   can_edit: boolean;
 }
 
@@ -38,13 +42,14 @@ export interface TrackDetail {
 
 export function toJob(raw: unknown): TrackingJob | null {
   if (!isRecord(raw) || raw.id === undefined || raw.id === null) return null;
-  return narrow(JOB_ANSWER, raw);
+  return narrow(JOB_DETAIL, raw);
 }
 
 export function toTrackList(raw: unknown): TrackList {
   const shipments = records(raw, 'shipments').map(toJob).filter((j): j is TrackingJob => j !== null);
   const c = isRecord(raw) && isRecord(raw.counts) ? raw.counts : null;
-  return { shipments, counts: c ? { active: num(c.active), deleted: num(c.deleted) } : null, can_edit: isRecord(raw) && flag(raw.can_edit) };
+  const counts = c ? (Object.fromEntries(TRACK_FILTERS.map((f) => [f, num(c[f])])) as Record<TrackFilter, number>) : null;
+  return { shipments, counts, can_edit: isRecord(raw) && flag(raw.can_edit) };
 }
 
 export function toTrackDetail(raw: unknown): TrackDetail {
@@ -106,6 +111,7 @@ export const createJob = (values: TrackFormValues, keys: WriteKeys): Promise<Api
 export const editJob = (job: TrackingJob, values: TrackFormValues, keys: WriteKeys): Promise<ApiAnswer> =>
   postWrite(EDIT, { ...formBody({ ...values, note: '' }), id: job.id }, keys);
 export const deleteJob = (job: TrackingJob): Promise<ApiAnswer> => postWrite(DELETE, { id: job.id, confirm: CONFIRM_WORD }, writeKeys());
+export const restoreJob = (job: TrackingJob, keys: WriteKeys): Promise<ApiAnswer> => postWrite(RESTORE, { id: job.id }, keys);
 
 // ---- the queued timeline update (works offline)
 

@@ -18,7 +18,9 @@ export type Reply =
 export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
 
 export function jsonResponse(value: unknown, status = 200, type = 'application/json', headers: Record<string, string> = {}): Response {
-  return new Response(typeof value === 'string' ? value : JSON.stringify(value), {
+  // a 304 carries no body at all
+  const body = status === 304 ? null : typeof value === 'string' ? value : JSON.stringify(value);
+  return new Response(body, {
     status,
     headers: { 'Content-Type': type, ...headers },
   });

@@ -7,7 +7,7 @@ import { setState, type UserRecord } from '../core/state';
 import { SheetHost, ToastHost } from '../frame/kit';
 import { connectScreenServer, screenServer, type ScreenServer } from './screenServer';
 
-export { screenServer, type ScreenServer, type FakeCall } from './screenServer';
+export { pagedAnswers, screenServer, type ScreenServer, type FakeCall } from './screenServer';
 
 export interface ScreenOptions {
   user?: UserRecord | null;

@@ -85,3 +85,14 @@ export function routeApiCall(path: string, options: ApiCallOptions = {}): Promis
   return active ? answer(active, path, options) : null;
 }
 
+
+/** A list endpoint's pages of `size` rows (its cursor: the next row's index); `head` comes with the first. */
+export function pagedAnswers(field: string, rows: readonly Body[] | ((path: string) => readonly Body[]), size: number, head: Body = {}): FakeHandler {
+  return (_body, path) => {
+    const all = typeof rows === 'function' ? rows(path) : rows;
+    const cursor = new URL(path, 'http://x').searchParams.get('cursor');
+    const from = cursor ? Number(cursor) : 0;
+    const to = from + size;
+    return { ok: true, ...(from ? {} : head), [field]: all.slice(from, to), next_cursor: to < all.length ? String(to) : null };
+  };
+}

@@ -5,6 +5,7 @@ import {
   dropOldCaches,
   rangeFromCache,
   installCache,
+  PAGE_WAIT_MS,
   pageFirst,
   ruleFor,
   type CacheLike,
@@ -101,6 +102,33 @@ describe('page: network first', () => {
       throw new TypeError('Failed to fetch');
     };
     await expect(pageFirst(new Request(`${ORIGIN}/team/`), deps(storage, offline))).rejects.toThrow('Failed to fetch');
+  });
+
+  it('answers from the stored page when the network stays silent past the limit, and stores the late answer', async () => {
+    vi.useFakeTimers();
+    const { storage, stores } = fakeCaches({ [cacheNameFor('2.0.1')]: { [`${ORIGIN}/team/`]: [200, 'page v1'] } });
+    let answer!: (r: Response) => void;
+    const silent = vi.fn(() => new Promise<Response>((res) => (answer = res)));
+    let served: Response | undefined;
+    void pageFirst(new Request(`${ORIGIN}/team/`), deps(storage, silent)).then((r) => (served = r));
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS - 1);
+    expect(served).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await served?.text()).toBe('page v1');
+    answer(new Response('page v2', { status: 200 }));
+    vi.useRealTimers();
+    await settle();
+    expect(stores.get(cacheNameFor('2.0.1'))?.get(`${ORIGIN}/team/`)).toEqual([200, 'page v2']);
+  });
+
+  it('with no stored page, waits for the network however long it takes', async () => {
+    vi.useFakeTimers();
+    const { storage } = fakeCaches();
+    const slow = () => new Promise<Response>((res) => setTimeout(() => res(new Response('page', { status: 200 })), PAGE_WAIT_MS * 5));
+    const served = pageFirst(new Request(`${ORIGIN}/team/`), deps(storage, slow));
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_MS * 5);
+    expect(await (await served).text()).toBe('page');
+    vi.useRealTimers();
   });
 
   it('answers a page that the host reached by a redirect with a plain copy, which a navigation accepts', async () => {

@@ -78,18 +78,42 @@ function unredirected(response: Response): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
-/** Network first, bypassing the HTTP cache; one copy of the page is kept under the base path. */
-export async function pageFirst(request: Request, deps: WorkerDeps): Promise<Response> {
+/** How long a page fetch may go unanswered before the stored copy is shown instead. */
+export const PAGE_WAIT_MS = 2000;
+
+/**
+ * Network first, bypassing the HTTP cache; one copy of the page is kept under the base path. A
+ * network that connects but stays silent gets `PAGE_WAIT_MS` before the stored copy answers; the
+ * fetch goes on and stores what it brings for the next start.
+ */
+export async function pageFirst(request: Request, deps: WorkerDeps, waitMs = PAGE_WAIT_MS): Promise<Response> {
   const pageKey = deps.origin + deps.base;
-  try {
+  const fresh = (async () => {
     const response = unredirected(await deps.fetch(request.url, { cache: 'no-store', credentials: 'same-origin' }));
     if (isOk(response)) store(deps, pageKey, response.clone());
     return response;
+  })();
+  const storedCopy = () =>
+    deps.caches
+      .open(deps.cacheName)
+      .then((cache) => cache.match(pageKey))
+      // unreadable storage: only the network can answer
+      .catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
+  try {
+    const first = await Promise.race([fresh, late]);
+    if (first) return first;
+    const copy = await storedCopy();
+    if (!copy) return await fresh;
+    fresh.catch(() => undefined); // its answer only refreshes the stored copy now
+    return copy;
   } catch (err) {
-    const cache = await deps.caches.open(deps.cacheName);
-    const copy = await cache.match(pageKey);
+    const copy = await storedCopy();
     if (copy) return copy;
     throw err;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

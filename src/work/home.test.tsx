@@ -61,16 +61,18 @@ describe('home dashboard', () => {
     expect(container.querySelectorAll('.quick-tile')).toHaveLength(tiles);
   });
 
-  it('opens tracking from the shipment card only with tracking_view', async () => {
+  it('opens each shipment figure’s own list only with tracking_view', async () => {
     serve();
     renderScreen(<HomeScreen />, { user: USER, caps: getState().caps, server: fakeServer });
-    fireEvent.click(await screen.findByText('Shipments overview'));
-    expect(location.hash).toBe('#home');
+    await screen.findByText('Shipments overview');
+    expect(screen.queryByRole('button', { name: /Delayed/ })).toBeNull();
     cleanup();
     setState({ caps: { tracking_view: true } });
     renderScreen(<HomeScreen />, { user: USER, caps: getState().caps, server: fakeServer });
-    fireEvent.click(await screen.findByText('Shipments overview'));
-    expect(location.hash).toBe('#jobs');
+    for (const [name, hash] of [[/active jobs/, '#jobs/active'], [/Delivered/, '#jobs/delivered'], [/Delayed/, '#jobs/delayed'], [/My open tasks/, '#tasks/mine']] as const) {
+      fireEvent.click(await screen.findByRole('button', { name }));
+      expect(location.hash).toBe(hash);
+    }
   });
 
   it('flips the theme on the phone first and tells the server, saying nothing when that fails', async () => {

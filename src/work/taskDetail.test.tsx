@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropOutbox, getOutbox } from '../data/outbox';
 import { closeAllSheets } from '../frame/kit';
 import { setState } from '../core/state';
+import { clearLocalData, rememberResponse } from '../data/request';
+import { makeApiError } from '../data/transport';
 import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 import { TaskDetailScreen } from './taskDetail';
 
@@ -15,8 +17,16 @@ function task(over: Record<string, unknown> = {}) {
   return { id: 5, title: 'Load truck', status: 'open', assignee_id: 7, assignee_name: 'Musa Danjuma', assigner_id: 3, assigner_name: 'Ibrahim Musa', due_at: '', ...over };
 }
 
+/** The one-task read as the server answers it: the task by the query's id, else 404. */
+function oneTask(tasks: Record<string, unknown>[], path: string, canAssign = false) {
+  const id = Number(new URL(path, 'http://x').searchParams.get('id'));
+  const found = tasks.find((t) => t.id === id);
+  if (!found) throw makeApiError('Task not found.', { status: 404 });
+  return { ok: true, task: found, can_assign: canAssign };
+}
+
 function serve(tasks: Record<string, unknown>[], canAssign = false, comments: Record<string, unknown>[] = []) {
-  fakeServer.on('/tasks.php', (body) => (body.action ? { ok: true } : { ok: true, tasks, can_assign: canAssign }));
+  fakeServer.on('/tasks.php', (body, path) => (body.action ? { ok: true } : oneTask(tasks, path, canAssign)));
   fakeServer.on('/task_comments.php', { ok: true, comments });
 }
 
@@ -28,8 +38,9 @@ beforeEach(() => {
   fakeServer = screenServer();
   setState({ user: ME, caps: {} });
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  await clearLocalData();
   closeAllSheets();
   dropOutbox();
 });
@@ -64,10 +75,18 @@ describe('task detail buttons', () => {
     expect(screen.queryByPlaceholderText('Write a comment…')).toBeNull();
   });
 
+  it('opens offline from the list’s copy of a task whose own page was never opened', async () => {
+    rememberResponse('/tasks.php?filter=open', { ok: true, can_assign: false, tasks: [task({ id: 4, title: 'Other' }), task()], next_cursor: null });
+    fakeServer.offline = true;
+    show();
+    expect(await screen.findByText('Load truck')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mark completed' })).toBeTruthy();
+  });
+
   it('sends Reopen as the reopen action, busy until the answer, under an idempotency key', async () => {
     let answer: (v: Record<string, unknown>) => void = () => {};
     serve([task({ status: 'done', assigner_id: 7 })]);
-    fakeServer.on('/tasks.php', (body) => (body.action ? new Promise((r) => (answer = r)) as never : { ok: true, tasks: [task({ status: 'done', assigner_id: 7 })] }));
+    fakeServer.on('/tasks.php', (body, path) => (body.action ? new Promise((r) => (answer = r)) as never : oneTask([task({ status: 'done', assigner_id: 7 })], path)));
     show();
     fireEvent.click(await screen.findByRole('button', { name: 'Reopen' }));
     const busy = (await screen.findByRole('button', { name: 'Reopening…' })) as HTMLButtonElement;
@@ -112,9 +131,9 @@ describe('offline completion and comments', () => {
 
   it('reloads the task after a completion that was sent at once', async () => {
     let status = 'open';
-    fakeServer.on('/tasks.php', (body) => {
+    fakeServer.on('/tasks.php', (body, path) => {
       if (body.action === 'complete') status = 'awaiting_approval';
-      return { ok: true, tasks: [task({ status, submitted_by_name: 'Musa Danjuma' })] };
+      return body.action ? { ok: true } : oneTask([task({ status, submitted_by_name: 'Musa Danjuma' })], path);
     });
     fakeServer.on('/task_comments.php', { ok: true, comments: [] });
     show();

@@ -4,14 +4,14 @@ import type { WriteKeys } from '../data/directWrite';
 import { refreshAll } from '../data/loading';
 import { watchOutbox } from '../data/outbox';
 import { watchState } from '../core/state';
-import { formatStamp, priorityTone, todayLagos } from '../frame/format';
-import { Card, Chip, ListSkeleton, Loaded, openSheet, PendingChip, showToast, TopBar, useSubmit } from '../frame/kit';
+import { priorityTone, todayLagos } from '../frame/format';
+import { Card, Chip, ListSkeleton, Loaded, openSheet, PendingChip, showToast, Stamp, TopBar, useSubmit } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
 import { NotePrompt } from './notePrompt';
 import { CommentsSection } from './taskComments';
 import { PENDING_COMPLETE_TEXT } from './taskList';
 import { canComplete, canReopen, capitalize, isOverdue, taskStatusChip } from './taskRules';
-import { approveTask, completeTask, pendingForTask, reopenTask, sendBackTask, useTaskComments, useTasks, type Task } from './tasksApi';
+import { approveTask, completeTask, pendingForTask, reopenTask, sendBackTask, useTask, useTaskComments, type Task } from './tasksApi';
 
 export const QUEUED_COMPLETE_TOAST = 'Saved offline - it will be sent for approval when you’re back online';
 
@@ -72,7 +72,8 @@ function StatusBanner({ task }: { task: Task }) {
     return (
       <div class="banner banner-info">
         {`Submitted by ${task.submitted_by_name}`}
-        {task.submitted_at ? ` · ${formatStamp(task.submitted_at)}` : ''}
+        {task.submitted_at ? ' · ' : ''}
+        {task.submitted_at ? <Stamp value={task.submitted_at} /> : null}
         {task.completion_note ? <div>{`Note: ${task.completion_note}`}</div> : null}
       </div>
     );
@@ -91,7 +92,8 @@ function StatusBanner({ task }: { task: Task }) {
       <div class="banner banner-ok">
         <CircleCheck size={16} />
         {` Approved by ${task.approved_by_name}`}
-        {task.approved_at ? ` · ${formatStamp(task.approved_at)}` : ''}
+        {task.approved_at ? ' · ' : ''}
+        {task.approved_at ? <Stamp value={task.approved_at} /> : null}
       </div>
     );
   }
@@ -113,7 +115,7 @@ function TaskCardFull({ task, pendingComplete }: { task: Task; pendingComplete: 
         <dt>Status</dt>
         <dd>{pendingComplete ? <PendingChip text={PENDING_COMPLETE_TEXT} /> : <Chip text={status.text} tone={status.tone} />}</dd>
         <dt>Due</dt>
-        <dd class={overdue ? 'text-danger' : ''}>{task.due_at || '—'}</dd>
+        <dd class={overdue ? 'text-danger' : ''}>{task.due_at ? <Stamp value={task.due_at.slice(0, 10)} /> : '—'}</dd>
         <dt>Assigned to</dt>
         <dd>{task.assignee_name}</dd>
         <dt>Assigned by</dt>
@@ -125,7 +127,9 @@ function TaskCardFull({ task, pendingComplete }: { task: Task; pendingComplete: 
           </>
         ) : null}
         <dt>Created</dt>
-        <dd>{formatStamp(task.created_at)}</dd>
+        <dd>
+          <Stamp value={task.created_at} />
+        </dd>
       </dl>
       <StatusBanner task={task} />
     </Card>
@@ -135,17 +139,17 @@ function TaskCardFull({ task, pendingComplete }: { task: Task; pendingComplete: 
 export function TaskDetailScreen({ id }: ScreenProps) {
   const user = watchState((s) => s.user);
   const taskId = Number(id);
-  const tasks = useTasks();
+  const one = useTask(id);
   const comments = useTaskComments(taskId);
   const entries = watchOutbox();
-  const task = tasks.data?.tasks.find((t) => String(t.id) === id) ?? null;
+  const task = one.data?.task ?? null;
   const pending = useMemo(() => pendingForTask(entries, taskId), [entries, taskId]);
   const userId = user ? Number(user.id) : 0;
 
   return (
     <div class="screen task-detail">
       <TopBar title="Task" onBack={() => goBack('tasks')} />
-      <Loaded load={tasks} skeleton={<ListSkeleton />} empty={() => !task && 'This task isn’t available any more.'}>
+      <Loaded load={one} skeleton={<ListSkeleton />} empty={() => !task && 'This task isn’t available any more.'}>
         {(answer) =>
           task ? (
             <>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OutboxEntry } from '../data/outbox';
-import { canComplete, canReopen, countTasks, filterTasks, isOverdue, taskListSubtitle, taskStatusChip } from './taskRules';
+import { canComplete, canReopen, compareTasks, filterTasks, isOverdue, taskListSubtitle, taskStatusChip } from './taskRules';
 import { commentWrite, completeWrite, pendingCompleteIds, pendingForTask, toTaskList, type Task } from './tasksApi';
 
 const TODAY = '2026-03-10';
@@ -42,11 +42,22 @@ describe('task list counts and filters', () => {
     task({ id: 4, status: 'done' }),
   ];
 
-  it('counts an overdue open task under both Open and Overdue', () => {
-    const c = countTasks(tasks, TODAY);
-    expect(c).toEqual({ open: 2, awaiting: 1, overdue: 1, done: 1, toApprove: 1 });
+  it('names the tasks to approve in the subtitle only when there are any', () => {
+    const c = { open: 2, awaiting: 1, overdue: 1, toApprove: 1, mine: 2 };
     expect(taskListSubtitle(c)).toBe('2 open · 1 overdue · 1 to approve');
     expect(taskListSubtitle({ ...c, toApprove: 0 })).toBe('2 open · 1 overdue');
+  });
+
+  it('orders held tasks as the server does', () => {
+    const held = [
+      task({ id: 10, status: 'done', due_at: '2026-01-01' }),
+      task({ id: 11, status: 'open', due_at: '' }),
+      task({ id: 12, status: 'open', due_at: '2026-03-01', priority: 'low' }),
+      task({ id: 13, status: 'open', due_at: '2026-03-01', priority: 'urgent' }),
+      task({ id: 14, status: 'open', due_at: '2026-03-01', priority: 'urgent' }),
+      task({ id: 15, status: 'awaiting_approval', due_at: '2026-04-01' }),
+    ];
+    expect([...held].sort(compareTasks).map((t) => t.id)).toEqual([15, 14, 13, 12, 11, 10]);
   });
 
   it.each([

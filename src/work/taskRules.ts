@@ -1,5 +1,7 @@
 import { todayLagos, type ChipTone } from '../frame/format';
-import type { Task } from './tasksApi';
+import { TASK_FILTERS, type Task, type TaskCounts, type TaskFilter } from './tasksApi';
+
+export type { TaskCounts, TaskFilter } from './tasksApi';
 
 import { TASK_PRIORITIES } from '../../contract/work';
 
@@ -25,41 +27,50 @@ export function taskStatusChip(task: Pick<Task, 'status' | 'due_at'>, today?: st
   return { text: 'In progress', tone: '' };
 }
 
-export interface TaskCounts {
-  open: number;
-  awaiting: number;
-  overdue: number;
-  done: number;
-  toApprove: number;
-}
 
-export function countTasks(tasks: Task[], today: string = todayLagos()): TaskCounts {
-  const c: TaskCounts = { open: 0, awaiting: 0, overdue: 0, done: 0, toApprove: 0 };
-  for (const t of tasks) {
-    if (t.status === 'open') c.open++;
-    else if (t.status === 'awaiting_approval') c.awaiting++;
-    else if (t.status === 'done') c.done++;
-    if (isOverdue(t, today)) c.overdue++;
-    if (t.can_approve) c.toApprove++;
+export const isTaskFilter = (v: string): v is TaskFilter => (TASK_FILTERS as readonly string[]).includes(v);
+
+/**
+ * Whether a task belongs under a filter (the server filters; this serves the rows held offline).
+ * `me` is the signed-in user's id, for "mine": their own open tasks, what Home's "My open tasks" counts.
+ */
+export function taskKept(t: Pick<Task, 'status' | 'due_at' | 'can_approve' | 'assignee_id'>, filter: TaskFilter, today: string = todayLagos(), me = 0): boolean {
+  switch (filter) {
+    case 'approve':
+      return t.can_approve;
+    case 'mine':
+      return t.status === 'open' && t.assignee_id === me;
+    case 'open':
+      return t.status === 'open';
+    case 'awaiting':
+      return t.status === 'awaiting_approval';
+    case 'overdue':
+      return isOverdue(t, today);
+    case 'done':
+      return t.status === 'done';
+    default:
+      return true;
   }
-  return c;
 }
-
-export type TaskFilter = 'open' | 'awaiting' | 'overdue' | 'done' | 'all';
 
 export function filterTasks(tasks: Task[], filter: TaskFilter, today: string = todayLagos()): Task[] {
-  switch (filter) {
-    case 'open':
-      return tasks.filter((t) => t.status === 'open');
-    case 'awaiting':
-      return tasks.filter((t) => t.status === 'awaiting_approval');
-    case 'overdue':
-      return tasks.filter((t) => isOverdue(t, today));
-    case 'done':
-      return tasks.filter((t) => t.status === 'done');
-    default:
-      return tasks;
-  }
+  return tasks.filter((t) => taskKept(t, filter, today));
+}
+
+const STATUS_RANK: Record<string, number> = { awaiting_approval: 0, open: 1 };
+const PRIORITY_RANK: Record<string, number> = { urgent: 0, high: 1, normal: 2 };
+
+/** The server's order of the task list: awaiting, open, done; dated first, earliest due; most urgent; newest. */
+export function compareTasks(a: Task, b: Task): number {
+  const rank = (t: Task) => STATUS_RANK[t.status] ?? 2;
+  const prio = (t: Task) => PRIORITY_RANK[t.priority] ?? 3;
+  return (
+    rank(a) - rank(b) ||
+    Number(a.due_at === '') - Number(b.due_at === '') ||
+    (a.due_at < b.due_at ? -1 : a.due_at > b.due_at ? 1 : 0) ||
+    prio(a) - prio(b) ||
+    b.id - a.id
+  );
 }
 
 export function taskListSubtitle(c: TaskCounts): string {

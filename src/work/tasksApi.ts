@@ -1,13 +1,37 @@
 // The tasks resource: the only place that spells its paths and action bodies. Screens read through
 // the hooks, write through the functions, and find their pending rows with the lookups below.
 
+import { useMemo } from 'preact/hooks';
 import { postWrite, type WriteKeys } from '../data/directWrite';
-import { useEndpoint, type Loading } from '../data/loading';
+import { loadScreen, useEndpoint, type Loading } from '../data/loading';
 import { actionOf, flag, isRecord, num, records, text } from '../data/narrow';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
-import type { ApiAnswer } from '../data/transport';
+import type { ListPage } from '../data/pagedList';
+import { apiCall, isServerTrouble } from '../data/request';
+import { cachedResponsesUnder } from '../data/responseCache';
+import type { ApiAnswer, ApiError } from '../data/transport';
 
 export const TASKS = '/tasks.php';
+
+/**
+ * The list's filters, as the server's query key `filter` names them; "approve" (tasks the user may
+ * approve) and "mine" (their own open tasks) are the ones Home's alert and figure open.
+ */
+export const TASK_FILTERS = ['open', 'awaiting', 'overdue', 'done', 'all', 'approve', 'mine'] as const;
+export type TaskFilter = (typeof TASK_FILTERS)[number];
+
+/** The list's figures, counted by the server over every task the user sees (not only the loaded pages). */
+export interface TaskCounts {
+  open: number;
+  awaiting: number;
+  overdue: number;
+  toApprove: number;
+  mine: number;
+}
+/** The first page of the list under a filter; its later pages, searches and filters all start with `TASK_PAGES`. */
+export const TASK_PAGES = '/tasks.php?filter=';
+export const tasksPath = (filter: TaskFilter) => `${TASK_PAGES}${filter}`;
+export const taskPath = (id: number | string) => `/tasks.php?action=task&id=${encodeURIComponent(String(id))}`;
 /** The outbox keeps paths without the leading "/". */
 const TASKS_ENTRY = 'tasks.php';
 export const taskCommentsPath = (taskId: number | string) => `/task_comments.php?task_id=${encodeURIComponent(String(taskId))}`;
@@ -37,6 +61,18 @@ export interface Task {
 
 export interface TaskListAnswer {
   tasks: Task[];
+  can_assign: boolean;
+}
+
+/** What the task list's first page says about the whole list. */
+export interface TaskListHead {
+  can_assign: boolean;
+  /** Null when the answer carries none (a later page, an older server). */
+  counts: TaskCounts | null;
+}
+
+export interface OneTask {
+  task: Task | null;
   can_assign: boolean;
 }
 
@@ -83,6 +119,21 @@ export function toTaskList(raw: unknown): TaskListAnswer {
   return { tasks, can_assign: isRecord(raw) && flag(raw.can_assign) };
 }
 
+function toCounts(raw: unknown): TaskCounts | null {
+  if (!isRecord(raw) || !isRecord(raw.counts)) return null;
+  const c = raw.counts;
+  return { open: num(c.open), awaiting: num(c.awaiting), overdue: num(c.overdue), toApprove: num(c.to_approve), mine: num(c.mine) };
+}
+
+export function toTaskPage(raw: unknown): ListPage<Task, TaskListHead> {
+  const { tasks, can_assign } = toTaskList(raw);
+  return { rows: tasks, head: { can_assign, counts: toCounts(raw) } };
+}
+
+export function toOneTask(raw: unknown): OneTask {
+  return { task: isRecord(raw) ? toTask(raw.task) : null, can_assign: isRecord(raw) && flag(raw.can_assign) };
+}
+
 export function toComments(raw: unknown): TaskComment[] {
   return records(raw, 'comments').map((c) => ({
     id: num(c.id),
@@ -94,7 +145,34 @@ export function toComments(raw: unknown): TaskComment[] {
 
 // ---- reads
 
-export const useTasks = (): Loading<TaskListAnswer> => useEndpoint(TASKS, toTaskList);
+/** A task held in any fetched page of the list, for a detail opened offline that was never opened itself. */
+function heldTask(id: number): Record<string, unknown> | null {
+  for (const [, entry] of cachedResponsesUnder(TASK_PAGES)) {
+    const page = toTaskPage(entry.v);
+    const task = page.rows.find((t) => t.id === id);
+    if (task) return { task, can_assign: page.head.can_assign };
+  }
+  return null;
+}
+
+/** One task: its own read, else (offline) the list's copy of it; a task the server no longer shows is null. */
+export function useTask(id: string): Loading<OneTask> {
+  const path = taskPath(id);
+  const load = loadScreen<unknown>(
+    () =>
+      apiCall(path).catch((err: ApiError) => {
+        if (err?.status === 404) return { task: null };
+        const held = err?.network || isServerTrouble(err) ? heldTask(Number(id)) : null;
+        if (held) return held;
+        throw err;
+      }),
+    [path],
+    path,
+  );
+  const data = useMemo(() => (load.data === null ? null : toOneTask(load.data)), [load.data]);
+  return { data, error: load.error, loading: load.loading, reload: load.reload };
+}
+
 export const useTaskComments = (taskId: number): Loading<TaskComment[]> => useEndpoint(taskCommentsPath(taskId), toComments);
 
 // ---- queued writes (they work offline)

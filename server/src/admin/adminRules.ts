@@ -14,7 +14,6 @@ export const REFUSED = {
   masterReset: 'Only the Master can reset the Master account’s password.',
   masterRole: 'Only the Master can give the Master role.',
   resetRight: 'You don’t have permission to reset passwords.',
-  passwordAbove: 'You can’t set the password of an account that holds permissions you don’t hold yourself.',
   lastManager: 'This is the last active account that can manage users, so it can’t be disabled or lose that permission.',
   roleEditor: 'Only the Master, the MD / CEO, administrators and the IT Officer can change roles.',
   builtinLocked: 'Built-in roles are locked. Copy one into a new role to make a variation.',
@@ -30,21 +29,46 @@ export function beyondText(keys: readonly string[]): string {
   return `You can’t grant permissions you don’t hold yourself: ${keys.map(capabilityLabel).join(', ')}.`;
 }
 
-/** Refuses a role change (or a new account's role) that would hand out more than the caller holds. */
+/** The master role goes only from the Master; any other role only with rights the caller holds. */
 export function checkRoleGrant(db: Database, user: AuthUser, from: string | null, to: string): void {
   if (to === MASTER_ROLE && from !== MASTER_ROLE && !isMaster(user)) refuse(REFUSED.masterRole);
-  const before = from ? capsFor(db, from) : {};
-  const gained = roleCapKeys(db, to).filter((k) => !before[k]);
-  const beyond = beyondHolder(user.caps, gained);
+  const beyond = beyondHolder(user.caps, roleCapKeys(db, to));
   if (beyond.length) refuse(beyondText(beyond));
 }
 
+/** Whether the caller holds every right of this account (the Master account is the Master's alone). */
+export function canReach(db: Database, user: AuthUser, target: Pick<UserRow, 'id' | 'role'>): boolean {
+  if (target.id === user.id) return true;
+  if (target.role === MASTER_ROLE) return isMaster(user);
+  return beyondHolder(user.caps, roleCapKeys(db, target.role)).length === 0;
+}
+
 /**
- * Whether the caller may touch this account at all (the Master account is the Master's alone).
- * Every write that changes another account's fields calls it, not only /users.php.
+ * Every write to another account: its role, active flag, password or contact fields (which are
+ * sign-in names too). The caller must hold every right the account holds now and, with `role`,
+ * every right it will hold after the change, so nobody demotes a stronger account and then takes it over.
  */
-export function checkAccountReach(user: Pick<AuthUser, 'role'>, target: Pick<UserRow, 'role'>): void {
-  if (target.role === MASTER_ROLE && !isMaster(user)) refuse(REFUSED.masterAccount);
+export function checkAccountReach(db: Database, user: AuthUser, target: Pick<UserRow, 'id' | 'role'>, role = target.role): void {
+  if (target.id !== user.id) {
+    if (target.role === MASTER_ROLE && !isMaster(user)) refuse(REFUSED.masterAccount);
+    const beyond = beyondHolder(user.caps, roleCapKeys(db, target.role));
+    if (beyond.length) refuse(reachText(beyond));
+  }
+  if (role !== target.role) checkRoleGrant(db, user, target.role, role);
+}
+
+/** Whether the caller may give this role: the master role only the Master, others with rights the caller holds. */
+export function canGrant(db: Database, user: AuthUser, role: string): boolean {
+  if (role === MASTER_ROLE) return isMaster(user);
+  return beyondHolder(user.caps, roleCapKeys(db, role)).length === 0;
+}
+
+export function reachText(keys: readonly string[]): string {
+  return `You can’t change an account that holds permissions you don’t hold yourself: ${keys.map(capabilityLabel).join(', ')}.`;
+}
+
+export function roleReachText(keys: readonly string[]): string {
+  return `You can’t take permissions away from a role that holds permissions you don’t hold yourself: ${keys.map(capabilityLabel).join(', ')}.`;
 }
 
 /** Own role and active flag stay as they are. */
@@ -54,14 +78,11 @@ export function checkOwnAccount(user: AuthUser, target: Pick<UserRow, 'id' | 'ro
   if (!active) refuse(REFUSED.ownActive);
 }
 
-/**
- * Setting someone's password hands over their account, so it needs the reset right and may not
- * reach an account holding permissions the caller lacks.
- */
-export function checkPasswordSet(db: Database, user: AuthUser, target: Pick<UserRow, 'role'>, reset = false): void {
+/** Setting someone's password hands over their account: the reset right, on an account in reach. */
+export function checkPasswordSet(db: Database, user: AuthUser, target: Pick<UserRow, 'id' | 'role'>, reset = false): void {
   if (target.role === MASTER_ROLE && !isMaster(user)) refuse(reset ? REFUSED.masterReset : REFUSED.masterAccount);
   if (!user.caps.users_reset_pw) refuse(REFUSED.resetRight);
-  if (beyondHolder(user.caps, roleCapKeys(db, target.role)).length) refuse(REFUSED.passwordAbove);
+  checkAccountReach(db, user, target);
 }
 
 /** Active accounts whose role lets them manage users. */

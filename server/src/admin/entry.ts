@@ -1,2 +1,2 @@
 // What the admin module offers the other modules.
-export { checkAccountReach } from './adminRules';
+export { canReach, checkAccountReach } from './adminRules';

@@ -5,7 +5,7 @@ import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { ROLE } from '../../../contract/admin';
 import { field } from '../validate';
 import { beyondHolder, BUILTIN_ROLES, CAP_KEYS, CAPABILITIES, canManageRoles, CUSTOM_ROLE_PREFIX, roleCapKeys } from '../rights';
-import { beyondText, checkManagersLeft, checkRoleEditor, REFUSED } from './adminRules';
+import { beyondText, canGrant, checkManagersLeft, checkRoleEditor, REFUSED, roleReachText } from './adminRules';
 
 const SLUG_MAX = 40;
 
@@ -28,8 +28,21 @@ function list(ctx: Ctx, user: AuthUser) {
   notes.push(canManage ? 'A role can only hold permissions that you hold yourself.' : REFUSED.roleEditor);
   return {
     catalog: CAPABILITIES.map((c) => ({ ...c })),
-    custom: rows.map((r) => ({ key: r.key, label: r.label, active: r.active === 1, caps: roleCapKeys(ctx.db, r.key), staff: staff.get(r.key) ?? 0 })),
-    builtin: BUILTIN_ROLES.map((r) => ({ key: r.key, label: r.label, caps: CAP_KEYS.filter((k) => r.caps.includes(k)), staff: staff.get(r.key) ?? 0 })),
+    custom: rows.map((r) => ({
+      key: r.key,
+      label: r.label,
+      active: r.active === 1,
+      caps: roleCapKeys(ctx.db, r.key),
+      staff: staff.get(r.key) ?? 0,
+      grantable: r.active === 1 && canGrant(ctx.db, user, r.key),
+    })),
+    builtin: BUILTIN_ROLES.map((r) => ({
+      key: r.key,
+      label: r.label,
+      caps: CAP_KEYS.filter((k) => r.caps.includes(k)),
+      staff: staff.get(r.key) ?? 0,
+      grantable: canGrant(ctx.db, user, r.key),
+    })),
     can_manage: canManage,
     notes,
   };
@@ -113,8 +126,14 @@ function update(ctx: Ctx, user: AuthUser) {
   const role = customRole(ctx);
   const label = readLabel(ctx.db, ctx.body, role.key);
   const caps = readCaps(ctx.body);
-  // Keeping what the role holds is no grant; adding to it is.
-  checkGrant(user, caps, roleCapKeys(ctx.db, role.key));
+  // Keeping what the role holds is no grant; adding to it is. Taking rights away changes every
+  // holder's account, so it needs every right the role held: no demoting a stronger colleague.
+  const before = roleCapKeys(ctx.db, role.key);
+  checkGrant(user, caps, before);
+  if (before.some((k) => !caps.includes(k))) {
+    const beyond = beyondHolder(user.caps, before);
+    if (beyond.length) throw new HttpError(403, roleReachText(beyond));
+  }
   ctx.db.prepare('UPDATE roles SET label = ? WHERE key = ?').run(label, role.key);
   saveCaps(ctx.db, role.key, caps);
   checkManagersLeft(ctx.db);

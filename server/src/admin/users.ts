@@ -10,7 +10,7 @@ import { hashPassword } from '../auth/passwords';
 import { endUserSessions, revokeUserDevices, setUserActive } from '../auth/sessions';
 import { userRow, type UserRow } from '../users';
 import { generatePassword } from '../seed';
-import { checkAccountReach, checkManagersLeft, checkOwnAccount, checkPasswordSet, checkRoleGrant } from './adminRules';
+import { canGrant, canReach, checkAccountReach, checkManagersLeft, checkOwnAccount, checkPasswordSet, checkRoleGrant } from './adminRules';
 
 /** Temporary passwords from the reset: 12 characters of a 55-letter alphabet, about 69 bits. */
 const TEMP_PASSWORD_LENGTH = 12;
@@ -27,7 +27,7 @@ export function roleRows(db: Database): RoleRow[] {
   return db.prepare('SELECT key, label, builtin, active FROM roles ORDER BY builtin DESC, sort, label COLLATE NOCASE, key').all() as RoleRow[];
 }
 
-function list(ctx: Ctx) {
+function list(ctx: Ctx, user: AuthUser) {
   const rows = ctx.db
     .prepare(
       `SELECT id, username, display_name, email, phone, whatsapp, department, role, active FROM users
@@ -40,9 +40,17 @@ function list(ctx: Ctx) {
   // A retired role stays in the choice only for the accounts that still hold it.
   const choice: Record<string, string> = {};
   for (const r of roles) if (r.active || held.has(r.key)) choice[r.key] = r.label;
+  // The form offers only what a save would be allowed to do; reach depends on the role alone.
+  const reach = new Map<string, boolean>();
+  const canEdit = (r: Pick<UserRow, 'id' | 'role'>) => {
+    if (r.id === user.id) return true;
+    if (!reach.has(r.role)) reach.set(r.role, canReach(ctx.db, user, r));
+    return reach.get(r.role)!;
+  };
   return {
-    users: rows.map((r): AccountAnswer => ({ ...r, role_label: labels.get(r.role) ?? r.role, active: r.active === 1 })),
+    users: rows.map((r): AccountAnswer => ({ ...r, role_label: labels.get(r.role) ?? r.role, active: r.active === 1, can_edit: canEdit(r) })),
     roles: choice,
+    grantable: roles.filter((r) => r.active && canGrant(ctx.db, user, r.key)).map((r) => r.key),
   };
 }
 
@@ -125,12 +133,13 @@ function targetOf(ctx: Ctx): UserRow {
 
 function readChange(ctx: Ctx, user: AuthUser): AccountChange {
   const row = targetOf(ctx);
-  checkAccountReach(user, row);
+  // Reach first: the answer to an account above the caller says nothing about its fields.
+  checkAccountReach(ctx.db, user, row);
   const fields = readContactFields(ctx.db, ctx.body, row.id, row);
   const role = readRole(ctx.db, ctx.body, row.role);
   const active = has(ctx.body, 'active') ? bool(ctx.body, 'active') : row.active === 1;
   checkOwnAccount(user, row, role, active);
-  if (role !== row.role) checkRoleGrant(ctx.db, user, row.role, role);
+  checkAccountReach(ctx.db, user, row, role);
   const password = readPassword(ctx.body, false);
   if (password) checkPasswordSet(ctx.db, user, row);
   return { row, fields, role, active, password };

@@ -78,8 +78,12 @@ export class FailureLimiter {
   }
 }
 
-export const ACCOUNT_RULE: LimitRule = { max: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
-/** One address guessing one account: locked like the account, and not freed by the owner's sign-in elsewhere. */
+/**
+ * An account as a whole is locked only at a count that no person mistyping reaches, so a stranger
+ * cannot lock a colleague out with a few guesses; below it the account is only slowed down.
+ */
+export const ACCOUNT_RULE: LimitRule = { max: 100, windowMs: 60 * 60_000, lockMs: 15 * 60_000 };
+/** One address guessing one account: locked after a few, and not freed by the owner's sign-in elsewhere. */
 export const PAIR_RULE: LimitRule = { max: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
 
 export interface ThrottleRule {
@@ -95,6 +99,9 @@ export interface ThrottleRule {
 
 // A whole office or a mobile carrier may share one address: it is slowed down, never locked.
 export const ADDRESS_THROTTLE: ThrottleRule = { free: 20, windowMs: 15 * 60_000, baseDelayMs: 1_000, maxDelayMs: 10_000, maxWaiting: 10 };
+// Guesses at one account from many addresses: slowed down the same way after a few. More may wait
+// than per address, since the owner's own attempt must find a place among a stranger's.
+export const ACCOUNT_THROTTLE: ThrottleRule = { free: 5, windowMs: 15 * 60_000, baseDelayMs: 1_000, maxDelayMs: 10_000, maxWaiting: 50 };
 
 /** Failed sign-ins per address, answered with growing delays instead of a lock. */
 export class FailureThrottle {
@@ -119,6 +126,10 @@ export class FailureThrottle {
   enter(key: string): (() => void) | null {
     const n = this.waiting.get(key) ?? 0;
     return n >= this.rule.maxWaiting ? null : hold(this.waiting, key);
+  }
+
+  clear(key: string): void {
+    this.slots.delete(key);
   }
 
   fail(key: string, now = Date.now()): void {

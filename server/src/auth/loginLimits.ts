@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { HttpError } from '../endpoints';
-import { ACCOUNT_RULE, ADDRESS_THROTTLE, FailureLimiter, FailureThrottle, PAIR_RULE } from './limiter';
+import { ACCOUNT_RULE, ACCOUNT_THROTTLE, ADDRESS_THROTTLE, FailureLimiter, FailureThrottle, PAIR_RULE } from './limiter';
 
 function lockedText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
@@ -8,16 +8,22 @@ function lockedText(ms: number): string {
 }
 
 export const BUSY_ADDRESS_TEXT = 'Too many sign-in attempts from this network. Please wait a moment and try again.';
+export const BUSY_ACCOUNT_TEXT = 'Too many sign-in attempts for this account. Please wait a moment and try again.';
 
 const pairKey = (name: string, ip: string) => `${ip} ${name.toLowerCase()}`;
 
 /**
- * Failed sign-ins: an account, and one address guessing one account, are locked after a few;
- * an address as a whole is only slowed down, so that colleagues behind it still get in.
+ * Failed sign-ins. One address guessing one account is locked after a few. The account as a whole
+ * and an address as a whole are only slowed down with growing delays, so that a stranger cannot
+ * lock a colleague out and colleagues behind one office address still get in; the account is
+ * locked hard only after far more failures than mistyping ever makes. Device-token unlock never
+ * comes through here.
  */
 export class LoginLimits {
+  /** The hard lock of an account (a large count per hour). */
   readonly accounts = new FailureLimiter(ACCOUNT_RULE);
   readonly pairs = new FailureLimiter(PAIR_RULE);
+  readonly accountDelays = new FailureThrottle(ACCOUNT_THROTTLE);
   readonly addresses = new FailureThrottle(ADDRESS_THROTTLE);
   /** Replaced in tests, which assert the waits instead of waiting. */
   sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -28,17 +34,24 @@ export class LoginLimits {
     if (wait > 0) throw new HttpError(status, lockedText(wait));
   }
 
-  /** `check`, after the address's current delay has passed. */
+  /** `check`, after the longer of the address's and the account's current delays has passed. */
   async admit(name: string, ip: string, status = 429): Promise<void> {
     this.check(name, ip, status);
-    const delay = this.addresses.delayFor(ip);
+    const account = name.toLowerCase();
+    const delay = Math.max(this.addresses.delayFor(ip), this.accountDelays.delayFor(account));
     if (delay <= 0) return;
-    const leave = this.addresses.enter(ip);
-    if (!leave) throw new HttpError(status, BUSY_ADDRESS_TEXT);
+    const leaveAddress = this.addresses.enter(ip);
+    if (!leaveAddress) throw new HttpError(status, BUSY_ADDRESS_TEXT);
+    const leaveAccount = this.accountDelays.enter(account);
+    if (!leaveAccount) {
+      leaveAddress();
+      throw new HttpError(status, BUSY_ACCOUNT_TEXT);
+    }
     try {
       await this.sleep(delay);
     } finally {
-      leave();
+      leaveAddress();
+      leaveAccount();
     }
     // Others may have locked the account meanwhile.
     this.check(name, ip, status);
@@ -56,14 +69,18 @@ export class LoginLimits {
 
   fail(name: string, ip: string): void {
     this.accounts.fail(name.toLowerCase());
+    this.accountDelays.fail(name.toLowerCase());
     this.pairs.fail(pairKey(name, ip));
     this.addresses.fail(ip);
   }
 
-  /** The address's own failures stay counted: signing in to one's own account must not reset them. */
+  /**
+   * The owner's sign-in ends the account's delays and this address's lock on it. The address's own
+   * failures stay counted, and so does the account's hourly count: guessing from elsewhere goes on.
+   */
   succeed(typed: string, username: string, ip: string): void {
     for (const name of [typed, username]) {
-      this.accounts.clear(name.toLowerCase());
+      this.accountDelays.clear(name.toLowerCase());
       this.pairs.clear(pairKey(name, ip));
     }
   }

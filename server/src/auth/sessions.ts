@@ -47,9 +47,16 @@ export function endSessionById(db: Database, sessionId: number): void {
   db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
 }
 
-/** Ends every session of a user, except one when given. Returns how many ended. */
+/**
+ * Ends every session of a user, except one when given, and with them their push tokens (a token
+ * registered outside any session goes too). Returns how many sessions ended.
+ */
 export function endUserSessions(db: Database, userId: number, exceptSessionId = 0): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptSessionId).changes;
+  return db.transaction(() => {
+    db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND session_id IS NULL').run(userId);
+    // The tokens of the ended sessions go by the foreign key's cascade.
+    return db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptSessionId).changes;
+  })();
 }
 
 /** Revokes every live device token of a user. Returns how many were revoked. */

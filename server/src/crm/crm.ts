@@ -1,5 +1,6 @@
 // /crm.php: the sales pipeline (leads by stage), clients with their shipments, contact history
-// and follow-up reminders. Everyone with crm_view reads; crm_edit changes.
+// and follow-up reminders. Everyone with crm_view reads; crm_edit changes leads and clients; crm_log
+// records contacts and follow-ups.
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
@@ -12,6 +13,7 @@ import {
   activitiesOf,
   addActivity,
   canEditCrm,
+  canLogCrm,
   canViewTracking,
   CLIENT_SELECT,
   clientAnswer,
@@ -39,7 +41,14 @@ function overview(ctx: Ctx, user: AuthUser) {
   const lead_counts: Record<string, number> = Object.fromEntries(STAGE_KEYS.map((k) => [k, 0]));
   for (const c of counts) lead_counts[c.stage] = c.n;
   const clients = stmt(ctx.db, 'SELECT COUNT(*) FROM crm_clients WHERE archived = 0', true).get() as number;
-  return { clients, lead_counts, stages: STAGES, reminders: openRemindersOf(ctx.db, user, ctx.now()), can_edit: canEditCrm(user) };
+  return {
+    clients,
+    lead_counts,
+    stages: STAGES,
+    reminders: openRemindersOf(ctx.db, user, ctx.now()),
+    can_edit: canEditCrm(user),
+    can_log: canLogCrm(user),
+  };
 }
 
 function leads(ctx: Ctx) {
@@ -58,12 +67,13 @@ function clients(ctx: Ctx) {
   return { clients: rows.map(clientAnswer) };
 }
 
-function recordParts(ctx: Ctx, user: AuthUser, entity: 'lead' | 'client', recordId: number) {
+function recordParts(ctx: Ctx, user: AuthUser, entity: 'lead' | 'client', recordId: number, leadId: number | null = null) {
   return {
     kinds: KINDS,
-    reminders: remindersOf(ctx.db, entity, recordId, user, ctx.now()),
-    activities: activitiesOf(ctx.db, entity, recordId),
+    reminders: remindersOf(ctx.db, entity, recordId, user, ctx.now(), leadId),
+    activities: activitiesOf(ctx.db, entity, recordId, leadId),
     can_edit: canEditCrm(user),
+    can_log: canLogCrm(user),
   };
 }
 
@@ -78,7 +88,7 @@ function client(ctx: Ctx, user: AuthUser) {
     client: clientAnswer(c),
     shipments: clientShipments(ctx.db, c),
     can_view_tracking: canViewTracking(user),
-    ...recordParts(ctx, user, 'client', c.id),
+    ...recordParts(ctx, user, 'client', c.id, c.lead_id),
   };
 }
 
@@ -239,14 +249,15 @@ endpoint('/crm.php', {
     staff: { run: (ctx) => ({ staff: crmStaff(ctx.db) }), cap: 'crm_view' },
   },
   actions: {
-    // Writes need crm_edit, the same rule as the answers' can_edit (canEditCrm).
+    // Writes need crm_edit, the same rule as the answers' can_edit (canEditCrm); the history and
+    // follow-up writes need crm_log (can_log, canLogCrm).
     lead_save: { run: leadSave, cap: 'crm_edit' },
     client_save: { run: clientSave, cap: 'crm_edit' },
     lead_stage: { run: leadStage, cap: 'crm_edit' },
     lead_convert: { run: leadConvert, cap: 'crm_edit' },
     client_archive: { run: clientArchive, cap: 'crm_edit' },
-    activity_add: { run: activityAdd, cap: 'crm_edit', sync: true },
-    reminder_add: { run: reminderAdd, cap: 'crm_edit', sync: true },
-    reminder_done: { run: reminderDone, cap: 'crm_edit', sync: true },
+    activity_add: { run: activityAdd, cap: 'crm_log', sync: true },
+    reminder_add: { run: reminderAdd, cap: 'crm_log', sync: true },
+    reminder_done: { run: reminderDone, cap: 'crm_log', sync: true },
   },
 });

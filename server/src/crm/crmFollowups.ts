@@ -6,12 +6,12 @@ import type { Database } from 'better-sqlite3';
 import { notify } from '../notify';
 import { stmt } from '../db/stmt';
 import { utcStamp, MINUTE } from '../time';
-import type { Entity } from './crmRules';
+import { REMINDER_TARGET, REMINDER_TARGET_JOINS, type Entity } from './crmRules';
 
 /** The timer never sleeps longer than this, so clock changes and writes by other processes are seen. */
 export const FOLLOWUP_RECHECK_MS = MINUTE;
 /** At most this many reminders are announced per run; the next run follows at once. */
-const BATCH = 200;
+export const FOLLOWUP_BATCH = 200;
 
 interface Due {
   id: number;
@@ -19,7 +19,7 @@ interface Due {
   entity_id: number;
   user_id: number;
   note: string;
-  title: string | null;
+  label: string | null;
 }
 
 interface Scheduler {
@@ -30,21 +30,25 @@ interface Scheduler {
 
 const schedulers = new Map<Database, Scheduler>();
 
-const DUE_SQL = `SELECT r.id, r.entity, r.entity_id, r.user_id, r.note,
-    CASE r.entity WHEN 'lead' THEN (SELECT COALESCE(NULLIF(l.name, ''), NULLIF(l.company, '')) FROM crm_leads l WHERE l.id = r.entity_id)
-      ELSE (SELECT c.name FROM crm_clients c WHERE c.id = r.entity_id) END AS title
-  FROM crm_reminders r WHERE r.done = 0 AND r.notified_at IS NULL AND r.due_at <= ? ORDER BY r.due_at, r.id LIMIT ${BATCH}`;
+const DUE_SQL = `SELECT r.id, r.user_id, r.note, ${REMINDER_TARGET}
+  FROM crm_reminders r ${REMINDER_TARGET_JOINS} WHERE r.done = 0 AND r.notified_at IS NULL AND r.due_at <= ? ORDER BY r.due_at, r.id LIMIT ${FOLLOWUP_BATCH}`;
 
 /** Announces every reminder due by `nowMs` that has not been announced; returns how many were. */
 export function announceDue(db: Database, nowMs: number = Date.now()): number {
   const now = utcStamp(nowMs);
   const due = stmt(db, DUE_SQL).all(now) as Due[];
   const claim = stmt(db, 'UPDATE crm_reminders SET notified_at = ? WHERE id = ? AND done = 0 AND notified_at IS NULL');
+  const settle = stmt(db, 'UPDATE crm_reminders SET notified_at = ? WHERE id = ? AND done = 1 AND notified_at IS NULL');
   let sent = 0;
   for (const r of due) {
     db.transaction(() => {
-      if (claim.run(now, r.id).changes !== 1) return;
-      const what = r.title || `${r.entity === 'lead' ? 'Lead' : 'Client'} #${r.entity_id}`;
+      if (claim.run(now, r.id).changes !== 1) {
+        // Ticked done since it was read: settled without a word, so that done reminders can never
+        // fill a batch and hold back the open ones behind them.
+        settle.run(now, r.id);
+        return;
+      }
+      const what = r.label || `${r.entity === 'lead' ? 'Lead' : 'Client'} #${r.entity_id}`;
       notify(db, [r.user_id], { title: 'Follow-up due', body: r.note ? `${what} · ${r.note}` : what, link: `${r.entity}/${r.entity_id}` });
       sent++;
     })();
@@ -75,7 +79,7 @@ function run(db: Database, s: Scheduler): void {
   if (!db.open || schedulers.get(db) !== s) return;
   try {
     const sent = announceDue(db);
-    if (sent === BATCH) {
+    if (sent === FOLLOWUP_BATCH) {
       s.at = Date.now();
       s.timer = setTimeout(() => run(db, s), 0);
       return;

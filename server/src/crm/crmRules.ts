@@ -9,6 +9,8 @@ import { emailParts, type ClientFields, type LeadFields } from './crmRecords';
 export { ENTITIES, KINDS, LOGGED_KINDS, STAGE_KEYS, STAGES, type Entity } from '../../../contract/crm';
 
 export const canEditCrm = (user: AuthUser): boolean => user.caps.crm_edit === true;
+/** Logging contacts and follow-ups is its own right: people who talk to customers record them without editing leads. */
+export const canLogCrm = (user: AuthUser): boolean => user.caps.crm_log === true;
 export const canViewTracking = (user: AuthUser): boolean => user.caps.tracking_view === true;
 
 export interface LeadRow extends LeadFields {
@@ -126,12 +128,19 @@ export function addActivity(db: Database, entity: Entity, entityId: number, kind
   return Number(r.lastInsertRowid);
 }
 
-export function activitiesOf(db: Database, entity: Entity, id: number): ActivityAnswer[] {
-  return stmt(
+/**
+ * A record's contact history, newest first. A client converted from a lead shows the lead's history
+ * too (marked `from_lead`): the customer's story does not start again at conversion.
+ */
+export function activitiesOf(db: Database, entity: Entity, id: number, leadId: number | null = null): ActivityAnswer[] {
+  const rows = stmt(
     db,
-    `SELECT a.id, a.kind, a.body, a.created_at, COALESCE(u.display_name, '') AS by FROM crm_activities a
-     LEFT JOIN users u ON u.id = a.user_id WHERE a.entity = ? AND a.entity_id = ? ORDER BY a.id DESC LIMIT 500`,
-  ).all(entity, id) as ActivityAnswer[];
+    `SELECT a.id, a.kind, a.body, a.created_at, COALESCE(u.display_name, '') AS by, a.entity = 'lead' AND ? = 'client' AS from_lead
+     FROM crm_activities a LEFT JOIN users u ON u.id = a.user_id
+     WHERE (a.entity = ? AND a.entity_id = ?) OR (a.entity = 'lead' AND a.entity_id = ?)
+     ORDER BY a.created_at DESC, a.id DESC LIMIT 500`,
+  ).all(entity, entity, id, entity === 'client' && leadId ? leadId : 0) as (Omit<ActivityAnswer, 'from_lead'> & { from_lead: number })[];
+  return rows.map((r) => ({ ...r, from_lead: r.from_lead === 1 }));
 }
 
 interface ReminderRow {
@@ -162,14 +171,31 @@ function reminderAnswer(r: ReminderRow, user: AuthUser, now: string): ReminderAn
   };
 }
 
-const REMINDER_SELECT = `SELECT r.id, r.entity, r.entity_id, r.user_id, u.display_name AS for_name, r.due_at, r.note, r.done,
-  CASE r.entity WHEN 'lead' THEN (SELECT COALESCE(NULLIF(l.name, ''), NULLIF(l.company, '')) FROM crm_leads l WHERE l.id = r.entity_id)
-    ELSE (SELECT c.name FROM crm_clients c WHERE c.id = r.entity_id) END AS label
-  FROM crm_reminders r JOIN users u ON u.id = r.user_id`;
+/**
+ * The record a follow-up opens: its own, except that a follow-up set on a lead that became a client
+ * opens the client. Selects `entity`, `entity_id` and `label`; expects crm_reminders as `r`.
+ */
+export const REMINDER_TARGET = `
+  CASE WHEN r.entity = 'lead' AND tl.client_id IS NOT NULL THEN 'client' ELSE r.entity END AS entity,
+  CASE WHEN r.entity = 'lead' AND tl.client_id IS NOT NULL THEN tl.client_id ELSE r.entity_id END AS entity_id,
+  COALESCE(tc.name, NULLIF(tl.name, ''), NULLIF(tl.company, '')) AS label`;
+export const REMINDER_TARGET_JOINS = `
+  LEFT JOIN crm_leads tl ON r.entity = 'lead' AND tl.id = r.entity_id
+  LEFT JOIN crm_clients tc ON tc.id = CASE WHEN r.entity = 'client' THEN r.entity_id ELSE tl.client_id END`;
 
-/** The record's follow-ups, open ones first by due time, then the done ones. */
-export function remindersOf(db: Database, entity: Entity, id: number, user: AuthUser, now: string): ReminderAnswer[] {
-  const rows = stmt(db, `${REMINDER_SELECT} WHERE r.entity = ? AND r.entity_id = ? ORDER BY r.done, r.due_at, r.id LIMIT 200`).all(entity, id) as ReminderRow[];
+const REMINDER_SELECT = `SELECT r.id, r.user_id, u.display_name AS for_name, r.due_at, r.note, r.done, ${REMINDER_TARGET}
+  FROM crm_reminders r JOIN users u ON u.id = r.user_id ${REMINDER_TARGET_JOINS}`;
+
+/**
+ * The record's follow-ups, open ones first by due time, then the done ones. A client converted from a
+ * lead lists the lead's follow-ups too.
+ */
+export function remindersOf(db: Database, entity: Entity, id: number, user: AuthUser, now: string, leadId: number | null = null): ReminderAnswer[] {
+  const rows = stmt(
+    db,
+    `${REMINDER_SELECT} WHERE (r.entity = ? AND r.entity_id = ?) OR (r.entity = 'lead' AND r.entity_id = ?)
+     ORDER BY r.done, r.due_at, r.id LIMIT 200`,
+  ).all(entity, id, entity === 'client' && leadId ? leadId : 0) as ReminderRow[];
   return rows.map((r) => reminderAnswer(r, user, now));
 }
 
@@ -178,6 +204,18 @@ export function openRemindersOf(db: Database, user: AuthUser, now: string): Remi
   const rows = stmt(db, `${REMINDER_SELECT} WHERE r.user_id = ? AND r.done = 0 ORDER BY r.due_at, r.id LIMIT 200`).all(user.id) as ReminderRow[];
   return rows.map((r) => reminderAnswer(r, user, now));
 }
+
+/** The user's open follow-ups due by `until` (overdue ones included), soonest first: the dashboard's list. */
+export function dueFollowups(db: Database, user: AuthUser, until: string, now: string, limit: number): Record<string, unknown>[] {
+  const rows = stmt(db, `${REMINDER_SELECT} WHERE r.user_id = ? AND r.done = 0 AND r.due_at <= ? ORDER BY r.due_at, r.id LIMIT ${Number(limit)}`).all(
+    user.id,
+    until,
+  ) as ReminderRow[];
+  return rows.map((r) => reminderAnswer(r, user, now));
+}
+
+export const newLeadsSince = (db: Database, since: string): number =>
+  stmt(db, 'SELECT COUNT(*) FROM crm_leads WHERE created_at >= ?', true).get(since) as number;
 
 // ---- the client's shipments, read from tracking
 

@@ -1,8 +1,10 @@
 // Slow or too many clients: headers must arrive in time, a body must keep a minimum pace and end
-// within its limit, and the number of open connections is capped.
+// within its limit, idle keep-alive connections close soon, and open connections are capped, in
+// all and per client address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerOptions as HttpOptions } from 'node:http';
 import { Socket } from 'node:net';
+import { addressKey } from './address';
 
 export interface EdgeLimits {
   /** From the first byte of a request to the end of its headers. */
@@ -16,6 +18,10 @@ export interface EdgeLimits {
   rateGraceMs: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections from one address (an IPv6 /64) at most; trusted proxies are not counted. */
+  maxPerAddress: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveMs: number;
   /** How often the limits are checked. */
   checkEveryMs: number;
 }
@@ -27,17 +33,24 @@ export const DEFAULT_LIMITS: EdgeLimits = {
   // 1 KiB/s is far below the slowest mobile data a phone still works on.
   minBodyRate: 1024,
   rateGraceMs: 10_000,
-  maxConnections: 500,
+  // 300 phones behind one office address, each with a change stream and up to three request
+  // connections, stay under the per-address cap; the whole cap holds three such offices' worth.
+  maxConnections: 4_000,
+  maxPerAddress: 1_200,
+  // Long enough to reuse a connection for the requests of one screen, short enough that polls
+  // every 20 s or more do not pin a socket each between them.
+  keepAliveMs: 5_000,
   checkEveryMs: 1_000,
 };
 
 export const SLOW_BODY_TEXT = 'The request took too long to arrive. Please try again.';
 
 /** Options for Fastify's own server: Node cuts slow headers, and any request as a last resort. */
-export function serverTimeouts(l: EdgeLimits): { requestTimeout: number; http: HttpOptions } {
+export function serverTimeouts(l: EdgeLimits): { requestTimeout: number; keepAliveTimeout: number; http: HttpOptions } {
   return {
     // Later than the body rules below, which answer with a JSON sentence first.
     requestTimeout: l.headersTimeoutMs + Math.max(l.bodyTimeoutMs, l.uploadTimeoutMs) + 2 * l.checkEveryMs,
+    keepAliveTimeout: l.keepAliveMs,
     http: { headersTimeout: l.headersTimeoutMs, connectionsCheckingInterval: l.checkEveryMs },
   };
 }
@@ -72,8 +85,30 @@ function cut(p: Pending): void {
   res.end(body, () => p.socket.destroy());
 }
 
-export function guardSlowClients(app: FastifyInstance, l: EdgeLimits): void {
+/** Counts open connections per address and closes those beyond the cap at once. */
+function capPerAddress(app: FastifyInstance, max: number, isProxy: (addr: string) => boolean): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    if (!addr || isProxy(addr)) return;
+    const key = addressKey(addr);
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+export function guardSlowClients(app: FastifyInstance, l: EdgeLimits, isProxy: (addr: string) => boolean = () => false): void {
   app.server.maxConnections = l.maxConnections;
+  capPerAddress(app, l.maxPerAddress, isProxy);
   const pending = new Set<Pending>();
 
   const sweep = () => {

@@ -1,2 +1,2 @@
 // What the shipments module offers the other modules.
-export { shipmentCounts } from './trackingRules';
+export { activeByStatus, shipmentCounts } from './trackingRules';

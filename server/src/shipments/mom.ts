@@ -3,6 +3,7 @@
 import { endpoint, FORBIDDEN_TEXT, HttpError, UNKNOWN_ACTION_TEXT, type AuthUser, type Ctx } from '../endpoints';
 import { stmt } from '../db/stmt';
 import { MINUTES, MOM_EXTS, MOM_MAX_BYTES } from '../../../contract/archive';
+import { ticketAnswer } from '../downloadTickets';
 import { field, id } from '../validate';
 import { fileDownload, storeUpload, type StoredFile, type UploadPolicy } from '../fileStore';
 
@@ -44,17 +45,28 @@ async function upload(ctx: Ctx, user: AuthUser) {
   });
 }
 
-async function download(ctx: Ctx) {
-  const row = stmt(ctx.db, 'SELECT orig_name, stored_name, mime, size FROM mom_files WHERE id = ?').get(id(ctx.query)) as StoredFile | undefined;
+function minutesRow(ctx: Ctx, fileId: number): StoredFile & { id: number } {
+  const row = stmt(ctx.db, 'SELECT id, orig_name, stored_name, mime, size FROM mom_files WHERE id = ?').get(fileId) as (StoredFile & { id: number }) | undefined;
   if (!row) throw new HttpError(404, 'These minutes were not found.');
-  return fileDownload(ctx.db, 'minutes', row);
+  return row;
+}
+
+async function download(ctx: Ctx) {
+  return fileDownload(ctx.db, 'minutes', minutesRow(ctx, id(ctx.query)));
+}
+
+/** A short-lived link for the phone's system browser, asked for when the user taps Download. */
+function downloadTicket(ctx: Ctx, user: AuthUser) {
+  return ticketAnswer(ctx.db, 'minutes', minutesRow(ctx, id(ctx.body)).id, user.id);
 }
 
 endpoint('/mom.php', {
   get: { run: list, cap: 'mom_view' },
   views: {
     list: { run: list, cap: 'mom_view' },
-    download: { run: download, cap: 'mom_view', tokenInQuery: true },
+    download: { run: download, cap: 'mom_view', ticket: 'minutes' },
   },
   post: { run: upload, cap: 'mom_view' },
+  // The answer is a credential: never stored for a replay.
+  actions: { ticket: { run: downloadTicket, cap: 'mom_view', secret: true } },
 });

@@ -7,6 +7,7 @@ import { stmt } from '../db/stmt';
 import { ARCHIVE_SEARCH, DOC_EXTS, DOC_MAX_BYTES, DOC_TYPES, DOCUMENT, OTHER_TYPE, SHIPMENT_RECORD_ANSWER, type ShipmentRecordAnswer } from '../../../contract/archive';
 import { pick } from '../../../contract/shape';
 import { field, fields, id } from '../validate';
+import { ticketAnswer } from '../downloadTickets';
 import { readShipmentRecord, type RecordInput } from './shipmentRecord';
 import { fileDownload, removeStored, storeUpload, type UploadPolicy } from '../fileStore';
 
@@ -206,12 +207,17 @@ async function download(ctx: Ctx) {
   return fileDownload(ctx.db, 'docs', doc);
 }
 
+/** A short-lived link for the phone's system browser, asked for when the user taps Open. */
+function downloadTicket(ctx: Ctx, user: AuthUser) {
+  return ticketAnswer(ctx.db, 'docs', docRow(ctx.db, id(ctx.body)).id, user.id);
+}
+
 endpoint('/shipments.php', {
   get: { run: list, cap: 'shipments_view' },
   views: {
     list: { run: list, cap: 'shipments_view' },
     get: { run: getRecord, cap: 'shipments_view' },
-    download: { run: download, cap: 'shipments_view', tokenInQuery: true },
+    download: { run: download, cap: 'shipments_view', ticket: 'docs' },
   },
   // A multipart form carries its action among its own fields.
   post: { run: upload, cap: 'shipments_view' },
@@ -219,6 +225,8 @@ endpoint('/shipments.php', {
     create: { run: create, cap: 'shipments_view' },
     update: { run: update, cap: 'shipments_view' },
     delete_doc: { run: deleteDoc, cap: 'shipments_view' },
+    // The answer is a credential: never stored for a replay.
+    ticket: { run: downloadTicket, cap: 'shipments_view', secret: true },
   },
 });
 

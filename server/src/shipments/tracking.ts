@@ -2,7 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
-import { FIRST_NOTE, JOB, TRACK_UPDATE } from '../../../contract/tracking';
+import { FIRST_NOTE, JOB, TRACK_UPDATE, type JobDetailAnswer } from '../../../contract/tracking';
 import { field, fields, id, oneOf } from '../validate';
 import { clientAddresses, EMAIL_PATTERN, mailAndWait, mailLater } from './trackingMail';
 // booked shipments have their record in the shipments archive, kept in step here
@@ -10,10 +10,14 @@ import { syncArchiveFromJob } from './shipments';
 import {
   containerWarnings,
   displayCode,
+  filterParams,
   FIRST_STATUS,
+  JOB_FILTER_SQL,
+  JOB_FILTERS,
   jobAnswer,
   jobById,
   newShortCode,
+  shipmentCounts,
   TRACK_STATUSES,
   type JobRow,
 } from './trackingRules';
@@ -76,14 +80,12 @@ function concerned(db: Database, job: JobRow, actorId: number): number[] {
 }
 
 function listJobs(ctx: Ctx, user: AuthUser) {
-  const filter = oneOf(ctx.query, 'filter', ['active', 'deleted'] as const, { def: 'active' });
+  const filter = oneOf(ctx.query, 'filter', JOB_FILTERS, { def: 'active' });
+  const now = Date.now();
   const rows = ctx.db
-    .prepare('SELECT * FROM tracking_jobs WHERE is_deleted = ? ORDER BY updated_at DESC, id DESC')
-    .all(filter === 'deleted' ? 1 : 0) as JobRow[];
-  const counts = ctx.db
-    .prepare('SELECT COALESCE(SUM(is_deleted = 0), 0) AS active, COALESCE(SUM(is_deleted = 1), 0) AS deleted FROM tracking_jobs')
-    .get() as { active: number; deleted: number };
-  return { shipments: rows.map(jobAnswer), counts, can_edit: canEdit(user) };
+    .prepare(`SELECT * FROM tracking_jobs WHERE ${JOB_FILTER_SQL[filter]} ORDER BY updated_at DESC, id DESC`)
+    .all(filterParams(now)) as JobRow[];
+  return { shipments: rows.map((j) => jobAnswer(j, now)), counts: shipmentCounts(ctx.db, now), can_edit: canEdit(user) };
 }
 
 function getJob(ctx: Ctx, user: AuthUser) {
@@ -95,7 +97,9 @@ function getJob(ctx: Ctx, user: AuthUser) {
   const acts = ctx.db
     .prepare('SELECT action, summary, actor_name AS actor, ip, created_at FROM tracking_activity WHERE job_id = ? ORDER BY id DESC LIMIT ?')
     .all(job.id, ACTIVITY_SHOWN);
-  return { shipment: jobAnswer(job), statuses: TRACK_STATUSES, updates, activity: acts, can_edit: canEdit(user) };
+  const deletedBy = job.is_deleted && job.deleted_by ? (ctx.db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(job.deleted_by) as string | undefined) : '';
+  const shipment: JobDetailAnswer = { ...jobAnswer(job), deleted_at: job.is_deleted ? (job.deleted_at ?? '') : '', deleted_by_name: deletedBy ?? '' };
+  return { shipment, statuses: TRACK_STATUSES, updates, activity: acts, can_edit: canEdit(user) };
 }
 
 // Not async itself: a refusal must throw inside the request's transaction so that it rolls back.
@@ -187,6 +191,18 @@ function deleteJob(ctx: Ctx, user: AuthUser) {
   return { id: jobId };
 }
 
+/** Brings a soft-deleted job back: its customer code works again and its archive record returns. */
+function restoreJob(ctx: Ctx, user: AuthUser) {
+  const job = jobById(ctx.db, id(ctx.body, 'id'));
+  if (!job) throw new HttpError(404, 'Shipment not found.');
+  if (!job.is_deleted) return { id: job.id };
+  const now = ctx.now();
+  ctx.db.prepare('UPDATE tracking_jobs SET is_deleted = 0, deleted_at = NULL, deleted_by = NULL, updated_at = ? WHERE id = ?').run(now, job.id);
+  activity(ctx, user, job.id, 'Restored', 'Back from Deleted');
+  syncArchiveFromJob(ctx.db, jobById(ctx.db, job.id)!);
+  return { id: job.id };
+}
+
 /** A timeline update; queued by the phone, so it answers at once and e-mails after the commit. */
 function addUpdate(ctx: Ctx, user: AuthUser) {
   const job = liveJob(ctx.db, id(ctx.body, 'shipment_id', { label: 'Shipment' }));
@@ -214,4 +230,5 @@ endpoint('/track_get.php', { get: { run: getJob, cap: 'tracking_view' } });
 endpoint('/track_create.php', { post: { run: createJob, cap: 'tracking_edit' } });
 endpoint('/track_edit.php', { post: { run: editJob, cap: 'tracking_edit' } });
 endpoint('/track_delete.php', { post: { run: deleteJob, cap: 'tracking_edit' } });
+endpoint('/track_restore.php', { post: { run: restoreJob, cap: 'tracking_edit' } });
 endpoint('/track_update.php', { post: { run: addUpdate, sync: true, cap: 'tracking_edit' } });

@@ -1,9 +1,9 @@
-// Tracking jobs: statuses, codes, container numbers, the record as answers carry it, and the
-// dashboard's shipment figures.
+// Tracking jobs: statuses, codes, container numbers, the record as answers carry it, and the one
+// definition of the list filters that the Tracking list and the dashboard figures share.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { HttpError } from '../endpoints';
-import { JOB_ANSWER, type JobAnswer, type TrackStatus } from '../../../contract/tracking';
+import { JOB_ANSWER, TRACK_STATUSES, type JobAnswer, type TrackStatus } from '../../../contract/tracking';
 import { pick } from '../../../contract/shape';
 import { DAY, utcStamp } from '../time';
 
@@ -104,6 +104,8 @@ export interface JobRow {
   weight_unit: 'kg' | 'tons';
   status: string;
   is_deleted: number;
+  deleted_at: string | null;
+  deleted_by: number | null;
   created_by: number | null;
   created_at: string;
   updated_at: string;
@@ -121,12 +123,15 @@ export function displayCode(job: Pick<JobRow, 'short_code' | 'bl_number' | 'trac
   return combinedCode(job.short_code, job.bl_number) || job.tracking_code;
 }
 
-export function jobAnswer(j: JobRow): JobAnswer {
+export function jobAnswer(j: JobRow, now = Date.now()): JobAnswer {
+  const delay = delayOf(j, now);
   return pick(JOB_ANSWER, {
     ...j,
     combined_code: combinedCode(j.short_code, j.bl_number),
     weight: formatWeight(j.weight_value, j.weight_unit),
     is_deleted: j.is_deleted === 1,
+    delayed: delay !== '',
+    delay_reason: delay,
   });
 }
 
@@ -152,26 +157,55 @@ export function jobByCustomerCode(db: Database, input: string): JobRow | undefin
     .get({ code, bl }) as JobRow | undefined;
 }
 
-export interface ShipmentCounts {
-  active: number;
-  done: number;
-  delayed: number;
+// ---- the lists and their figures: one definition of each, used by the Tracking list and the dashboard
+
+/** The Tracking list's filters; the dashboard's figures count the same sets. */
+export const JOB_FILTERS = ['active', 'delayed', 'delivered', 'deleted'] as const;
+export type JobFilter = (typeof JOB_FILTERS)[number];
+
+const HELD_SQL = HELD_STATUSES.map((_, i) => `@held${i}`).join(', ');
+const ACTIVE_SQL = 'is_deleted = 0 AND status <> @delivered';
+/** Each filter as an SQL condition over tracking_jobs, with the parameters of `filterParams`. */
+export const JOB_FILTER_SQL: Readonly<Record<JobFilter, string>> = {
+  // Active: booked and not delivered yet.
+  active: ACTIVE_SQL,
+  // Delayed: active, and held (on hold, exception) or without a timeline update for a week.
+  delayed: `${ACTIVE_SQL} AND (status IN (${HELD_SQL}) OR last_update_at < @stale)`,
+  delivered: 'is_deleted = 0 AND status = @delivered',
+  deleted: 'is_deleted = 1',
+};
+
+export function filterParams(now = Date.now()): Record<string, string> {
+  const params: Record<string, string> = { delivered: DELIVERED, stale: utcStamp(now - DELAYED_AFTER_MS) };
+  HELD_STATUSES.forEach((h, i) => (params[`held${i}`] = h));
+  return params;
 }
 
-/** Active: not deleted, not delivered. Delayed: active and held, or without a timeline update for a week. */
+export type ShipmentCounts = Record<JobFilter, number>;
+
+/** How many jobs each filter of the Tracking list holds: the figures of the list and of the dashboard. */
 export function shipmentCounts(db: Database, now = Date.now()): ShipmentCounts {
-  const staleBefore = utcStamp(now - DELAYED_AFTER_MS);
-  const held = HELD_STATUSES.map((_, i) => `@held${i}`).join(', ');
-  const params: Record<string, string> = { delivered: DELIVERED, stale: staleBefore };
-  HELD_STATUSES.forEach((h, i) => (params[`held${i}`] = h));
-  const row = db
-    .prepare(
-      `SELECT
-         COALESCE(SUM(status <> @delivered), 0) AS active,
-         COALESCE(SUM(status = @delivered), 0) AS done,
-         COALESCE(SUM(status <> @delivered AND (status IN (${held}) OR last_update_at < @stale)), 0) AS delayed
-       FROM tracking_jobs WHERE is_deleted = 0`,
-    )
-    .get(params) as ShipmentCounts;
-  return row;
+  const sums = JOB_FILTERS.map((f) => `COALESCE(SUM(${JOB_FILTER_SQL[f]}), 0) AS ${f}`).join(', ');
+  return db.prepare(`SELECT ${sums} FROM tracking_jobs`).get(filterParams(now)) as ShipmentCounts;
+}
+
+/** Active jobs by status, in pipeline order (the statuses without a job left out). */
+export function activeByStatus(db: Database): { status: string; count: number }[] {
+  const rows = db
+    .prepare(`SELECT status, COUNT(*) AS count FROM tracking_jobs WHERE ${ACTIVE_SQL} GROUP BY status`)
+    .all({ delivered: DELIVERED }) as { status: string; count: number }[];
+  const order = (s: string) => {
+    const i = (TRACK_STATUSES as readonly string[]).indexOf(s);
+    return i < 0 ? TRACK_STATUSES.length : i;
+  };
+  return rows.sort((a, b) => order(a.status) - order(b.status));
+}
+
+/** Why an active job counts as delayed, in the words the screens show; empty when it does not. */
+export function delayOf(job: Pick<JobRow, 'status' | 'is_deleted' | 'last_update_at'>, now = Date.now()): string {
+  if (job.is_deleted || job.status === DELIVERED) return '';
+  if ((HELD_STATUSES as readonly string[]).includes(job.status)) return job.status;
+  const last = Date.parse(job.last_update_at.replace(' ', 'T') + 'Z');
+  if (!Number.isFinite(last) || now - last <= DELAYED_AFTER_MS) return '';
+  return `No update for ${Math.floor((now - last) / DAY)} days`;
 }

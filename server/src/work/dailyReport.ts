@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import { endpoint, type AuthUser, type Ctx } from '../endpoints';
 import { DAILY_ENTRY } from '../../../contract/work';
 import { date, fields } from '../validate';
@@ -15,11 +16,22 @@ function listMine(ctx: Ctx, user: AuthUser) {
   return { ok: true, date: day, reports };
 }
 
+/** Whose reports a reviewer looks at: every active account but their own and the Master's. */
+const REVIEWED_STAFF = `SELECT id, display_name FROM users WHERE active = 1 AND id <> ? AND role <> 'master'`;
+
+/** Of the staff a reviewer looks at, how many reported on `day` (the dashboard's line of the review). */
+export function reportsOn(db: Database, reviewer: AuthUser, day: string): { submitted: number; staff: number } {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS staff, COALESCE(SUM(EXISTS (SELECT 1 FROM daily_reports d WHERE d.user_id = s.id AND d.date = ?)), 0) AS submitted
+       FROM (${REVIEWED_STAFF}) s`,
+    )
+    .get(day, reviewer.id) as { submitted: number; staff: number };
+}
+
 function review(ctx: Ctx, user: AuthUser) {
   const day = date(ctx.query, 'date', { required: true, label: 'Date' });
-  const staff = ctx.db
-    .prepare(`SELECT id, display_name FROM users WHERE active = 1 AND id <> ? AND role <> 'master' ORDER BY display_name COLLATE NOCASE, id`)
-    .all(user.id) as { id: number; display_name: string }[];
+  const staff = ctx.db.prepare(`${REVIEWED_STAFF} ORDER BY display_name COLLATE NOCASE, id`).all(user.id) as { id: number; display_name: string }[];
   const rows = ctx.db
     .prepare('SELECT user_id, summary, outcome FROM daily_reports WHERE date = ? ORDER BY id')
     .all(day) as { user_id: number; summary: string; outcome: string }[];

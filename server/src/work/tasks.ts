@@ -5,14 +5,18 @@ import { notify } from '../notify';
 import { userRow } from '../users';
 import { stmt } from '../db/stmt';
 import { TASK, TASK_COMMENT, TASK_NOTE } from '../../../contract/work';
-import { field, fields, id } from '../validate';
+import { field, fields, id, oneOf } from '../validate';
+import { keysetPage, pinned, readCursor, type KeyValue, type Page } from '../pages';
 import {
   canApprove,
   canCompleteTask,
   canReopenTask,
   canSee,
+  approvableWhere,
   awaitingCount,
   isManager,
+  lagosToday,
+  TASK_KEYSET,
   TASK_SELECT,
   taskAnswer,
   taskById,
@@ -21,13 +25,76 @@ import {
 
 export { TASK_PRIORITIES } from '../../../contract/work';
 
-const ORDER = `ORDER BY CASE t.status WHEN 'awaiting_approval' THEN 0 WHEN 'open' THEN 1 ELSE 2 END,
-  CASE WHEN t.due_at = '' THEN 1 ELSE 0 END, t.due_at,
-  CASE t.priority WHEN 'urgent' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END, t.id DESC`;
+/** "approve" holds the tasks the user may approve, "mine" their own open ones: Home's alert and figure open them. */
+export const TASK_FILTERS = ['open', 'awaiting', 'overdue', 'done', 'all', 'approve', 'mine'] as const;
+export type TaskFilter = (typeof TASK_FILTERS)[number];
 
-export function visibleTasks(db: Database, user: AuthUser): TaskRow[] {
-  if (isManager(user)) return stmt(db, `${TASK_SELECT} ${ORDER}`).all() as TaskRow[];
-  return stmt(db, `${TASK_SELECT} WHERE t.assignee_id = ? OR t.assigner_id = ? ${ORDER}`).all(user.id, user.id) as TaskRow[];
+interface Kept {
+  where: string[];
+  params: unknown[];
+}
+
+/** How many leading sort keys of the list index each filter fixes. */
+const FIXED: Readonly<Record<TaskFilter, number>> = { open: 1, awaiting: 1, overdue: 2, done: 1, all: 0, approve: 1, mine: 1 };
+
+/** What each filter keeps, in the terms of the list index (`tasks_list`), so that it serves them all. */
+function filterWhere(filter: TaskFilter, today: string, user: AuthUser): Kept {
+  switch (filter) {
+    case 'open':
+      return { where: ['t.list_rank = 1'], params: [] };
+    case 'mine':
+      return { where: ['t.list_rank = 1', 't.assignee_id = ?'], params: [user.id] };
+    case 'awaiting':
+      return { where: ['t.list_rank = 0'], params: [] };
+    case 'approve': {
+      const a = approvableWhere(user);
+      return { where: ['t.list_rank = 0', ...a.where], params: a.params };
+    }
+    case 'overdue':
+      return { where: ['t.list_rank = 1', 't.list_undated = 0', 't.due_at < ?'], params: [today] };
+    case 'done':
+      return { where: ['t.list_rank = 2'], params: [] };
+    default:
+      return { where: [], params: [] };
+  }
+}
+
+const taskKeyset = (filter: TaskFilter) => pinned(TASK_KEYSET, FIXED[filter]);
+
+/** Who sees which task, as SQL: managers every task, others the ones they do or assigned. */
+function visibleWhere(user: AuthUser): { where: string[]; params: unknown[] } {
+  return isManager(user) ? { where: [], params: [] } : { where: ['(t.assignee_id = ? OR t.assigner_id = ?)'], params: [user.id, user.id] };
+}
+
+/** One page of the tasks this user sees under `filter`, in the list's order. */
+export function taskPage(db: Database, user: AuthUser, filter: TaskFilter, cursor: KeyValue[] | null, today = lagosToday()): Page<TaskRow> {
+  const seen = visibleWhere(user);
+  const kept = filterWhere(filter, today, user);
+  return keysetPage<TaskRow>(db, taskKeyset(filter), {
+    select: TASK_SELECT,
+    where: [...seen.where, ...kept.where],
+    params: [...seen.params, ...kept.params],
+    cursor,
+  });
+}
+
+/** The list's figures over every task this user sees (not only the page): the header and the chips. */
+export function taskCounts(db: Database, user: AuthUser, today = lagosToday()) {
+  const seen = visibleWhere(user);
+  const count = (filter: TaskFilter) => {
+    const kept = filterWhere(filter, today, user);
+    const where = [...seen.where, ...kept.where];
+    const sql = `SELECT COUNT(*) FROM tasks t${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+    return stmt(db, sql, true).get(...seen.params, ...kept.params) as number;
+  };
+  return {
+    open: count('open'),
+    awaiting: count('awaiting'),
+    overdue: count('overdue'),
+    // the same rule as each task's can_approve (canApprove): never one's own completion
+    to_approve: count('approve'),
+    mine: count('mine'),
+  };
 }
 
 /** The task if this user may see it; one answer for "missing" and "not yours", so ids reveal nothing. */
@@ -135,11 +202,28 @@ function comment(ctx: Ctx, user: AuthUser) {
 }
 
 function list(ctx: Ctx, user: AuthUser) {
-  return { ok: true, tasks: visibleTasks(ctx.db, user).map((t) => taskAnswer(user, t)), can_assign: isManager(user) };
+  const filter = oneOf(ctx.query, 'filter', TASK_FILTERS, { def: 'all' });
+  const cursor = readCursor(ctx.query, taskKeyset(filter));
+  const today = lagosToday();
+  const page = taskPage(ctx.db, user, filter, cursor, today);
+  return {
+    ok: true,
+    tasks: page.rows.map((t) => taskAnswer(user, t)),
+    next_cursor: page.next_cursor,
+    can_assign: isManager(user),
+    // the figures belong to the list, not to a page: sent with its first page
+    ...(cursor ? {} : { counts: taskCounts(ctx.db, user, today) }),
+  };
+}
+
+/** One task, for its detail screen. */
+function one(ctx: Ctx, user: AuthUser) {
+  return { ok: true, task: taskAnswer(user, seenTask(ctx, user, id(ctx.query, 'id', { label: 'Task' }))), can_assign: isManager(user) };
 }
 
 endpoint('/tasks.php', {
   get: list,
+  views: { task: one },
   actions: {
     create,
     approve: (ctx, user) => review(ctx, user, true),

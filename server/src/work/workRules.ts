@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import type { AuthUser } from '../endpoints';
 import { stmt } from '../db/stmt';
+import type { Keyset } from '../pages';
 
 /** Managers assign tasks, see every task and approve any of them: holders of daily_review. */
 export function isManager(user: AuthUser): boolean {
@@ -45,6 +46,13 @@ export const TASK_SELECT = `
   LEFT JOIN users s ON s.id = t.submitted_by
   LEFT JOIN users sb ON sb.id = t.sendback_by
   LEFT JOIN users ap ON ap.id = t.approved_by`;
+
+/**
+ * The task list's order: awaiting approval, then open, then done (`list_rank` 0, 1, 2); dated before
+ * undated, the earliest due first; the most urgent first; the newest first. The computed keys are
+ * virtual columns of the table, and `tasks_list` (with its per-person twins) indexes exactly these.
+ */
+export const TASK_KEYSET: Keyset = { list: 'tasks', keys: ['t.list_rank', 't.list_undated', 't.due_at', 't.list_priority', 't.list_neg_id'], dir: 'ASC' };
 
 export function canSee(user: AuthUser, t: Pick<TaskRow, 'assignee_id' | 'assigner_id'>): boolean {
   return isManager(user) || t.assignee_id === user.id || t.assigner_id === user.id;
@@ -93,10 +101,23 @@ export function taskById(db: Database, id: number): TaskRow | undefined {
   return stmt(db, `${TASK_SELECT} WHERE t.id = ?`).get(id) as TaskRow | undefined;
 }
 
+/** `canApprove` as SQL over tasks `t`: what the Tasks list's "To approve" and the badge count. */
+export function approvableWhere(user: AuthUser): { where: string[]; params: unknown[] } {
+  const where = ["t.status = 'awaiting_approval'", 'COALESCE(t.submitted_by, 0) <> ?'];
+  if (isManager(user)) return { where, params: [user.id] };
+  return { where: [...where, 't.assigner_id = ?'], params: [user.id, user.id] };
+}
+
 /** Tasks waiting for this user's approval (the badge on the Tasks tab). */
 export function awaitingCount(db: Database, user: AuthUser): number {
-  if (isManager(user)) return stmt(db, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`, true).get() as number;
-  return stmt(db, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND assigner_id = ?`, true).get(user.id) as number;
+  const a = approvableWhere(user);
+  return stmt(db, `SELECT COUNT(*) FROM tasks t WHERE ${a.where.join(' AND ')}`, true).get(...a.params) as number;
+}
+
+/** The tasks behind `awaitingCount`, first submitted first. */
+export function awaitingTasks(db: Database, user: AuthUser, limit: number): TaskRow[] {
+  const a = approvableWhere(user);
+  return stmt(db, `${TASK_SELECT} WHERE ${a.where.join(' AND ')} ORDER BY t.submitted_at, t.id LIMIT ${Number(limit)}`).all(...a.params) as TaskRow[];
 }
 
 /** Today's date on the Lagos clock (UTC+1), the day every "today" and "overdue" uses. */

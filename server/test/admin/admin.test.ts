@@ -27,7 +27,7 @@ describe('accounts', () => {
     expect(r.status).toBe(200);
     const users = r.body.users as Record<string, unknown>[];
     expect(users.find((u) => u.username === 'gbenga')).toMatchObject({ active: false, role: 'staff', role_label: 'Staff' });
-    expect(Object.keys(users[0]).sort()).toEqual(['active', 'department', 'display_name', 'email', 'id', 'phone', 'role', 'role_label', 'username', 'whatsapp']);
+    expect(Object.keys(users[0]).sort()).toEqual(['active', 'can_edit', 'department', 'display_name', 'email', 'id', 'phone', 'role', 'role_label', 'username', 'whatsapp']);
     const roles = r.body.roles as Record<string, string>;
     expect(Object.keys(roles).slice(0, 3)).toEqual(['master', 'md_ceo', 'admin']);
     expect(roles.c_warehouse_supervisor).toBe('Warehouse Supervisor');
@@ -140,7 +140,7 @@ describe('roles', () => {
     expect(custom.find((c) => c.key === 'c_customs_agent')).toMatchObject({ active: false, staff: 0 });
     const builtin = r.body.builtin as { key: string; caps: string[]; staff: number }[];
     expect(builtin.map((b) => b.key)).toContain('master');
-    expect(builtin.find((b) => b.key === 'sales')).toMatchObject({ caps: ['crm_view', 'crm_edit', 'tracking_view'].sort((a, b) => catalog.findIndex((c) => c.key === a) - catalog.findIndex((c) => c.key === b)) });
+    expect(builtin.find((b) => b.key === 'sales')).toMatchObject({ caps: ['crm_view', 'crm_edit', 'crm_log', 'tracking_view'].sort((a, b) => catalog.findIndex((c) => c.key === a) - catalog.findIndex((c) => c.key === b)) });
     expect(Array.isArray(r.body.notes)).toBe(true);
   });
 

@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 describe('rights on /crm.php', () => {
-  // [what, signed out, other staff, crm_view only, crm_edit]
+  // [what, signed out, other staff, client support (crm_view and crm_log), sales (crm_edit too)]
   const reads = ['overview', 'leads', 'clients', 'staff'].map((a) => [`GET ${a}`, () => `?action=${a}`] as const);
   const cases: [string, 'GET' | 'POST', () => string | Record<string, unknown>, [number, number, number, number]][] = [
     ...reads.map(([name, q]) => [name, 'GET', q, [401, 403, 200, 200]] as [string, 'GET', () => string, [number, number, number, number]]),
@@ -28,9 +28,9 @@ describe('rights on /crm.php', () => {
     ['client_save', 'POST', () => ({ action: 'client_save', id: clientId, name: 'Rights Client', owner_id: 0 }), [401, 403, 403, 200]],
     ['lead_stage', 'POST', () => ({ action: 'lead_stage', id: leadId, stage: 'contacted', lost_reason: '' }), [401, 403, 403, 200]],
     ['client_archive', 'POST', () => ({ action: 'client_archive', id: clientId, archived: false }), [401, 403, 403, 200]],
-    ['activity_add', 'POST', () => ({ action: 'activity_add', entity: 'lead', entity_id: leadId, kind: 'call', body: 'Rang' }), [401, 403, 403, 200]],
-    ['reminder_add', 'POST', () => ({ action: 'reminder_add', entity: 'client', entity_id: clientId, due_at: '2030-01-02T10:00', note: '' }), [401, 403, 403, 200]],
-    ['reminder_done', 'POST', () => ({ action: 'reminder_done', id: 1, done: true }), [401, 403, 403, 200]],
+    ['activity_add', 'POST', () => ({ action: 'activity_add', entity: 'lead', entity_id: leadId, kind: 'call', body: 'Rang' }), [401, 403, 200, 200]],
+    ['reminder_add', 'POST', () => ({ action: 'reminder_add', entity: 'client', entity_id: clientId, due_at: '2030-01-02T10:00', note: '' }), [401, 403, 200, 200]],
+    ['reminder_done', 'POST', () => ({ action: 'reminder_done', id: 1, done: true }), [401, 403, 200, 200]],
   ];
   it.each(cases)('%s', async (_name, method, make, want) => {
     const got: number[] = [];
@@ -42,16 +42,17 @@ describe('rights on /crm.php', () => {
     expect(got).toEqual(want);
   });
 
-  it('tells editors and viewers apart in can_edit, and sends tracking rights with the client', async () => {
+  it('tells editors, loggers and viewers apart in can_edit and can_log, and sends tracking rights with the client', async () => {
     const asViewer = await get(app, viewer, `/crm.php?action=client&id=${clientId}`);
     const asEditor = await get(app, editor, `/crm.php?action=client&id=${clientId}`);
     expect([asViewer.body.can_edit, asEditor.body.can_edit]).toEqual([false, true]);
+    expect([asViewer.body.can_log, asEditor.body.can_log]).toEqual([true, true]);
     expect(asEditor.body.can_view_tracking).toBe(true);
     expect((await get(app, viewer, '/crm.php?action=overview')).body.can_edit).toBe(false);
   });
 
-  it('refuses a queued write of a viewer through /sync.php too', async () => {
-    const r = await sync(app, viewer, 'viewer-note', 'crm.php', { action: 'activity_add', entity: 'lead', entity_id: leadId, kind: 'note', body: 'x' });
+  it('refuses a queued write of someone without the right through /sync.php too', async () => {
+    const r = await sync(app, other, 'other-note', 'crm.php', { action: 'activity_add', entity: 'lead', entity_id: leadId, kind: 'note', body: 'x' });
     expect(r.status).toBe(403);
   });
 });
@@ -108,6 +109,7 @@ describe('the pipeline', () => {
 
   it('converts a lead once: the client links back, the lead is won, and a second conversion returns the same client', async () => {
     const id = (await post(app, editor, '/crm.php', { action: 'lead_save', id: 0, name: '', company: 'Convert Co', phone: '0802', email: 'a@convert.ng', assigned_to: 0 })).body.id as number;
+    await post(app, editor, '/crm.php', { action: 'lead_stage', id, stage: 'lost', lost_reason: 'Went elsewhere' });
     const first = await post(app, editor, '/crm.php', { action: 'lead_convert', id });
     const second = await post(app, editor, '/crm.php', { action: 'lead_convert', id });
     expect(first.body).toMatchObject({ ok: true, created: true });
@@ -115,8 +117,18 @@ describe('the pipeline', () => {
     expect(count(app, 'SELECT COUNT(*) FROM crm_clients WHERE lead_id = ?', id)).toBe(1);
     const lead = (await get(app, editor, `/crm.php?action=lead&id=${id}`)).body.lead as Record<string, unknown>;
     const client = (await get(app, editor, `/crm.php?action=client&id=${first.body.client_id}`)).body.client as Record<string, unknown>;
-    expect([lead.stage, lead.client_id]).toEqual(['won', first.body.client_id]);
+    expect([lead.stage, lead.client_id, lead.lost_reason]).toEqual(['won', first.body.client_id, '']);
     expect(client).toMatchObject({ name: 'Convert Co', company: 'Convert Co', email: 'a@convert.ng', lead_id: id, owner: { name: 'Segun Ogunleye' } });
+  });
+
+  it('converts a lead already linked to a client into that client, not a second one', async () => {
+    const id = (await post(app, editor, '/crm.php', { action: 'lead_save', id: 0, name: 'Linked Lead', assigned_to: 0 })).body.id as number;
+    const linked = (await post(app, editor, '/crm.php', { action: 'client_save', id: 0, name: 'Linked Client', owner_id: 0 })).body.id as number;
+    app.db.prepare('UPDATE crm_leads SET client_id = ? WHERE id = ?').run(linked, id);
+    const clients = count(app, 'SELECT COUNT(*) FROM crm_clients');
+    const r = await post(app, editor, '/crm.php', { action: 'lead_convert', id });
+    expect(r.body).toMatchObject({ ok: true, created: false, client_id: linked });
+    expect(count(app, 'SELECT COUNT(*) FROM crm_clients')).toBe(clients);
   });
 
   it('counts leads per stage and lists active or archived clients apart', async () => {
@@ -130,6 +142,27 @@ describe('the pipeline', () => {
     expect(archived.map((c) => c.id)).toContain(clientId);
     expect(active.map((c) => c.id)).not.toContain(clientId);
     await post(app, editor, '/crm.php', { action: 'client_archive', id: clientId, archived: false });
+  });
+});
+
+describe('conversion keeps the customer’s story', () => {
+  it('shows the lead’s calls and follow-ups on the new client, and the follow-up opens the client', async () => {
+    const lead = (await post(app, editor, '/crm.php', { action: 'lead_save', id: 0, name: 'Story Lead', company: 'Story Co', assigned_to: 0 })).body.id as number;
+    await post(app, viewer, '/crm.php', { action: 'activity_add', entity: 'lead', entity_id: lead, kind: 'call', body: 'Wants 2×40ft from Ningbo' });
+    const reminder = (await post(app, viewer, '/crm.php', { action: 'reminder_add', entity: 'lead', entity_id: lead, due_at: '2031-01-02T10:00', note: 'Send the rate' })).body.id as number;
+    const client = (await post(app, editor, '/crm.php', { action: 'lead_convert', id: lead })).body.client_id as number;
+
+    const answer = (await get(app, viewer, `/crm.php?action=client&id=${client}`)).body;
+    const history = answer.activities as { kind: string; body: string; from_lead: boolean }[];
+    expect(history.find((a) => a.kind === 'call')).toMatchObject({ body: 'Wants 2×40ft from Ningbo', from_lead: true });
+    expect(history[0]).toMatchObject({ kind: 'system', body: expect.stringMatching(/^Client created from a lead/), from_lead: false });
+    expect(answer.reminders).toEqual([expect.objectContaining({ id: reminder, entity: 'client', entity_id: client, note: 'Send the rate', label: 'Story Lead · Client' })]);
+    // the lead keeps its own history: nothing was moved
+    const onLead = (await get(app, viewer, `/crm.php?action=lead&id=${lead}`)).body;
+    expect((onLead.activities as { kind: string }[]).some((a) => a.kind === 'call')).toBe(true);
+    expect((onLead.reminders as { id: number }[]).map((r) => r.id)).toEqual([reminder]);
+    const mine = (await get(app, viewer, '/crm.php?action=overview')).body.reminders as { id: number; entity: string; entity_id: number }[];
+    expect(mine.find((r) => r.id === reminder)).toMatchObject({ entity: 'client', entity_id: client });
   });
 });
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { count, makeServer, post, signIn, type Caller } from '../helpers';
+import { FOLLOWUP_BATCH } from '../../src/crm/crmFollowups';
 
 // The clock is ours: Date and the timers are fake, so "hours later" takes no time.
 const START = Date.parse('2026-03-10T08:00:00Z');
@@ -81,6 +82,38 @@ describe('follow-up notifications', () => {
     await post(app, segun, '/crm.php', { action: 'reminder_done', id: b, done: false });
     await vi.advanceTimersByTimeAsync(10);
     expect([announced(app, segun, ticked), announced(app, segun, reopened)]).toEqual([0, 1]);
+    await app.close();
+  });
+
+  it('announces an open follow-up behind more than a batch of ones ticked done early, and one of those opened again', async () => {
+    const app = await makeServer({ dbPath });
+    const segun = await signIn(app, 'segun');
+    const [ticked, open] = [await newLead(app, segun, 'Ticked'), await newLead(app, segun, 'Open')];
+    const add = app.db.prepare(
+      `INSERT INTO crm_reminders (entity, entity_id, user_id, due_at, note, done, done_at, created_by, created_at)
+       VALUES ('lead', ?, ?, '2026-03-10 09:00:00', '', ?, ?, ?, '2026-03-10 08:00:00')`,
+    );
+    const early = Array.from({ length: 2 * FOLLOWUP_BATCH + 1 }, () => Number(add.run(ticked, segun.id, 1, '2026-03-10 08:00:00', segun.id).lastInsertRowid));
+    add.run(open, segun.id, 0, null, segun.id);
+    await vi.advanceTimersByTimeAsync(2 * HOUR);
+    expect([announced(app, segun, ticked), announced(app, segun, open)]).toEqual([0, 1]);
+    await post(app, segun, '/crm.php', { action: 'reminder_done', id: early[0], done: false });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([announced(app, segun, ticked), announced(app, segun, open)]).toEqual([1, 1]);
+    await app.close();
+  });
+
+  it('announces a lead’s follow-up once after the lead became a client, opening the client', async () => {
+    const app = await makeServer({ dbPath });
+    const segun = await signIn(app, 'segun');
+    const lead = await newLead(app, segun, 'Converted Lead');
+    await followUp(app, segun, lead, '2026-03-10T10:00');
+    const client = (await post(app, segun, '/crm.php', { action: 'lead_convert', id: lead })).body.client_id as number;
+    await vi.advanceTimersByTimeAsync(2 * HOUR);
+    await post(app, segun, '/crm.php', { action: 'lead_convert', id: lead });
+    await vi.advanceTimersByTimeAsync(2 * HOUR);
+    const sent = app.db.prepare("SELECT body, link FROM notifications WHERE title = 'Follow-up due' AND body LIKE 'Converted Lead%'").all();
+    expect(sent).toEqual([{ body: 'Converted Lead · Call back', link: `client/${client}` }]);
     await app.close();
   });
 });

@@ -51,6 +51,9 @@ describe('website lead intake', () => {
     ['an unknown form', { ...QUOTE, form: 'job' }, {}, 400, /Form must be one of/],
     ['an oversized message', { ...QUOTE, message: 'x'.repeat(4001) }, {}, 400, /at most 4000/],
     ['a body that is not a record', ['a'], {}, 400, /JSON or as a form post/],
+    // far under the API's own 1 MiB, far over what a quote form sends
+    ['a 40 KB JSON body', { ...QUOTE, message: 'x'.repeat(40_000) }, {}, 413, /too large/],
+    ['a 40 KB form post', { ...QUOTE, message: 'x'.repeat(40_000) }, { form: true }, 413, /too large/],
   ])('refuses %s with a sentence and stores nothing', async (_what, body, o, status, error) => {
     const before = count(app, 'SELECT COUNT(*) FROM crm_leads');
     const r = await send(body, o);

@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-type Entry = { id: number; display_name: string; role_label: string; department: string; phone: string; whatsapp: string; email: string };
+type Entry = { id: number; display_name: string; role_label: string; department: string; phone: string; whatsapp: string; email: string; can_edit: boolean };
 
 describe('staff directory', () => {
   it('lists active staff with role labels and grants editing to account managers only', async () => {
@@ -21,8 +21,16 @@ describe('staff directory', () => {
     expect(mine.body.can_edit).toBe(false);
     expect(list.find((e) => e.display_name === 'Ibrahim Musa')).toMatchObject({ role_label: 'Warehouse Supervisor', department: 'Warehouse' });
     expect(list.some((e) => e.display_name === 'Gbenga Oyelaran')).toBe(false);
-    expect(Object.keys(list[0]).sort()).toEqual(['department', 'display_name', 'email', 'id', 'phone', 'role', 'role_label', 'whatsapp']);
-    expect((await get(app, admin, '/directory.php')).body.can_edit).toBe(true);
+    expect(Object.keys(list[0]).sort()).toEqual(['can_edit', 'department', 'display_name', 'email', 'id', 'phone', 'role', 'role_label', 'whatsapp']);
+    expect(list.every((e) => e.can_edit === false)).toBe(true);
+    const managed = await get(app, admin, '/directory.php');
+    expect(managed.body.can_edit).toBe(true);
+    // the IT officer may edit only the entries whose every right it holds
+    const editable = (managed.body.directory as Entry[]).filter((e) => e.can_edit).map((e) => e.display_name);
+    expect(editable).toContain('Tobi Lawal');
+    expect(editable).toContain('Emeka Nwosu');
+    expect(editable).not.toContain('Adaeze Okonkwo');
+    expect(editable).not.toContain('Folake Adewale');
     expect((await get(app, null, '/directory.php')).status).toBe(401);
   });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
 import { notify } from '../../src/notify';
 import { PUSH_OFF_TEXT } from '../../src/messaging/push';
-import type { PushMessage } from '../../src/pushSender';
+import { pushesSent, type PushMessage } from '../../src/pushSender';
 import { count, get, DEMO_PASSWORD, post, signIn, makeServer, sync, type Caller } from '../helpers';
 
 interface Note { id: number; kind: string; is_read: boolean; link: string; title: string }
@@ -96,6 +96,7 @@ describe('push', () => {
       await post(pushApp, b, '/push.php', { action: 'register', fcm_token: 'tok-b' });
       const t = (await post(pushApp, a, '/chat.php', { action: 'open_direct', user_id: b.id })).body.thread_id;
       await post(pushApp, a, '/chat.php', { action: 'send', thread_id: t, body: 'Photo please' });
+      await pushesSent(pushApp.db);
       expect(sent).toHaveLength(1);
       const nid = pushApp.db.prepare("SELECT MAX(id) FROM notifications WHERE user_id = ? AND kind = 'chat'").pluck().get(b.id);
       expect(sent[0]).toEqual({ tokens: ['tok-b'], message: { title: 'Adaeze Okonkwo', body: 'Photo please', data: { nid: String(nid), link: `chat/${t}` } } });

@@ -87,6 +87,43 @@ describe('password sign-in', () => {
     expect((await call(app, 'POST', '/login.php', { body: { username: 'obinna', password: DEMO_PASSWORD } })).status).toBe(200);
   });
 
+  it('only slows an account down when strangers guess at it from many addresses, so its owner still signs in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-06T09:00:00Z'));
+    waits.length = 0;
+    const guess = (n: number, username: string) => call(app, 'POST', '/login.php', { remoteAddress: `203.0.113.${n}`, body: { username, password: `guess-${n}` } });
+    for (let n = 1; n <= 5; n++) expect((await guess(n, n % 2 ? 'adaeze' : 'adaeze@korvane.ng')).status).toBe(401);
+    expect(waits).toEqual([]);
+    // further guesses at the account wait longer each time, wherever they come from
+    for (let n = 6; n <= 8; n++) expect((await guess(n, 'adaeze')).status).toBe(401);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    const owner = await call(app, 'POST', '/login.php', { remoteAddress: '102.89.34.120', body: { username: 'adaeze', password: DEMO_PASSWORD } });
+    expect(owner.status).toBe(200);
+    // one address that keeps guessing is still locked out of that account
+    for (let i = 0; i < 5; i++) await call(app, 'POST', '/login.php', { remoteAddress: '198.51.100.77', body: { username: 'adaeze', password: `x${i}` } });
+    expect((await call(app, 'POST', '/login.php', { remoteAddress: '198.51.100.77', body: { username: 'adaeze', password: DEMO_PASSWORD } })).status).toBe(429);
+    expect((await call(app, 'POST', '/login.php', { remoteAddress: '102.89.34.120', body: { username: 'adaeze', password: DEMO_PASSWORD } })).status).toBe(200);
+  });
+
+  it('locks an account’s password sign-in only after a hundred failures in an hour, and never a phone with a device token', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-07T09:00:00Z'));
+    const phone = await signIn(app, 'kelechi');
+    const device = await call(app, 'POST', '/biometric.php', { token: phone, body: { action: 'issue', device_id: 'd0123456789abcdef0123kel' } });
+    expect(device.status).toBe(200);
+    const limits = loginLimitsFor(app.db);
+    for (let i = 0; i < 99; i++) limits.fail('kelechi', `192.0.2.${i % 250}`);
+    const signInFrom = (ip: string) => call(app, 'POST', '/login.php', { remoteAddress: ip, body: { username: 'kelechi', password: DEMO_PASSWORD } });
+    expect((await signInFrom('102.89.34.121')).status).toBe(200);
+    limits.fail('kelechi', '192.0.2.250');
+    const locked = await signInFrom('102.89.34.121');
+    expect(locked).toMatchObject({ status: 429, body: { error: 'Too many sign-in attempts. Please wait 15 minutes and try again.' } });
+    const unlocked = await call(app, 'POST', '/biometric.php', { body: { action: 'verify', token: device.body.token } });
+    expect(unlocked.status).toBe(200);
+    vi.setSystemTime(new Date('2026-03-07T09:15:01Z'));
+    expect((await signInFrom('102.89.34.121')).status).toBe(200);
+  });
+
   it('lets no more than five guesses sent side by side reach the password check', async () => {
     const guesses = await Promise.all(
       Array.from({ length: 20 }, (_, i) => call(app, 'POST', '/login.php', { body: { username: 'seun', password: `guess-${i}` } })),

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { call, count, get, makeServer, post, signIn, upload, type Caller } from '../helpers';
+import { count, get, makeServer, post, signIn, upload, type Caller } from '../helpers';
 import { filesDir } from '../../src/fileStore';
 import { searchRecords, syncArchiveFromJob } from '../../src/shipments/shipments';
 import { makeDocx, makePdf, makePng } from '../../src/shipments/demoFiles';
@@ -111,8 +111,8 @@ describe('documents', () => {
     expect(storedDocs().some((f) => /^[a-f0-9]{32}\.pdf$/.test(f))).toBe(true);
     expect(storedDocs().join()).not.toContain('final');
 
-    const d = await call(app, 'GET', `/shipments.php?action=download&id=${r.body.id}&token=${accounts.token}`);
-    const raw = await app.inject({ method: 'GET', url: `/api/public/team/shipments.php?action=download&id=${r.body.id}&token=${accounts.token}` });
+    const d = await get(app, accounts, `/shipments.php?action=download&id=${r.body.id}`);
+    const raw = await app.inject({ method: 'GET', url: `/api/public/team/shipments.php?action=download&id=${r.body.id}`, headers: { authorization: `Bearer ${accounts.token}` } });
     expect(raw.rawPayload.equals(PDF)).toBe(true);
     expect(d.headers).toMatchObject({
       'content-type': 'application/pdf',
@@ -137,6 +137,8 @@ describe('documents', () => {
     ['an executable named .pdf', {}, { name: 'invoice.pdf', data: EXE }, 400, 'This file is not really a PDF: its content does not match its name, so it was refused.'],
     ['a PDF named .png', {}, { name: 'photo.png', data: PDF }, 400, 'This file is not really a PNG image: its content does not match its name, so it was refused.'],
     ['a zip named .docx', {}, { name: 'x.docx', data: makeDocx(['x']).subarray(0, 40) }, 400, 'This file is not really a Word document: its content does not match its name, so it was refused.'],
+    ['plain text named .pdf', {}, { name: 'invoice.pdf', data: Buffer.from('Invoice 0042\nTotal: 120,000 NGN\n') }, 400, 'This file is not really a PDF: its content does not match its name, so it was refused.'],
+    ['a web page named .pdf', {}, { name: 'invoice.pdf', data: Buffer.from('<!doctype html><script>alert(1)</script>') }, 400, 'This file is not really a PDF: its content does not match its name, so it was refused.'],
     ['a NUL trick', {}, { name: 'x.pdf%00.exe', data: PDF }, 400, 'Only PDF, image (JPG, PNG, WebP), Word or Excel files can be attached.'],
     ['a real NUL', {}, { name: 'x.pdf\u0000.exe', data: PDF }, 400, 'The file name contains characters that are not allowed (such as line breaks).'],
     // a line break cannot stand in a part's header: the part is not taken for a file at all
@@ -185,11 +187,9 @@ describe('documents', () => {
   it('downloads another record’s document by id only with the archive right', async () => {
     const docId = app.db.prepare('SELECT id FROM shipment_docs ORDER BY id LIMIT 1').pluck().get() as number;
     expect((await get(app, sales, `/shipments.php?action=download&id=${docId}`)).status).toBe(403);
-    expect((await call(app, 'GET', `/shipments.php?action=download&id=${docId}&token=${sales.token}`)).status).toBe(403);
+    expect((await post(app, sales, '/shipments.php', { action: 'ticket', id: docId })).status).toBe(403);
     expect((await get(app, null, `/shipments.php?action=download&id=${docId}`)).status).toBe(401);
     expect((await get(app, accounts, `/shipments.php?action=download&id=${docId}`)).status).toBe(200);
-    // the token in the query signs in only the download link
-    expect((await call(app, 'GET', `/shipments.php?action=list&token=${accounts.token}`)).status).toBe(401);
   });
 });
 
@@ -216,7 +216,7 @@ describe('/mom.php', () => {
     expect(ok.status).toBe(200);
     const files = (await get(app, hr, '/mom.php?action=list')).body.files as Record<string, unknown>[];
     expect(files[0]).toMatchObject({ id: ok.body.id, title: 'Board meeting', orig_name: 'Board MEETING.DOCX', uploader_name: 'Folake Adewale', size: docx.data.length });
-    const d = await app.inject({ method: 'GET', url: `/api/public/team/mom.php?action=download&id=${ok.body.id}&token=${accounts.token}` });
+    const d = await app.inject({ method: 'GET', url: `/api/public/team/mom.php?action=download&id=${ok.body.id}`, headers: { authorization: `Bearer ${accounts.token}` } });
     expect(d.statusCode).toBe(200);
     expect(d.rawPayload.equals(docx.data)).toBe(true);
     expect(d.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document');

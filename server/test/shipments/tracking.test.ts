@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, count, makeServer, signIn, type Caller } from '../helpers';
-import { CODE_ALPHABET, containerCheckDigit, containerWarnings, shipmentCounts } from '../../src/shipments/trackingRules';
-import { LOOKUP_LIMIT, NOT_FOUND_TEXT } from '../../src/shipments/trackingPublic';
+import { CODE_ALPHABET, containerCheckDigit, containerWarnings, newShortCode, shipmentCounts } from '../../src/shipments/trackingRules';
+import { LOOKUP_LIMIT, LOOKUP_WINDOW_MS, NOT_FOUND_TEXT } from '../../src/shipments/trackingPublic';
 
 let app: FastifyInstance;
 const tok = {} as Record<'edit' | 'view' | 'none', Caller>;
@@ -34,6 +34,7 @@ describe('rights per endpoint', () => {
     ['edit', 'POST', '/track_edit.php', (id) => ({ ...JOB, id }), [401, 403, 403, 200]],
     ['update', 'POST', '/track_update.php', (id) => ({ shipment_id: id, status: 'In Transit' }), [401, 403, 403, 200]],
     ['delete', 'POST', '/track_delete.php', (id) => ({ id, confirm: 'DELETE' }), [401, 403, 403, 200]],
+    ['restore', 'POST', '/track_restore.php', (id) => ({ id }), [401, 403, 403, 200]],
   ];
   it.each(rows)('%s: signed out, no tracking, view only, edit', async (_name, method, path, body, expected) => {
     const target = await create();
@@ -85,7 +86,25 @@ describe('bad input', () => {
     const edit = await call(app, 'POST', '/track_edit.php', { token: tok.edit, body: { ...JOB, id } });
     const upd = await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: id, status: 'Booked' } });
     expect([edit.status, upd.status]).toEqual([409, 409]);
-    expect((await get(id)).shipment).toMatchObject({ is_deleted: true });
+    expect((await get(id)).shipment).toMatchObject({ is_deleted: true, deleted_by_name: 'Chinedu Eze', deleted_at: expect.stringMatching(/^\d{4}-/) });
+  });
+
+  it('restores a deleted job: the customer code works again, its archive record is back, and the log says who', async () => {
+    const job = await create();
+    const lookUp = () => app.inject({ method: 'GET', url: `/api/public/track.php?code=${encodeURIComponent(job.combined_code)}`, remoteAddress: '203.0.113.40' });
+    const record = () => count(app, 'SELECT COUNT(*) FROM shipment_records WHERE job_id = ?', job.id);
+    await call(app, 'POST', '/track_delete.php', { token: tok.edit, body: { id: job.id, confirm: 'DELETE' } });
+    expect([(await lookUp()).statusCode, record()]).toEqual([404, 0]);
+    const r = await call(app, 'POST', '/track_restore.php', { token: tok.edit, body: { id: job.id } });
+    expect(r.status).toBe(200);
+    expect([(await lookUp()).statusCode, record()]).toEqual([200, 1]);
+    const d = await get(job.id);
+    expect(d.shipment).toMatchObject({ is_deleted: false, deleted_at: '', deleted_by_name: '' });
+    expect((d.activity as Record<string, unknown>[])[0]).toMatchObject({ action: 'Restored', actor: 'Chinedu Eze' });
+    expect(count(app, "SELECT COUNT(*) FROM system_log WHERE action = 'track_restored' AND summary LIKE ?", `${job.combined_code}%`)).toBe(1);
+    // a second restore changes nothing
+    await call(app, 'POST', '/track_restore.php', { token: tok.edit, body: { id: job.id } });
+    expect(count(app, "SELECT COUNT(*) FROM system_log WHERE action = 'track_restored' AND summary LIKE ?", `${job.combined_code}%`)).toBe(1);
   });
 });
 
@@ -121,6 +140,13 @@ describe('codes', () => {
     expect([...codes].every((c) => allowed.test(c))).toBe(true);
     expect(count(app, 'SELECT COUNT(*) - COUNT(DISTINCT short_code) FROM tracking_jobs')).toBe(0);
   }, 60_000);
+
+  it('draws again when a code is taken as a short code or as an older tracking code, in any case', async () => {
+    const [a, b] = [await create(), await create()];
+    app.db.prepare("UPDATE tracking_jobs SET tracking_code = 'KRV-OLD' WHERE id = ?").run(a.id);
+    const draws = ['krv-old', b.short_code.toLowerCase(), 'KRV-NEW'];
+    expect(newShortCode(app.db, () => draws.shift()!)).toBe('KRV-NEW');
+  });
 
   it('changes the customer code with the B/L and keeps the older code working', async () => {
     const job = await create({ ...JOB, bl_number: '' });
@@ -163,17 +189,31 @@ describe('timeline updates', () => {
   });
 });
 
-describe('dashboard counts', () => {
-  it('counts active, delivered and delayed from the jobs', async () => {
+describe('list filters and dashboard figures', () => {
+  it('counts each filter as the list holds it, marks delayed jobs, and the dashboard shows the same figures', async () => {
     const before = shipmentCounts(app.db);
-    const { id } = await create();
-    await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: id, status: 'On Hold' } });
+    const held = await create();
+    await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: held.id, status: 'On Hold' } });
     const gone = await create();
     await call(app, 'POST', '/track_delete.php', { token: tok.edit, body: { id: gone.id, confirm: 'DELETE' } });
     const done = await create();
     await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: done.id, status: 'Delivered' } });
-    const r = await call(app, 'GET', '/dashboard.php', { token: tok.none });
-    expect(r.body.counts).toMatchObject({ active: before.active + 1, done: before.done + 1, delayed: before.delayed + 1 });
+    const quiet = await create();
+    app.db.prepare("UPDATE tracking_jobs SET last_update_at = datetime('now', '-10 days') WHERE id = ?").run(quiet.id);
+
+    const lists: Record<string, { shipments: { id: number; delayed: boolean; delay_reason: string }[]; counts: Record<string, number> }> = {};
+    for (const filter of ['active', 'delayed', 'delivered', 'deleted']) {
+      lists[filter] = (await call(app, 'GET', `/track_list.php?filter=${filter}`, { token: tok.view })).body as (typeof lists)[string];
+    }
+    const counts = lists.active.counts;
+    for (const [filter, list] of Object.entries(lists)) expect([filter, list.shipments.length]).toEqual([filter, counts[filter]]);
+    expect(counts).toMatchObject({ active: before.active + 2, delivered: before.delivered + 1, delayed: before.delayed + 2, deleted: before.deleted + 1 });
+    expect(lists.delayed.shipments.filter((j) => [held.id, quiet.id].includes(j.id)).map((j) => j.delay_reason).sort()).toEqual(['No update for 10 days', 'On Hold']);
+    expect(lists.active.shipments.every((j) => j.delayed === lists.delayed.shipments.some((d) => d.id === j.id))).toBe(true);
+    expect(lists.active.shipments.map((j) => j.id)).not.toContain(done.id);
+
+    const dash = (await call(app, 'GET', '/dashboard.php', { token: tok.none })).body.counts;
+    expect(dash).toMatchObject({ active: counts.active, done: counts.delivered, delayed: counts.delayed });
   });
 
   it('seeds 40 jobs across every status', () => {
@@ -214,13 +254,21 @@ describe('public lookup', () => {
     for (const r of answers) expect([r.statusCode, r.json().error]).toEqual([404, NOT_FOUND_TEXT]);
   });
 
-  it('limits lookups per address', async () => {
-    const codes = Array.from({ length: LOOKUP_LIMIT }, () => look('KRV-AAA/X', '198.51.100.7'));
-    expect((await Promise.all(codes)).every((r) => r.statusCode === 404)).toBe(true);
-    const over = await look('KRV-AAA/X', '198.51.100.7');
-    expect(over.statusCode).toBe(429);
-    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await look('KRV-AAA/X', '198.51.100.8')).statusCode).toBe(404);
+  it('limits lookups per address, saying in seconds when to come back', async () => {
+    // the clock stands still, so the whole window is still ahead of the refused lookup
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const codes = Array.from({ length: LOOKUP_LIMIT }, () => look('KRV-AAA/X', '198.51.100.7'));
+      expect((await Promise.all(codes)).every((r) => r.statusCode === 404)).toBe(true);
+      const over = await look('KRV-AAA/X', '198.51.100.7');
+      expect(over.statusCode).toBe(429);
+      expect(over.headers['retry-after']).toBe(String(LOOKUP_WINDOW_MS / 1000));
+      vi.setSystemTime(Date.now() + LOOKUP_WINDOW_MS - 90_500);
+      expect((await look('KRV-AAA/X', '198.51.100.7')).headers['retry-after']).toBe('91');
+      expect((await look('KRV-AAA/X', '198.51.100.8')).statusCode).toBe(404);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('serves the page that calls it', async () => {

@@ -49,5 +49,31 @@ describe('dashboard', () => {
     expect(boss1.counts.awaiting_approval).toBeGreaterThanOrEqual(1);
     expect((await get(app, null, '/dashboard.php')).status).toBe(401);
   });
-});
 
+  it('fits today’s focus to the person: follow-ups for sales, approvals for approvers, a company summary for managers', async () => {
+    const segun = await signIn(app, 'segun');
+    const lead = (await post(app, segun, '/crm.php', { action: 'lead_save', id: 0, name: 'Focus Lead', assigned_to: 0 })).body.id;
+    await post(app, segun, '/crm.php', { action: 'reminder_add', entity: 'lead', entity_id: lead, due_at: '2020-01-02T10:00', note: 'Long overdue' });
+    await post(app, segun, '/crm.php', { action: 'reminder_add', entity: 'lead', entity_id: lead, due_at: '2099-01-02T10:00', note: 'Far off' });
+    const sales = (await get(app, segun, '/dashboard.php')).body;
+    const notes = (sales.followups as { note: string; overdue: boolean }[]).map((f) => f.note);
+    expect(notes).toContain('Long overdue');
+    expect(notes).not.toContain('Far off');
+    expect(sales.summary).toBeUndefined();
+
+    const task = (await post(app, boss, '/tasks.php', { action: 'create', title: 'Check the seals', assignee_id: staff.id, due_at: '' })).body.id;
+    await post(app, staff, '/tasks.php', { action: 'complete', id: task, note: '' });
+    const manager = (await get(app, boss, '/dashboard.php')).body;
+    expect((manager.approvals as { id: number }[]).map((a) => a.id)).toContain(task);
+    expect(manager.approvals).toHaveLength(Math.min(8, (manager.counts as Record<string, number>).awaiting_approval));
+    const summary = manager.summary as Record<string, unknown>;
+    expect(Object.keys(summary).sort()).toEqual(['new_leads_week', 'open_jobs', 'overdue_tasks', 'reports_today']);
+    const jobs = summary.open_jobs as { count: number; by_status: { count: number }[] };
+    expect(jobs.count).toBe((manager.counts as Record<string, number>).active);
+    expect(jobs.by_status.reduce((n, s) => n + s.count, 0)).toBe(jobs.count);
+    expect(summary.reports_today).toMatchObject({ staff: expect.any(Number), submitted: expect.any(Number) });
+
+    const plain = (await get(app, staff, '/dashboard.php')).body;
+    expect([plain.followups, plain.summary, plain.approvals]).toEqual([undefined, undefined, []]);
+  });
+});

@@ -27,9 +27,23 @@ function status(id: number): string {
   return app.db.prepare('SELECT status FROM tasks WHERE id = ?').pluck().get(id) as string;
 }
 
+/** Every task of a list, page after page as the phone scrolls it. */
+async function walkTasks(on: FastifyInstance, who: Caller, filter = 'all') {
+  const tasks: Record<string, unknown>[] = [];
+  const pages: Record<string, unknown>[] = [];
+  let cursor: unknown = null;
+  do {
+    const res = await get(on, who, `/tasks.php?filter=${filter}${cursor ? `&cursor=${cursor}` : ''}`);
+    expect(res.status).toBe(200);
+    pages.push(res.body);
+    tasks.push(...(res.body.tasks as Record<string, unknown>[]));
+    cursor = res.body.next_cursor;
+  } while (cursor && pages.length < 100);
+  return { tasks, pages };
+}
+
 async function listed(who: Caller, id: number) {
-  const list = await get(app, who, '/tasks.php');
-  return (list.body.tasks as Record<string, unknown>[]).find((t) => t.id === id);
+  return (await walkTasks(app, who)).tasks.find((t) => t.id === id);
 }
 
 describe('task rights by caller', () => {
@@ -226,11 +240,107 @@ describe('queued writes through /sync.php', () => {
     expect(status(id)).toBe('awaiting_approval');
   });
 
-  it('counts the tasks awaiting my approval in the session counters', async () => {
+  it('counts the tasks awaiting my approval in the session counters, not those I submitted myself', async () => {
     await makeTask('awaiting_approval');
     const me = await get(app, assigner, '/me.php');
-    const expected = count(app, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`);
+    const expected = count(app, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND (submitted_by IS NULL OR submitted_by <> ?)`, assigner.id);
+    expect(count(app, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval'`)).toBeGreaterThan(expected);
     expect(me.body.awaiting_approval).toBe(expected);
     expect((await get(app, assignee, '/me.php')).body.awaiting_approval).toBe(0);
+  });
+});
+
+describe('task list pages', () => {
+  let big: FastifyInstance;
+  let boss: Caller, worker: Caller;
+  const TODAY = new Date(Date.now() + 3600000).toISOString().slice(0, 10);
+
+  beforeAll(async () => {
+    big = await makeServer();
+    [boss, worker] = await Promise.all(['folake', 'musa'].map((u) => signIn(big, u)));
+    const someoneElse = big.db.prepare("SELECT id FROM users WHERE username = 'tobi'").pluck().get() as number;
+    const add = big.db.prepare(
+      `INSERT INTO tasks (title, priority, status, due_at, assignee_id, assigner_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, '2026-01-01 08:00:00', '2026-01-01 08:00:00')`,
+    );
+    const statuses = ['open', 'open', 'awaiting_approval', 'done'];
+    const priorities = ['urgent', 'high', 'normal', 'low'];
+    big.db.transaction(() => {
+      for (let i = 0; i < 330; i++) {
+        // few distinct due dates, so many tasks tie on every key but the id
+        const due = i % 5 === 0 ? '' : ['2020-01-01', '2030-01-01', TODAY][i % 3];
+        add.run(`Bulk ${i}`, priorities[i % 4], statuses[i % 4], due, i % 2 ? worker.id : someoneElse, boss.id);
+      }
+    })();
+  });
+  afterAll(() => big.close());
+
+  it('answers at most one page and walks every visible task once, in the list’s order', async () => {
+    const { tasks, pages } = await walkTasks(big, boss);
+    expect(pages.length).toBeGreaterThan(3);
+    for (const p of pages) expect((p.tasks as unknown[]).length).toBeLessThanOrEqual(100);
+    const ids = tasks.map((t) => t.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const expected = big.db
+      .prepare(
+        `SELECT id FROM tasks ORDER BY CASE status WHEN 'awaiting_approval' THEN 0 WHEN 'open' THEN 1 ELSE 2 END,
+           CASE WHEN due_at = '' THEN 1 ELSE 0 END, due_at,
+           CASE priority WHEN 'urgent' THEN 0 WHEN 'high' THEN 1 WHEN 'normal' THEN 2 ELSE 3 END, id DESC`,
+      )
+      .pluck()
+      .all();
+    expect(ids).toEqual(expected);
+    // a staff member pages through their own tasks only
+    const mine = (await walkTasks(big, worker)).tasks;
+    expect(mine.length).toBe(count(big, 'SELECT COUNT(*) FROM tasks WHERE assignee_id = ? OR assigner_id = ?', worker.id, worker.id));
+    expect(mine.every((t) => t.assignee_id === worker.id || t.assigner_id === worker.id)).toBe(true);
+  });
+
+  it.each([
+    ['open', "status = 'open'"],
+    ['awaiting', "status = 'awaiting_approval'"],
+    ['overdue', `status = 'open' AND due_at <> '' AND due_at < '${TODAY}'`],
+    ['done', "status = 'done'"],
+    ['mine', "status = 'open' AND assignee_id = ME"],
+    ['approve', "status = 'awaiting_approval' AND assigner_id = ME AND COALESCE(submitted_by, 0) <> ME"],
+  ])('filters %s on the server, and counts over all tasks rather than the page', async (filter, where) => {
+    const { tasks, pages } = await walkTasks(big, worker, filter);
+    const visible = 'AND (assignee_id = ? OR assigner_id = ?)';
+    const n = count(big, `SELECT COUNT(*) FROM tasks WHERE ${where.replace(/ME/g, String(worker.id))} ${visible}`, worker.id, worker.id);
+    expect(tasks.length).toBe(n);
+    const first = pages[0];
+    expect(first.counts).toEqual({
+      open: count(big, `SELECT COUNT(*) FROM tasks WHERE status = 'open' ${visible}`, worker.id, worker.id),
+      awaiting: count(big, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' ${visible}`, worker.id, worker.id),
+      overdue: count(big, `SELECT COUNT(*) FROM tasks WHERE status = 'open' AND due_at <> '' AND due_at < ? ${visible}`, TODAY, worker.id, worker.id),
+      to_approve: count(big, `SELECT COUNT(*) FROM tasks WHERE status = 'awaiting_approval' AND assigner_id = ? AND COALESCE(submitted_by, 0) <> ?`, worker.id, worker.id),
+      mine: count(big, `SELECT COUNT(*) FROM tasks WHERE status = 'open' AND assignee_id = ?`, worker.id),
+    });
+  });
+
+  it('counts the tasks a manager may approve as the flags on the tasks do', async () => {
+    const { tasks, pages } = await walkTasks(big, boss, 'awaiting');
+    expect((pages[0].counts as Record<string, number>).to_approve).toBe(tasks.filter((t) => t.can_approve).length);
+  });
+
+  it('refuses a cursor it did not make, and one of another filter', async () => {
+    const open = await get(big, boss, '/tasks.php?filter=open');
+    const cursor = open.body.next_cursor as string;
+    expect((await get(big, boss, `/tasks.php?filter=open&cursor=${cursor}`)).status).toBe(200);
+    for (const bad of ['x', `${cursor}A`, encodeURIComponent('{"k":1}')]) {
+      const res = await get(big, boss, `/tasks.php?filter=open&cursor=${bad}`);
+      expect(res.status).toBe(400);
+      expect(typeof res.body.error).toBe('string');
+    }
+    expect((await get(big, boss, `/tasks.php?filter=all&cursor=${cursor}`)).status).toBe(400);
+  });
+
+  it('shows one task to whoever may see it', async () => {
+    const id = count(big, 'SELECT id FROM tasks WHERE assignee_id = ? LIMIT 1', worker.id);
+    const res = await get(big, worker, `/tasks.php?action=task&id=${id}`);
+    expect(res.status).toBe(200);
+    expect((res.body.task as Record<string, unknown>).id).toBe(id);
+    const hidden = count(big, 'SELECT id FROM tasks WHERE assignee_id <> ? AND assigner_id <> ? LIMIT 1', worker.id, worker.id);
+    expect((await get(big, worker, `/tasks.php?action=task&id=${hidden}`)).status).toBe(404);
   });
 });

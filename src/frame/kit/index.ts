@@ -15,6 +15,7 @@ export {
   PendingChip,
   Switch,
   SectionHead,
+  Stamp,
   type FieldProps,
   type CardProps,
 } from './widgets';

@@ -1,8 +1,8 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { text } from '../../../contract/fields';
 import { Composer, ErrorBanner, Field, problem, useFields, useSubmit } from '.';
-import { rowTops, windowRange } from './windowedList';
+import { rowTops, WindowedList, windowRange } from './windowedList';
 
 afterEach(cleanup);
 
@@ -154,5 +154,23 @@ describe('windowed list range', () => {
 
   it('draws nothing for an empty list', () => {
     expect(windowRange([0], 0, 100)).toEqual([0, 0]);
+  });
+
+  it('tells assistive reading each drawn row’s place in the whole list after a scroll', async () => {
+    const items = Array.from({ length: 2000 }, (_, i) => i);
+    render(<WindowedList items={items} itemKey={(n) => n} estimate={100} label="Rows">{(n) => `Row ${n}`}</WindowedList>);
+    const list = screen.getByRole('list', { name: 'Rows' });
+    // 100 000 px down the page: the list's top is that far above the viewport
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -100_000 } as DOMRect);
+    await act(async () => {
+      window.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => requestAnimationFrame(r));
+    });
+    const rows = screen.getAllByRole('listitem');
+    expect(Number(rows[0].textContent!.slice(4))).toBeGreaterThan(900);
+    for (const li of rows) {
+      expect(li.getAttribute('aria-posinset')).toBe(String(Number(li.textContent!.slice(4)) + 1));
+      expect(li.getAttribute('aria-setsize')).toBe('2000');
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { Inbox } from 'lucide-preact';
-import type { ChipTone } from '../format';
+import { formatStamp, type ChipTone } from '../format';
 
 export interface FieldProps {
   label: string;
@@ -112,9 +112,15 @@ export function chipText(text: string, tone: ChipTone): string {
   return text.replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
 }
 
-export function Chip({ text, tone = '' }: { text: string | number; tone?: ChipTone }) {
-  const shown = chipText(String(text ?? ''), tone);
+/** `asWritten` keeps a sentence-case text as it is instead of capitalising each word. */
+export function Chip({ text, tone = '', asWritten = false }: { text: string | number; tone?: ChipTone; asWritten?: boolean }) {
+  const shown = asWritten ? String(text ?? '') : chipText(String(text ?? ''), tone);
   return <span class={tone ? `chip chip-${tone}` : 'chip'}>{shown}</span>;
+}
+
+/** A day or a time in the kit's Lagos format, never broken across two lines. */
+export function Stamp({ value, class: cls }: { value: unknown; class?: string }) {
+  return <span class={cls ? `nowrap ${cls}` : 'nowrap'}>{formatStamp(value)}</span>;
 }
 
 export function PendingChip({ text = 'Waiting to sync' }: { text?: string }) {

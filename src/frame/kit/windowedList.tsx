@@ -43,13 +43,15 @@ export interface WindowedListProps<T> {
   class?: string;
   label?: string;
   testId?: string;
+  /** Called when the last row is drawn (it is within the overscan below the viewport): time to fetch the next page. */
+  onEnd?: () => void;
 }
 
 /**
  * A long list that draws only the rows near the viewport (the window scrolls, not the list) and
  * stands in for the rest with padding, so the page keeps its height and scroll position.
  */
-export function WindowedList<T>({ items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId }: WindowedListProps<T>) {
+export function WindowedList<T>({ items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId, onEnd }: WindowedListProps<T>) {
   const list = useRef<HTMLUListElement>(null);
   const heights = useRef(new Map<ItemKey, number>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -117,6 +119,12 @@ export function WindowedList<T>({ items, itemKey, children, estimate = DEFAULT_R
 
   const first = Math.min(range[0], items.length);
   const end = Math.min(range[1], items.length);
+  const onEndRef = useRef(onEnd);
+  onEndRef.current = onEnd;
+  const atEnd = items.length > 0 && end >= items.length;
+  useEffect(() => {
+    if (atEnd) onEndRef.current?.();
+  }, [atEnd, items.length]);
   const total = tops[items.length];
   const style = { paddingTop: `${tops[first]}px`, paddingBottom: `${Math.max(0, total - tops[end])}px` };
   return (

@@ -7,6 +7,10 @@ import tracking from './006_tracking';
 import crm from './007_crm';
 import archive from './009_archive';
 import location from './010_location';
+import listPages from './011_list_pages';
+import pushDelivery from './012_push_delivery';
+import crmLog from './013_crm_log';
+import serverSecrets from './014_server_secrets';
 
 export interface Migration {
   version: number;
@@ -23,4 +27,8 @@ export const MIGRATIONS: readonly Migration[] = [
   crm,
   archive,
   location,
+  listPages,
+  pushDelivery,
+  crmLog,
+  serverSecrets,
 ];

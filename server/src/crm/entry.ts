@@ -1,0 +1,2 @@
+// What the customer-relations module offers the other modules.
+export { dueFollowups, newLeadsSince } from './crmRules';
