@@ -8,9 +8,12 @@ const MESSAGES = 5000;
 const THREADS = 500;
 const TYPED = 'On my way to the depot';
 const SEARCH = 'apapa 2';
+const MOST_ELEMENTS = 1500;
+const LONGEST_TASK_MS = 50;
 
 interface BenchApi {
   thread(n: number): Promise<{ ms: number; nodes: number; longTasks: number; worstLong: number }>;
+  scrollBack(n: number): Promise<{ reached: boolean; steps: number; most: number; slowest: number; longTasks: number; worstLong: number }>;
   watchMessages(): () => number;
   list(n: number): Promise<{ ms: number; nodes: number }>;
 }
@@ -72,6 +75,11 @@ async function measure(page: Page, label: string) {
   );
   console.log(
     `  typing ${TYPED.length} keys in the composer     key events median ${typing.median.toFixed(0)} ms, worst ${typing.worst.toFixed(0)} ms (handler work at most ${typing.worstWork.toFixed(1)} ms); long tasks ${typing.longTasks}; DOM changes in the message list: ${changes}`,
+  );
+  const back = await page.evaluate((n) => (window as unknown as BenchWindow).__bench.scrollBack(n), MESSAGES);
+  console.log(
+    `  scrolled back through ${MESSAGES} messages  ${back.reached ? 'reached the first' : 'did NOT reach the first'} in ${back.steps} steps (slowest ${back.slowest.toFixed(0)} ms); ` +
+      `at most ${back.most} elements (target ≤ ${MOST_ELEMENTS}); long tasks ${back.longTasks}, worst ${back.worstLong.toFixed(0)} ms (target none over ${LONGEST_TASK_MS} ms at 4× CPU)`,
   );
   console.log(`  thread list of ${THREADS} threads          ${list.ms.toFixed(1)} ms to a paintable frame; ${list.nodes} elements`);
   console.log(

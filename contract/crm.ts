@@ -122,17 +122,13 @@ export type ReminderAnswer = Narrowed<typeof REMINDER_ANSWER> & { entity: Entity
 export const ACTIVITY_ANSWER = { id: 'num', kind: 'text', body: 'text', created_at: 'text', by: 'text', from_lead: 'flag' } as const;
 export type ActivityAnswer = Narrowed<typeof ACTIVITY_ANSWER>;
 
-/** A tracking job of a client, as its record lists it. */
-export const CLIENT_SHIPMENT = {
-  id: 'num',
-  status: 'text',
+/** A tracking job of a client, as its record lists it; the codes only for those who may see tracking. */
+export const CLIENT_SHIPMENT = { id: 'num', status: 'text', origin: 'text', destination: 'text', updated_at: 'text' } as const;
+export const CLIENT_SHIPMENT_CODES = {
   short_code: 'text',
   tracking_code: 'text',
   bl_number: 'text',
   combined_code: 'text',
   customer_name: 'text',
-  origin: 'text',
-  destination: 'text',
-  updated_at: 'text',
 } as const;
-export type ClientShipment = Narrowed<typeof CLIENT_SHIPMENT>;
+export type ClientShipment = Narrowed<typeof CLIENT_SHIPMENT> & Partial<Narrowed<typeof CLIENT_SHIPMENT_CODES>>;

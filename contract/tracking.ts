@@ -55,6 +55,8 @@ export const JOB_ANSWER = {
   short_code: 'text',
   combined_code: 'text',
   tracking_code: 'text',
+  /** Tracks alone, with or without a B/L; empty from servers that have none. */
+  public_code: 'text',
   customer_name: 'text',
   origin: 'text',
   destination: 'text',

@@ -53,6 +53,32 @@ test('a sales user logs a call and sets a follow-up offline; both survive a relo
   expect((detail.activities as { kind: string }[]).filter((a) => a.kind === 'call')).toHaveLength(1);
 });
 
+test('a follow-up ticked done offline shows it at once, a second tap undoes it, and the server ends where it began', async ({ page, signIn, api, goOffline, goOnline }) => {
+  const { id, segun } = await newLead(api, 'Toggle Taiwo');
+  await api.post('/crm.php', { action: 'reminder_add', entity: 'lead', entity_id: id, due_at: '2031-05-06T10:00', note: 'Ring about the reefer' }, segun.token);
+  await signIn(page, 'segun');
+  await appReady(page);
+  const lead = new RecordPage(page, 'Lead');
+  await lead.open(id);
+  const row = lead.followups().getByRole('listitem').filter({ hasText: 'Ring about the reefer' });
+  const done = row.getByRole('button', { name: 'Done' });
+  await expect(done).toHaveAttribute('aria-pressed', 'false');
+
+  await goOffline();
+  await done.click();
+  await expect(done).toHaveAttribute('aria-pressed', 'true');
+  await expect(row).toContainText('Waiting to sync');
+  await done.click();
+  await expect(done).toHaveAttribute('aria-pressed', 'false');
+
+  await goOnline();
+  await expect(toast(page)).toHaveText('Offline changes synced', { timeout: 30_000 });
+  await expect(row).not.toContainText('Waiting to sync');
+  await expect(done).toHaveAttribute('aria-pressed', 'false');
+  const detail = await api.get(`/crm.php?action=lead&id=${id}`, segun.token);
+  expect((detail.reminders as { note: string; done: boolean }[]).map((r) => [r.note, r.done])).toEqual([['Ring about the reefer', false]]);
+});
+
 test('a lead moves through its stages and converts once into a client', async ({ page, signIn, api }) => {
   const { id, segun } = await newLead(api, 'Stage Sanni', 'Sanni Foods');
   await signIn(page, 'segun');

@@ -73,7 +73,7 @@ test('a tap on a notification before sign-in opens its screen after sign-in', as
   await expect(page.getByText('Truck is at gate 3 now.')).toBeVisible();
 });
 
-test('“Mark all read” offline is queued and the counter shows 0 at once', async ({ page, api, signIn, goOffline, goOnline }) => {
+test('“Mark all read” offline is queued, the counter shows 0 at once, and what arrives meanwhile stays unread', async ({ page, api, signIn, goOffline, goOnline }) => {
   const session = await signIn(page, 'chinedu');
   await expect(page.getByTestId('bell-badge')).toBeVisible({ timeout: 45_000 });
   await page.evaluate(() => (location.hash = '#notifications'));
@@ -88,8 +88,14 @@ test('“Mark all read” offline is queued and the counter shows 0 at once', as
   await expect(page.getByText(/1 pending/)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('bell-badge')).toHaveCount(0);
+  // a message arrives while the tap waits in the outbox: the user never saw it
+  const adaeze = await api.login('adaeze');
+  const thread = (await api.post('/chat.php', { action: 'open_direct', user_id: session.user.id }, adaeze.token)).thread_id;
+  await api.post('/chat.php', { action: 'send', thread_id: thread, body: 'Call me about the Apapa truck' }, adaeze.token);
   await goOnline();
-  await expect.poll(async () => (await api.get('/notifications.php', session.token)).unread, { timeout: 30_000 }).toBe(0);
+  await expect.poll(async () => (await api.get('/notifications.php', session.token)).unread, { timeout: 30_000 }).toBe(1);
+  const after = (await api.get('/notifications.php', session.token)).notifications as { title: string; is_read: boolean }[];
+  expect(after.filter((n) => !n.is_read).map((n) => n.title)).toEqual(['Adaeze Okonkwo']);
 });
 
 test('in the plain web build no notification poll runs and no permission is asked', async ({ page, signIn }) => {

@@ -3,11 +3,11 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { ChatPage, setHidden } from './messagingPages';
 
-// Counts answered requests: a tick that fires while the previous read is still on its way joins
-// that read instead of sending another, so the test moves the clock only once a read has landed.
+// Counts answered requests (an unchanged list answers 304, which ends without a body); the test
+// moves the clock only once a read has landed, so each tick is one answer.
 function counter(page: Page, part: string) {
   let n = 0;
-  page.on('requestfinished', (r) => {
+  page.on('response', (r) => {
     if (r.url().includes(part)) n += 1;
   });
   return { read: () => n, reset: () => (n = 0) };
@@ -27,7 +27,9 @@ async function settle(page: Page) {
   }
 }
 
-test('the thread list reloads every 20 s and an open thread every 8 s, neither while the page is hidden', async ({ page, signIn }) => {
+test('the thread list reloads every 20 s and an open thread every 8 s, neither while the page is hidden', async ({ page, signIn, faults }) => {
+  // with the change stream live the polls stretch; these are their own paces, for when it is down
+  await faults.next('/changes.php', '503', 1000);
   await page.clock.install();
   const list = counter(page, 'action=threads');
   const warmed = counter(page, '/directory.php');

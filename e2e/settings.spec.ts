@@ -12,7 +12,7 @@ test('dark mode switched off survives a reload and follows the user to another b
   const settings = new SettingsPage(page);
   await settings.open();
   await expect(settings.darkMode()).toHaveAttribute('aria-checked', 'true');
-  const saved = page.waitForResponse((r) => r.url().endsWith('/me.php') && r.request().method() === 'POST');
+  const saved = page.waitForResponse((r) => r.url().endsWith('/sync.php') && r.request().method() === 'POST');
   await settings.darkMode().click();
   await expect(settings.darkMode()).toHaveAttribute('aria-checked', 'false');
   expect(await themeOf(page)).toBe('light');
@@ -29,6 +29,29 @@ test('dark mode switched off survives a reload and follows the user to another b
   await signInOnScreen(second);
   expect(await themeOf(second)).toBe('light');
   await other.close();
+});
+
+test('dark mode switched off offline is kept at the next start and reaches the server once back online', async ({ page, signIn, api, goOffline, goOnline }) => {
+  const session = await signIn(page, 'chinedu');
+  await new ShellPage(page).open();
+  const settings = new SettingsPage(page);
+  await settings.open();
+  await expect(settings.darkMode()).toHaveAttribute('aria-checked', 'true');
+  // a phone that opened the app before: the offline worker holds the page and its files
+  await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 20_000 });
+  await goOffline();
+  await settings.darkMode().click();
+  expect(await themeOf(page)).toBe('light');
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible({ timeout: 40_000 });
+  await expect(settings.row('You’re offline')).toContainText('1 change(s) waiting to sync.');
+  await expect(settings.darkMode()).toHaveAttribute('aria-checked', 'false');
+  expect(await themeOf(page)).toBe('light');
+
+  await goOnline();
+  await expect.poll(async () => ((await api.get('/me.php', session.token)).user as { theme: string }).theme, { timeout: 30_000 }).toBe('light');
+  expect(await themeOf(page)).toBe('light');
 });
 
 test('a saved profile shows “Profile saved” and the new name in the header; a wrong current password keeps the typed values', async ({ page, signIn }) => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { startSmtpSink, type SmtpSink } from '../server/test/smtpSink';
 import { test as base, expect } from './support/fixtures';
-import { startServer } from './support/server';
+import { serveWithMail } from './support/server';
 import { fillJobForm, JobPage, TrackingPage } from './trackingPages';
 import { toast } from './workPages';
 
@@ -16,17 +16,7 @@ const test = base.extend<object, { sink: SmtpSink }>({
     },
     { scope: 'worker' },
   ],
-  server: [
-    async ({ sink }, use) => {
-      const server = await startServer({ extraEnv: { KORVANE_SMTP_HOST: '127.0.0.1', KORVANE_SMTP_PORT: String(sink.port) } });
-      try {
-        await use(server);
-      } finally {
-        await server.stop();
-      }
-    },
-    { scope: 'worker', timeout: 60_000 },
-  ],
+  server: [async ({ sink }, use) => serveWithMail(sink.port, use), { scope: 'worker', timeout: 60_000 }],
 });
 
 async function waitForHome(page: Page) {
@@ -118,6 +108,35 @@ test('editing the B/L changes the customer code; a typed DELETE moves the job to
   await expect(list.root.getByText('No shipments')).toBeVisible();
   await list.root.getByRole('button', { name: /^Deleted/ }).click();
   await expect(list.row('KRV-A7K/MAEU5550001')).toBeVisible();
+});
+
+test('the Tracking list shows a job as soon as it is created and drops it as soon as it is soft-deleted', async ({ page, signIn }) => {
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  const list = new TrackingPage(page);
+  await list.open();
+  const counts = list.root.getByText(/^\d+ active · \d+ deleted$/);
+  await expect(counts).toBeVisible();
+  const [active, deleted] = ((await counts.textContent()) ?? '').match(/\d+/g)!.map(Number);
+
+  await list.root.getByRole('button', { name: 'New shipment' }).click();
+  await fillJobForm(page, { 'Customer / consignee': 'Fresh List Foods', Origin: 'Tema, GH' });
+  await page.locator('.sheet').last().getByRole('button', { name: 'Create' }).click();
+  await expect(toast(page)).toHaveText(/^Created /);
+  const job = new JobPage(page);
+  await expect(job.code()).toBeVisible();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Tracking' }).click();
+  await expect(counts).toHaveText(`${active + 1} active · ${deleted} deleted`);
+  await expect(list.row('Fresh List Foods')).toBeVisible();
+
+  await list.row('Fresh List Foods').click();
+  await job.button('Delete').click();
+  const confirm = page.locator('.sheet').last();
+  await confirm.getByLabel('Type DELETE to confirm').fill('DELETE');
+  await confirm.getByRole('button', { name: 'Soft-delete' }).click();
+  await expect(toast(page)).toHaveText('Moved to Deleted');
+  await expect(counts).toHaveText(`${active} active · ${deleted + 1} deleted`);
+  await expect(list.row('Fresh List Foods')).toHaveCount(0);
 });
 
 test('a deleted job says when and by whom, offers no customer code, and comes back with Restore', async ({ page, signIn, api }) => {

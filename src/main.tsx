@@ -4,6 +4,7 @@ import './styles/base.css';
 import './styles/kit.css';
 import './frame/frame.css';
 import { connectDataHooks } from './frame/connect';
+import { startChangeStream } from './data/changeStream';
 import { startConnectionWatch } from './data/health';
 import { startOutbox } from './data/outbox';
 import { loadSessionToken } from './data/transport';
@@ -29,6 +30,7 @@ if (isNative) setTimeout(() => void runStartupHook('setupPush'), 0);
 applyTheme(storedTheme() ?? 'dark');
 connectDataHooks();
 startConnectionWatch();
+startChangeStream();
 installErrorHandlers();
 registerOfflineWorker();
 // Pieces loaded on first use: the staff map, and office screens most staff never open.

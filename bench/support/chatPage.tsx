@@ -37,6 +37,24 @@ function threads(n: number) {
   }));
 }
 
+/**
+ * The thread's endpoint inside the page: pages of 100 before a cursor, as the server answers them,
+ * so that scrolling back reads the thread page by page with no server at all.
+ */
+function serveThread(all: ReturnType<typeof messages>): void {
+  const real = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, location.href);
+    if (!url.pathname.endsWith('/chat.php')) return real(input, init);
+    const q = url.searchParams;
+    const before = q.has('cursor') ? Number(q.get('cursor')) : Infinity;
+    const after = q.has('after') ? Number(q.get('after')) : -1;
+    const page = after >= 0 ? all.filter((m) => m.id > after).slice(0, 100) : all.filter((m) => m.id < before).slice(-100);
+    const body = { ok: true, thread_id: 1, messages: page, next_cursor: after < 0 && page.length && page[0].id > 1 ? String(page[0].id) : null };
+    return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+  };
+}
+
 const root = () => document.getElementById('root')!;
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
@@ -71,6 +89,45 @@ const bench = {
     await frame();
     const long = stop();
     return { ms, nodes: document.getElementsByTagName('*').length, longTasks: long.length, worstLong: Math.max(0, ...long) };
+  },
+  /**
+   * Opens a thread of `messageCount` messages on its newest page and scrolls back to the first one,
+   * page by page as the reader would: the most elements seen, the longest task, the slowest step.
+   */
+  async scrollBack(messageCount: number) {
+    const all = messages(messageCount);
+    serveThread(all);
+    setup(1, 1);
+    // the newest page as a first open fetches it
+    rememberResponse(messagesPath('1'), { ok: true, thread_id: 1, messages: all.slice(-100), next_cursor: String(all[all.length - 100].id) });
+    render(null, root());
+    await frame();
+    const stop = watchLong();
+    render(<ChatThreadScreen id="1" route={{ name: 'chat', id: '1', raw: 'chat/1' }} />, root());
+    const firstText = all[0].body;
+    const atFirst = () => [...document.querySelectorAll('.bubble-text')].some((b) => b.textContent === firstText);
+    let most = 0;
+    let steps = 0;
+    let slowest = 0;
+    const count = () => (most = Math.max(most, document.getElementsByTagName('*').length));
+    for (let i = 0; i < 5; i++) await frame();
+    while (!atFirst() && steps < 200) {
+      const began = performance.now();
+      window.scrollTo(0, 0);
+      // an older page arrives above and the rows read move down with it
+      for (let f = 0; f < 200 && window.scrollY === 0 && !atFirst(); f++) {
+        await frame();
+        count();
+      }
+      for (let f = 0; f < 3; f++) {
+        await frame();
+        count();
+      }
+      slowest = Math.max(slowest, performance.now() - began);
+      steps++;
+    }
+    const long = stop();
+    return { reached: atFirst(), steps, most, slowest, longTasks: long.length, worstLong: Math.max(0, ...long) };
   },
   /** Counts DOM changes in the message list while keys are typed (none expected). */
   watchMessages() {

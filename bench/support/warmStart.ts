@@ -3,6 +3,7 @@
 // of the app shell, in ms after navigation.
 import type { Page } from '@playwright/test';
 import { ServerApi } from '../../e2e/support/api';
+import { giveSession } from '../../e2e/support/fixtures';
 import type { RunningServer } from '../../e2e/support/server';
 import { launchChromium } from './throttle';
 
@@ -50,16 +51,8 @@ export async function warmStarts(
     const page = await context.newPage();
     const api = new ServerApi(server.url, server.password);
     const session = await api.login('chinedu');
-    await context.addCookies([{ name: 'krv_session', value: session.token, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
+    await giveSession(context, page, server, session);
     await page.goto(`${server.url}/team/index.html`);
-    await page.evaluate(
-      ([token, uid]) => {
-        localStorage.setItem('korvane_team_session', String(token));
-        localStorage.setItem('korvane_team_uid', String(uid));
-      },
-      [session.token, session.user.id] as const,
-    );
-    await page.reload();
     await page.locator('.tab-bar').waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
     const marks: WarmStart[] = [];

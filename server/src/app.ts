@@ -5,7 +5,8 @@ import type { Database } from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
-import { setFilesDir } from './fileStore';
+import { setFilesDir, sweepUploads } from './fileStore';
+import { pruneMailQueue, startMailSender } from './mailQueue';
 import { openDatabase } from './db/open';
 import { HttpError } from './endpoints';
 import { API_BASE, apiRoute } from './dispatch';
@@ -24,6 +25,7 @@ export type { ServerOptions } from './options';
 import { pruneExpiredSessions } from './auth/sessions';
 import { HOUR } from './time';
 import { registerEdge } from './edge';
+import { registerChangeStream } from './changeStream';
 import { SHELL_ORIGINS } from './edge/origins';
 import { trustProxyOption } from './edge/proxy';
 import { DEFAULT_LIMITS, serverTimeouts, type EdgeLimits } from './edge/slowClients';
@@ -31,6 +33,9 @@ import { DEFAULT_LIMITS, serverTimeouts, type EdgeLimits } from './edge/slowClie
 export const BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 25 * 1024 * 1024;
 const PRUNE_EVERY_MS = 6 * HOUR;
+const UPLOAD_SWEEP_EVERY_MS = HOUR;
+/** A temporary upload file older than the upload time limit plus this is left from a broken upload. */
+const UPLOAD_CHECK_MS = 60_000;
 
 
 export interface SeedReport {
@@ -132,6 +137,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pruneSyncResults(db);
   const logKeepDays = options.logKeepDays ?? LOG_KEEP_DAYS_DEFAULT;
   pruneSystemLog(db, logKeepDays);
+  pruneMailQueue(db);
+  const staleUploadMs = limits.uploadTimeoutMs + UPLOAD_CHECK_MS;
+  sweepUploads(db, staleUploadMs);
   app.decorate('db', db);
   const stopPush = configurePush(db, options.push ?? null);
   app.decorate('seedReport', { seeded: false } as SeedReport);
@@ -142,14 +150,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const env: ModuleEnv = { app, db, options, seeded: app.seedReport.seeded };
   const stops = serverModules().map((m) => m.start?.(env));
+  const stopMail = startMailSender(db);
   const pruneTimer = setInterval(() => {
     pruneExpiredSessions(db);
     pruneSyncResults(db);
     pruneSystemLog(db, logKeepDays);
+    pruneMailQueue(db);
   }, PRUNE_EVERY_MS);
   pruneTimer.unref();
+  const sweepTimer = setInterval(() => sweepUploads(db, staleUploadMs), UPLOAD_SWEEP_EVERY_MS);
+  sweepTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    clearInterval(sweepTimer);
+    stopMail();
     stopPush();
     for (const stop of stops) stop?.();
     db.close();
@@ -179,6 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerEdge(app, { shellOrigins: options.shellOrigins ?? SHELL_ORIGINS, limits, trustProxy: options.trustProxy });
   if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
 
+  registerChangeStream(app, db);
   const route = apiRoute(() => db);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
   for (const m of serverModules()) await m.routes?.(env);

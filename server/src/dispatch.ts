@@ -25,7 +25,7 @@ import { authUser, userRow, type UserRow } from './users';
 import { TICKET_EXPIRED_TEXT, ticketUser } from './downloadTickets';
 import { writeLog } from './audit';
 import { utcStamp } from './time';
-import { answerBody, bodyHash, findStored, replayStored, storeAnswer } from './storedAnswers';
+import { answerBody, bodyHash, findStored, replayStored, storeAnswer, type StoredAnswer } from './storedAnswers';
 
 export const API_BASE = '/api/public/team';
 
@@ -110,8 +110,12 @@ export function checkOrigin(req: FastifyRequest): void {
   }
 }
 
+type ReplyStep = (answer: Record<string, unknown>) => Promise<Record<string, unknown>>;
+const replySteps = new WeakMap<Ctx, ReplyStep[]>();
+
 export function makeCtx(db: Database, caller: Caller, init: Pick<Ctx, 'ip' | 'method' | 'query' | 'body' | 'via' | 'request' | 'reply'>): Ctx {
   let actor: Actor | null = caller.user;
+  const steps: ReplyStep[] = [];
   const ctx: Ctx = {
     db,
     sessionId: caller.sessionId,
@@ -124,8 +128,29 @@ export function makeCtx(db: Database, caller: Caller, init: Pick<Ctx, 'ip' | 'me
       writeLog(db, actor, action, summary, ctx.ip);
     },
     now: () => utcStamp(),
+    commit: (fn) => db.transaction(fn)(),
+    beforeReply(step) {
+      steps.push(step);
+    },
   };
+  replySteps.set(ctx, steps);
   return ctx;
+}
+
+/** The answer this caller gets once the write has committed: amended by the handler's reply steps. */
+async function finish(ctx: Ctx, answer: Answer): Promise<Answer> {
+  const steps = replySteps.get(ctx) ?? [];
+  if (answer instanceof FileAnswer || steps.length === 0) return answer;
+  let out = answer;
+  for (const step of steps) {
+    try {
+      out = await step(out);
+    } catch (err) {
+      // The write is committed; a side effect that went wrong must not turn its answer into a failure.
+      console.error('reply step failed:', err instanceof Error ? err.message : err);
+    }
+  }
+  return out;
 }
 
 /** Signed-out callers and callers without the route's capability are refused before it runs. */
@@ -143,7 +168,8 @@ function isPromise(v: unknown): v is Promise<Answer> {
 /**
  * Runs a route. A synchronous write runs in one transaction together with `after` (which stores
  * the answer of a replayable write), so a refusal or crash leaves nothing half-written. An async
- * handler's part after its first await runs outside; such handlers await first and write last.
+ * handler's part after its first await runs outside; such handlers await first and write last,
+ * through `ctx.commit`. The handler's reply steps run once everything is committed.
  */
 export async function invoke(route: Route, ctx: Ctx, user: AuthUser | null, after?: (a: Answer) => void): Promise<Answer> {
   if (ctx.method === 'GET') return await route.run(ctx, user);
@@ -168,10 +194,10 @@ export async function invoke(route: Route, ctx: Ctx, user: AuthUser | null, afte
     } else if (db.inTransaction) db.exec('ROLLBACK');
     throw err;
   }
-  if (!isPromise(result)) return result;
+  if (!isPromise(result)) return nested ? result : finish(ctx, result);
   const answer = await result;
   if (after) db.transaction(() => after(answer))();
-  return answer;
+  return finish(ctx, answer);
 }
 
 const IDEMPOTENCY_KEY_RE = /^[A-Za-z0-9_-]{1,100}$/;
@@ -185,19 +211,48 @@ function idempotencyKey(req: FastifyRequest): string | null {
   return raw;
 }
 
+/** Thrown inside a keyed write's final transaction when an earlier request under the key stored first. */
+class StoredFirst extends Error {
+  constructor(
+    readonly stored: StoredAnswer,
+    readonly hash: string,
+  ) {
+    super('already stored under this key');
+  }
+}
+
 /**
- * A direct write under an Idempotency-Key runs once per user and key: its answer is stored with
- * the write, and a retry after a lost answer gets that answer back without running again.
+ * A direct write under an Idempotency-Key runs once per user and key: its answer is stored in the
+ * write's own transaction, and a retry after a lost answer gets that answer back without running
+ * again. An upload's body is only known once received, so its retry is told apart at the commit.
  */
 async function invokeOnce(ep: Endpoint, route: Route, ctx: Ctx, user: AuthUser, key: string): Promise<Answer> {
+  const db = ctx.db;
   const hash = bodyHash(ctx.body);
-  const stored = findStored(ctx.db, user.id, 'key', key);
-  if (stored) return replayStored(ctx, 'key', stored, ep.path, hash);
-  let raced: ReturnType<typeof storeAnswer>;
-  const answer = await invoke(route, ctx, user, (a) => {
-    raced = storeAnswer(ctx.db, user.id, 'key', key, ep.path, hash, answerBody(a));
-  });
-  return raced ? replayStored(ctx, 'key', raced, ep.path, hash) : answer;
+  if (!ctx.request?.isMultipart()) {
+    const stored = findStored(db, user.id, 'key', key);
+    if (stored) return replayStored(ctx, 'key', stored, ep.path, hash);
+  }
+  let raced: StoredAnswer | undefined;
+  let storedInCommit = false;
+  ctx.commit = (fn, received = hash) =>
+    db.transaction(() => {
+      const earlier = findStored(db, user.id, 'key', key);
+      if (earlier) throw new StoredFirst(earlier, received);
+      const a = fn();
+      storeAnswer(db, user.id, 'key', key, ep.path, received, answerBody(a));
+      storedInCommit = true;
+      return a;
+    })();
+  try {
+    const answer = await invoke(route, ctx, user, (a) => {
+      if (!storedInCommit) raced = storeAnswer(db, user.id, 'key', key, ep.path, hash, answerBody(a));
+    });
+    return raced ? replayStored(ctx, 'key', raced, ep.path, hash) : answer;
+  } catch (err) {
+    if (err instanceof StoredFirst) return replayStored(ctx, 'key', err.stored, ep.path, err.hash);
+    throw err;
+  }
 }
 
 /** RFC 6266: a plain ASCII fallback in `filename`, the exact name percent-encoded in `filename*`. */

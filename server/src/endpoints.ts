@@ -43,6 +43,18 @@ export interface Ctx {
   audit(action: string, summary: string): void;
   /** 'YYYY-MM-DD HH:MM:SS' UTC. */
   now(): string;
+  /**
+   * The final write of an async handler (after its awaits): runs `fn` in one transaction together
+   * with storing its answer for a replay, when the request carries an Idempotency-Key. `received`
+   * is the hash of what the handler actually read, for bodies the dispatcher cannot see (uploads).
+   */
+  commit<A extends Record<string, unknown>>(fn: () => A, received?: string): A;
+  /**
+   * Runs once the write has committed and its answer is stored: `step` may wait a little for a side
+   * effect and amend what this caller is told (a replay gets the stored answer). Direct requests only;
+   * a write replayed through /sync.php answers at once.
+   */
+  beforeReply(step: (answer: Record<string, unknown>) => Promise<Record<string, unknown>>): void;
   /** Escape hatch for multipart uploads and cookies; absent when the call is replayed through /sync.php. */
   request?: FastifyRequest;
   reply?: FastifyReply;

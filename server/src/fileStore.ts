@@ -1,10 +1,10 @@
 // Uploaded files: streamed to disk under the data folder (never into the database, never under the
 // served app folder), checked by extension and by their first bytes, stored under generated names.
 // The name the user gave is kept only as metadata and sent back in a safe Content-Disposition.
-import { createReadStream, createWriteStream, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { fileTypeFromFile } from 'file-type';
@@ -93,6 +93,8 @@ export interface ReceivedFile {
   name: string;
   size: number;
   truncated: boolean;
+  /** SHA-256 of the content, computed as it streams in. */
+  sha256: string;
 }
 
 export interface Upload {
@@ -129,13 +131,22 @@ export async function receiveUpload(ctx: Ctx, policy: UploadPolicy): Promise<Upl
         part.file.resume();
         continue;
       }
-      const received: ReceivedFile = { tmp: join(tmpDir, `${randomBytes(16).toString('hex')}.part`), name: part.filename ?? '', size: 0, truncated: false };
+      const received: ReceivedFile = {
+        tmp: join(tmpDir, `${randomBytes(16).toString('hex')}.part`),
+        name: part.filename ?? '',
+        size: 0,
+        truncated: false,
+        sha256: '',
+      };
       file = received;
+      const digest = createHash('sha256');
       part.file.on('data', (chunk: Buffer) => {
         received.size += chunk.length;
+        digest.update(chunk);
       });
       await pipeline(part.file, createWriteStream(received.tmp, { flags: 'wx' }));
       received.truncated = part.file.truncated;
+      received.sha256 = digest.digest('hex');
     }
   } catch (err) {
     if (file) await discard(file.tmp);
@@ -193,10 +204,18 @@ export async function acceptFile(db: Database, file: ReceivedFile | null, policy
   }
 }
 
+/** What identifies an upload for its idempotency key: its fields and its file, by content. */
+function uploadHash(got: Upload): string {
+  const fields = Object.fromEntries(Object.entries(got.fields).sort(([a], [b]) => a.localeCompare(b)));
+  const file = got.file ? { name: got.file.name, size: got.file.size, sha256: got.file.sha256 } : null;
+  return createHash('sha256').update(JSON.stringify({ fields, file })).digest('hex');
+}
+
 /**
  * The whole of an upload: the form received, its fields read by `read` (which refuses with a
- * sentence), the file checked and stored, and `save` run in one transaction with it. Whatever is
- * refused or fails on the way leaves no file behind.
+ * sentence), the file checked and stored, and `save` run in one transaction with it (and with the
+ * answer a retry under the same Idempotency-Key gets back). Whatever is refused or fails on the way,
+ * a retry of an upload already stored included, leaves no file behind.
  */
 export async function storeUpload<F>(
   ctx: Ctx,
@@ -214,7 +233,7 @@ export async function storeUpload<F>(
   }
   const file = await acceptFile(ctx.db, got.file, policy);
   try {
-    return ctx.db.transaction(() => save(file, form))();
+    return ctx.commit(() => save(file, form), uploadHash(got));
   } catch (err) {
     removeStoredSync(ctx.db, policy.kind, file.stored_name);
     throw err;
@@ -249,6 +268,34 @@ export function writeSeedFile(db: Database, kind: FileKind, ext: string, data: B
   mkdirSync(join(filesDir(db), kind), { recursive: true });
   writeFileSync(storedPath(db, kind, stored), data);
   return stored;
+}
+
+/**
+ * Removes temporary upload files older than `olderThanMs`: what a stalled, cut or killed upload
+ * left behind. A live upload's file is younger than the upload time limit. Returns how many went.
+ */
+export function sweepUploads(db: Database, olderThanMs: number, now = Date.now()): number {
+  const dir = join(filesDir(db), 'tmp');
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0; // no upload has run yet
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith('.part')) continue;
+    const path = join(dir, name);
+    try {
+      if (now - statSync(path).mtimeMs > olderThanMs) {
+        unlinkSync(path);
+        removed += 1;
+      }
+    } catch {
+      // finished (renamed) or removed meanwhile
+    }
+  }
+  return removed;
 }
 
 /** Empties the files folder (when the demo data is wiped). */

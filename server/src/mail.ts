@@ -1,10 +1,13 @@
 // Outgoing e-mail over SMTP. Settings come from the environment at each send, so a server
-// without them simply reports that nothing was sent.
+// without them simply reports that nothing was sent. Messages go out through the mail queue
+// (mailQueue.ts), never from inside a request.
 import nodemailer, { type Transporter } from 'nodemailer';
 
 export const NO_MAIL_SERVER_TEXT = 'Client e-mail not sent: no mail server is configured.';
 export const MAIL_TIMEOUT_TEXT = 'Client e-mail not sent: the mail server did not answer in time.';
 export const DEFAULT_MAIL_TIMEOUT_MS = 10_000;
+/** Beyond the mail server's own time limits, the longest one attempt may take. */
+const ATTEMPT_GRACE_MS = 5_000;
 const DEFAULT_FROM = 'Korvane Tracking <tracking@korvane.local>';
 const MAX_REASON = 200;
 
@@ -42,9 +45,11 @@ export interface OutgoingMail {
   text: string;
 }
 
-/** What the caller tells the user: `sent`, and a plain sentence when it was not. */
-export interface MailResult {
+/** What one attempt came to: `permanent` when trying again cannot help (the server refused the message). */
+export interface Delivery {
   sent: boolean;
+  permanent: boolean;
+  /** A plain sentence when it was not sent. */
   warning?: string;
 }
 
@@ -68,28 +73,53 @@ function transportFor(s: MailSettings): Transporter {
   return t;
 }
 
-function refusal(err: unknown): string {
+function reasonOf(err: unknown): string {
   const e = err as { response?: unknown; message?: unknown };
   const reason = typeof e?.response === 'string' ? e.response : typeof e?.message === 'string' ? e.message : 'unknown error';
-  return `Client e-mail not sent: the mail server refused it (${reason.replace(/\s+/g, ' ').slice(0, MAX_REASON)}).`;
+  return reason.replace(/\s+/g, ' ').slice(0, MAX_REASON);
 }
 
-/** Sends one message within the time limit; never throws. */
-export async function sendMail(mail: OutgoingMail, settings = mailSettings()): Promise<MailResult> {
-  if (!settings) return { sent: false, warning: NO_MAIL_SERVER_TEXT };
+/**
+ * A refusal of the message itself (a 5xx answer to its envelope or content) is final. Everything
+ * else — no connection, a time-out, a busy server (4xx), a sign-in the administrator still has to
+ * fix — may pass on a later attempt.
+ */
+function failure(err: unknown): Delivery {
+  const e = err as { responseCode?: unknown; code?: unknown };
+  const status = typeof e?.responseCode === 'number' ? e.responseCode : 0;
+  if (e?.code === 'ETIMEDOUT') {
+    return { sent: false, permanent: false, warning: MAIL_TIMEOUT_TEXT };
+  }
+  const permanent = status >= 500 && e?.code !== 'EAUTH';
+  const what = status ? 'refused it' : 'could not be reached';
+  return { sent: false, permanent, warning: `Client e-mail not sent: the mail server ${what} (${reasonOf(err)}).` };
+}
+
+/** Hands one message to the mail server under its Message-ID; never throws. */
+export async function transmit(mail: OutgoingMail, messageId: string, settings: MailSettings): Promise<Delivery> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<MailResult>((res) => {
-    timer = setTimeout(() => res({ sent: false, warning: MAIL_TIMEOUT_TEXT }), settings.timeoutMs);
+  const late = new Promise<Delivery>((res) => {
+    timer = setTimeout(() => res({ sent: false, permanent: false, warning: MAIL_TIMEOUT_TEXT }), settings.timeoutMs + ATTEMPT_GRACE_MS);
   });
   const send = transportFor(settings)
-    .sendMail({ from: settings.from, to: mail.to, cc: mail.cc.length ? mail.cc : undefined, subject: mail.subject, text: mail.text })
-    .then(
-      (): MailResult => ({ sent: true }),
-      (err: unknown): MailResult => ({ sent: false, warning: refusal(err) }),
-    );
+    .sendMail({
+      from: settings.from,
+      to: mail.to,
+      cc: mail.cc.length ? mail.cc : undefined,
+      subject: mail.subject,
+      text: mail.text,
+      messageId,
+    })
+    .then((): Delivery => ({ sent: true, permanent: false }), failure);
   try {
     return await Promise.race([send, late]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A Message-ID of our own, `<random@domain of the sender>`. */
+export function newMessageId(from: string, random: string): string {
+  const domain = /@([A-Za-z0-9.-]+)>?\s*$/.exec(from)?.[1] ?? 'korvane.local';
+  return `<${random}@${domain}>`;
 }

@@ -41,6 +41,11 @@ async function main(): Promise<void> {
   if (faults && !isLoopbackHost(host)) {
     console.warn('KORVANE_FAULTS is ignored: the test fault switch only runs on a loopback address.');
   }
+  const publicUrl = process.env.KORVANE_PUBLIC_URL?.trim();
+  if (publicUrl && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) throw new Error(`KORVANE_PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
+  if (!publicUrl && process.env.KORVANE_SMTP_HOST?.trim()) {
+    console.warn('KORVANE_PUBLIC_URL is not set: the tracking links in client e-mails point at localhost.');
+  }
   const relay = process.env.KORVANE_PUSH_RELAY?.trim();
   const push = relay ? webhookProvider(relay, process.env.KORVANE_PUSH_RELAY_KEY?.trim() ?? '') : null;
   const app = await buildServer({
@@ -57,6 +62,8 @@ async function main(): Promise<void> {
     shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),
     websiteOrigins: (process.env.KORVANE_WEBSITE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     positionRetentionDays: optionalCount('KORVANE_POSITION_RETENTION_DAYS'),
+    notificationKeepDays: optionalCount('KORVANE_NOTIFICATION_KEEP_DAYS', 0),
+    pushTokenKeepDays: optionalCount('KORVANE_PUSH_TOKEN_KEEP_DAYS', 0),
     limits: {
       headersTimeoutMs: count('KORVANE_HEADERS_TIMEOUT_MS', DEFAULT_LIMITS.headersTimeoutMs, 1000),
       bodyTimeoutMs: count('KORVANE_BODY_TIMEOUT_MS', DEFAULT_LIMITS.bodyTimeoutMs, 1000),

@@ -34,4 +34,8 @@ export interface ServerOptions {
   logKeepDays?: number;
   /** Days a reported position is kept (default 30). */
   positionRetentionDays?: number;
+  /** Days a read notification is kept (default 90); 0 keeps them all. */
+  notificationKeepDays?: number;
+  /** Days a push token is kept after its phone last registered it (default 60); 0 keeps them all. */
+  pushTokenKeepDays?: number;
 }

@@ -59,12 +59,20 @@ export function storeAnswer(
   return r.changes === 0 ? findStored(db, userId, kind, id) : undefined;
 }
 
-/** The stored answer for a replay of the same write; 409 when the id came with a different one. */
+/**
+ * The stored answer for a replay of the same write; 409 when the id came with another endpoint, or
+ * (for a queued write's cid) with another body. A form that corrects a field after a lost answer
+ * sends the same key with a different body: it gets the earlier write's answer, marked
+ * `earlier_write`, and nothing of the new body is applied — so a corrected second tap never makes
+ * a second record.
+ */
 export function replayStored(ctx: Ctx, kind: StoreKind, stored: StoredAnswer, path: string, hash: string): Record<string, unknown> {
-  if (stored.path !== path || stored.body_hash !== hash) throw new HttpError(409, REUSED_TEXT[kind]);
-  ctx.reply?.header(REPLAY_HEADER[kind], '1');
+  const same = stored.body_hash === hash;
+  if (stored.path !== path || (!same && kind === 'cid')) throw new HttpError(409, REUSED_TEXT[kind]);
+  ctx.reply?.header(REPLAY_HEADER[kind], same ? '1' : 'earlier');
   const parsed: unknown = JSON.parse(stored.answer);
-  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : { ok: true };
+  const answer = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : { ok: true };
+  return same ? answer : { ...answer, earlier_write: true };
 }
 
 /** Drops answers older than the keeping time (both kinds). */

@@ -96,9 +96,16 @@ export function multipartBody(fields: Record<string, string>, file?: UploadFile)
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export async function upload(app: FastifyInstance, who: Caller | null, path: string, fields: Record<string, string>, file?: UploadFile): Promise<Answer> {
+export async function upload(
+  app: FastifyInstance,
+  who: Caller | null,
+  path: string,
+  fields: Record<string, string>,
+  file?: UploadFile,
+  extraHeaders: Record<string, string> = {},
+): Promise<Answer> {
   const { payload, contentType } = multipartBody(fields, file);
-  const headers: Record<string, string> = { 'content-type': contentType };
+  const headers: Record<string, string> = { ...extraHeaders, 'content-type': contentType };
   if (who) headers.authorization = `Bearer ${who.token}`;
   const res = await app.inject({ method: 'POST', url: `${API_BASE}${path}`, headers, payload });
   return { status: res.statusCode, body: String(res.headers['content-type'] ?? '').includes('application/json') ? res.json() : {}, headers: res.headers };

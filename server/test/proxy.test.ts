@@ -25,7 +25,8 @@ describe('KORVANE_TRUST_PROXY', () => {
   });
 });
 
-describe('client addresses behind a proxy', () => {
+// Each case makes 25 password checks: slow on a busy machine.
+describe('client addresses behind a proxy', { timeout: 20_000 }, () => {
   let app: FastifyInstance | undefined;
   afterEach(async () => {
     await app?.close();

@@ -105,7 +105,7 @@ describe('sync replays queued writes', () => {
     ['a path with a query', 'me.php?action=profile', { action: 'profile', display_name: 'x' }],
     ['the sign-in endpoint', 'login.php', { username: 'musa', password: 'x' }],
     ['sync itself', 'sync.php', { cid: 'inner', path: 'probe_note.php', body: { title: 'nested' } }],
-    ['a write action the endpoint does not queue', 'me.php', { theme: 'dark' }],
+    ['a write action the endpoint does not queue', 'tasks.php', { action: 'approve', id: 1 }],
     ['a password change', 'me.php', { action: 'password', current_password: 'x', new_password: 'yyyyyyyy' }],
   ])('refuses %s with a 4xx JSON error', async (_n, path, body) => {
     const r = await sync(staff, `cid-${path}`, path, body);
@@ -131,13 +131,15 @@ describe('sync replays queued writes', () => {
     expect(notes('anon')).toBe(0);
   });
 
-  it('queues a profile edit like any other field write', async () => {
+  it('queues a profile edit and a theme switch like any other field write', async () => {
     const body = { action: 'profile', display_name: 'Musa D.' };
     const first = await sync(staff, 'cid-profile', 'me.php', body);
     const again = await sync(staff, 'cid-profile', 'me.php', body);
     expect(first.body.user).toMatchObject({ display_name: 'Musa D.' });
     expect(again.body).toEqual(first.body);
     expect(count(app, "SELECT COUNT(*) FROM system_log WHERE action = 'profile' AND actor_id = (SELECT id FROM users WHERE username = 'musa')")).toBe(1);
+    expect((await sync(staff, 'cid-theme', 'me.php', { theme: 'light' })).status).toBe(200);
+    expect(count(app, "SELECT theme = 'light' FROM users WHERE username = 'musa'")).toBe(1);
   });
 
   it('refuses to register an async queued write, and rolls back one that returns a promise anyway', async () => {

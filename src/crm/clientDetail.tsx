@@ -47,8 +47,9 @@ function Shipments({ d }: { d: ClientDetailAnswer }) {
                     <Ship size={18} aria-hidden="true" />
                   </span>
                   <span class="list-row-main">
-                    <span class="list-row-title">{codeWithBreaks(s.code)}</span>
-                    <span class="list-row-meta">{`${s.origin} → ${s.destination} · ${formatStamp(s.updated_at)}`}</span>
+                    {/* Without the tracking right the server sends no codes: the route leads instead. */}
+                    <span class="list-row-title">{s.code ? codeWithBreaks(s.code) : `${s.origin} → ${s.destination}`}</span>
+                    <span class="list-row-meta">{s.code ? `${s.origin} → ${s.destination} · ${formatStamp(s.updated_at)}` : formatStamp(s.updated_at)}</span>
                   </span>
                   <Chip text={s.status} tone={trackStatusTone(s.status)} />
                 </>

@@ -169,9 +169,12 @@ export const logActivity = (entity: Entity, id: string, kind: string, body: stri
 export const addReminder = (entity: Entity, id: string, dueAt: string, note: string): Promise<QueueResult> =>
   queueWrite(CRM_ENTRY, { action: 'reminder_add', entity, entity_id: Number(id), due_at: dueAt, note }, 'Follow-up reminder', recordRef(entity, id));
 
-/** Ticks a follow-up done (or open again) from its record. */
-export const toggleReminder = (r: Reminder): Promise<QueueResult> =>
-  queueWrite(CRM_ENTRY, { action: 'reminder_done', id: r.id, done: !r.done }, 'Follow-up', recordRef(r.entity, r.entity_id));
+/**
+ * Ticks a follow-up done (or open again) from its record: the opposite of the state it shows, which
+ * is its last queued tick while one waits — so a second tap while offline undoes the first.
+ */
+export const toggleReminder = (r: Reminder, shownDone: boolean): Promise<QueueResult> =>
+  queueWrite(CRM_ENTRY, { action: 'reminder_done', id: r.id, done: !shownDone }, 'Follow-up', recordRef(r.entity, r.entity_id));
 
 /** Marks one of the user's follow-ups done from My follow-ups. */
 export const markReminderDone = (r: Reminder): Promise<QueueResult> =>
@@ -194,11 +197,16 @@ export const archiveClient = (id: number, archived: boolean, keys: WriteKeys) =>
 
 // ---- pending rows, found the way the writes above make them
 
-/** Ids of reminders with a queued done-write (by path and body action). */
+/** Reminders with a queued done-write (by path and body action), each with the state its last one sets. */
+export function pendingDone(entries: readonly OutboxEntry[]): Map<number, boolean> {
+  const states = new Map<number, boolean>();
+  for (const e of entries) if (e.path === CRM_ENTRY && actionOf(e.body) === 'reminder_done') states.set(num(e.body.id), e.body.done === true);
+  return states;
+}
+
+/** Ids of reminders that a queued write ticks done. */
 export function pendingDoneIds(entries: readonly OutboxEntry[]): Set<number> {
-  const ids = new Set<number>();
-  for (const e of entries) if (e.path === CRM_ENTRY && actionOf(e.body) === 'reminder_done') ids.add(num(e.body.id));
-  return ids;
+  return new Set([...pendingDone(entries)].filter(([, done]) => done).map(([id]) => id));
 }
 
 export interface PendingFollowup {

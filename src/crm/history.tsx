@@ -5,7 +5,7 @@ import { watchOutbox } from '../data/outbox';
 import { todayLagos } from '../frame/format';
 import { Card, EmptyState, ErrorBanner, Field, openSheet, PendingChip, SectionHead, showToast, useFields, useSubmit } from '../frame/kit';
 import { ACTIVITY, REMINDER } from '../../contract/crm';
-import { addReminder, logActivity, pendingForRecord, toggleReminder, type Entity, type RecordParts, type Reminder, type StageMap } from './crmApi';
+import { addReminder, logActivity, pendingDone, pendingForRecord, toggleReminder, type Entity, type RecordParts, type Reminder, type StageMap } from './crmApi';
 import { crmStamp, defaultFollowupDate, followupDueAt } from './crmRules';
 
 export const QUEUED_TOAST = 'Saved offline - it will sync when you’re back online';
@@ -123,16 +123,25 @@ function openFollowup(entity: Entity, id: string): void {
   );
 }
 
-async function toggle(r: Reminder): Promise<void> {
+async function toggle(r: Reminder, shownDone: boolean): Promise<void> {
   try {
-    const result = await toggleReminder(r);
+    const result = await toggleReminder(r, shownDone);
     if (!result.queued) refreshAll();
   } catch (err) {
     showToast(err);
   }
 }
 
-function FollowupRows({ entity, id, parts, pending }: { entity: Entity; id: string; parts: RecordParts; pending: ReturnType<typeof pendingForRecord>['followups'] }) {
+interface FollowupRowsProps {
+  entity: Entity;
+  id: string;
+  parts: RecordParts;
+  pending: ReturnType<typeof pendingForRecord>['followups'];
+  /** Reminders ticked while offline, with the state their last queued tick sets. */
+  ticked: ReadonlyMap<number, boolean>;
+}
+
+function FollowupRows({ entity, id, parts, pending, ticked }: FollowupRowsProps) {
   if (parts.reminders.length === 0 && pending.length === 0) return <EmptyState text="No follow-ups" />;
   return (
     <ul class="crm-plain-list" aria-label="Follow-ups">
@@ -146,24 +155,28 @@ function FollowupRows({ entity, id, parts, pending }: { entity: Entity; id: stri
           <PendingChip text="Waiting to sync" />
         </li>
       ))}
-      {parts.reminders.map((r) => (
-        <li key={r.id} class={r.done ? 'list-row reminder-done' : 'list-row'} data-entity={entity} data-record={id}>
-          {parts.can_log ? (
-            <button type="button" class="icon-btn done-toggle" aria-label="Done" aria-pressed={r.done} onClick={() => void toggle(r)}>
-              {r.done ? <CircleCheck size={22} class="crm-ok" /> : <Circle size={22} />}
-            </button>
-          ) : (
-            // seen, not changed: a mark without a button, so nothing looks tappable that does nothing
-            <span class="done-mark" role="img" aria-label={r.done ? 'Done' : 'Open'}>
-              {r.done ? <CircleCheck size={22} class="crm-ok" /> : <Circle size={22} />}
+      {parts.reminders.map((r) => {
+        const done = ticked.get(r.id) ?? r.done;
+        return (
+          <li key={r.id} class={done ? 'list-row reminder-done' : 'list-row'} data-entity={entity} data-record={id}>
+            {parts.can_log ? (
+              <button type="button" class="icon-btn done-toggle" aria-label="Done" aria-pressed={done} onClick={() => void toggle(r, done)}>
+                {done ? <CircleCheck size={22} class="crm-ok" /> : <Circle size={22} />}
+              </button>
+            ) : (
+              // seen, not changed: a mark without a button, so nothing looks tappable that does nothing
+              <span class="done-mark" role="img" aria-label={done ? 'Done' : 'Open'}>
+                {done ? <CircleCheck size={22} class="crm-ok" /> : <Circle size={22} />}
+              </span>
+            )}
+            <span class="list-row-main">
+              <span class="list-row-title">{crmStamp(r.due_at)}</span>
+              <span class="list-row-meta">{`${r.note}${r.for && !r.mine ? ` · for ${r.for.name}` : ''}`}</span>
             </span>
-          )}
-          <span class="list-row-main">
-            <span class="list-row-title">{crmStamp(r.due_at)}</span>
-            <span class="list-row-meta">{`${r.note}${r.for && !r.mine ? ` · for ${r.for.name}` : ''}`}</span>
-          </span>
-        </li>
-      ))}
+            {ticked.has(r.id) ? <PendingChip text="Waiting to sync" /> : null}
+          </li>
+        );
+      })}
     </ul>
   );
 }
@@ -219,7 +232,7 @@ export function FollowupsAndHistory({ entity, id, parts }: { entity: Entity; id:
     <>
       <SectionHead title="Follow-ups" action={parts.can_log ? link('+ Add', () => openFollowup(entity, id)) : undefined} />
       <Card>
-        <FollowupRows entity={entity} id={id} parts={parts} pending={pending.followups} />
+        <FollowupRows entity={entity} id={id} parts={parts} pending={pending.followups} ticked={pendingDone(entries)} />
       </Card>
       <SectionHead title="Contact history" action={parts.can_log ? link('+ Log', () => openLog(entity, id, parts.kinds)) : undefined} />
       <Card>

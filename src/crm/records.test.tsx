@@ -1,6 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, screen, within, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dropOutbox, queueWrite } from '../data/outbox';
+import { dropOutbox, getOutbox, queueWrite } from '../data/outbox';
 import { closeAllSheets } from '../frame/kit';
 import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 import { ClientDetail } from './clientDetail';
@@ -109,6 +109,23 @@ describe('follow-ups and history', () => {
     expect(screen.getAllByText('Waiting to sync')).toHaveLength(3);
   });
 
+  it('shows a follow-up ticked offline as done and waiting, and a second tap undoes it', async () => {
+    lead({}, { reminders: [{ id: 3, entity: 'lead', entity_id: 9, due_at: '2026-03-12 09:00:00', note: 'Ring', done: false, for: { name: 'Me' }, mine: true }] });
+    showLead();
+    const done = await screen.findByRole('button', { name: 'Done' });
+    server.offline = true;
+    fireEvent.click(done);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Done' }).getAttribute('aria-pressed')).toBe('true'));
+    expect(screen.getByText('Ring').closest('.reminder-done')).toBeTruthy();
+    expect(screen.getByText('Waiting to sync')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Done' }).getAttribute('aria-pressed')).toBe('false'));
+    expect(getOutbox().map((e) => e.body)).toEqual([
+      { action: 'reminder_done', id: 3, done: true },
+      { action: 'reminder_done', id: 3, done: false },
+    ]);
+  });
+
   it('sends the follow-up as Lagos wall-clock time, 09:00 when the time is cleared', async () => {
     vi.useFakeTimers({ now: new Date('2026-03-10T23:30:00Z'), toFake: ['Date'] });
     lead();
@@ -150,6 +167,15 @@ describe('client screen', () => {
     expect(await screen.findByText('Shipments · 1')).toBeTruthy();
     expect(screen.getByText('Ningbo → Apapa · 04 Mar, 10:30')).toBeTruthy();
     expect(screen.getByRole('list', { name: 'Shipments' }).querySelectorAll('a')).toHaveLength(links);
+  });
+
+  it('leads a shipment row with its route when the server sends no code', async () => {
+    const bare = [{ id: 31, status: 'Delivered', origin: 'Ningbo', destination: 'Apapa', updated_at: '2026-03-04 09:30:00' }];
+    server.on('/crm.php', { ok: true, client, shipments: bare, can_view_tracking: false, can_edit: true, kinds: KINDS, reminders: [], activities: [] });
+    showClient();
+    const row = within(await screen.findByRole('list', { name: 'Shipments' }));
+    expect(row.getByText('Ningbo → Apapa').className).toContain('list-row-title');
+    expect(row.getByText('04 Mar, 10:30')).toBeTruthy();
   });
 
   it('chats on the WhatsApp number without a phone, and restores an archived client', async () => {

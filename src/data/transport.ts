@@ -272,6 +272,14 @@ export function sendExchange(path: string, options: RequestOptions = {}): Promis
   });
 }
 
+/**
+ * Opens a long-lived GET (the change stream) with the same credentials as every exchange, and no
+ * time limit: the caller watches the stream itself. Resolves with the response, whatever its status.
+ */
+export function openStream(path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+  return globalThis.fetch(API_BASE + path, buildInit('GET', { headers }, signal));
+}
+
 /** One exchange without a validator, for callers outside the request layer: the answer object. */
 export async function sendRequest(path: string, options: RequestOptions = {}): Promise<ApiAnswer> {
   const reply = await sendExchange(path, options);

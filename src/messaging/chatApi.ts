@@ -75,8 +75,18 @@ export interface DayGroup {
 export function dayGroups(messages: readonly Message[]): DayGroup[] {
   const groups: DayGroup[] = [];
   let current: DayGroup | null = null;
+  // A server stamp's day label follows from its date and hour alone: worked out once per hour,
+  // not once per message of a long thread.
+  const byHour = new Map<string, string>();
+  const dayOf = (stamp: string) => {
+    const hour = /^\d{4}-\d{2}-\d{2}[ T]\d{2}/.test(stamp) ? stamp.slice(0, 13) : '';
+    if (!hour) return formatWhen(stamp, true);
+    let label = byHour.get(hour);
+    if (label === undefined) byHour.set(hour, (label = formatWhen(stamp, true)));
+    return label;
+  };
   for (const m of messages) {
-    const label = formatWhen(m.created_at, true);
+    const label = dayOf(m.created_at);
     if (!current || current.label !== label) {
       current = { label, items: [] };
       groups.push(current);
@@ -100,7 +110,6 @@ export const sendMessage = (threadId: number, body: string) =>
   queueWrite('chat.php', { action: 'send', thread_id: threadId, body }, SEND_LABEL, chatRef(threadId));
 
 export const useThreads = (): Loading<ThreadList> => useEndpoint(THREADS_PATH, toThreadList);
-export const useMessages = (threadId: string): Loading<Message[]> => useEndpoint(messagesPath(threadId), toMessages);
 
 /** A direct write answered with the thread to go to; the form's keys make a retry land once. */
 async function threadIdOf(body: Record<string, unknown>, keys: WriteKeys): Promise<number> {

@@ -1,5 +1,6 @@
 import { Megaphone, PenSquare, Users } from 'lucide-preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useChange } from '../data/changeStream';
 import { formatWhen } from '../frame/format';
 import { Avatar, ListSkeleton, Loaded, TopBar, WindowedList, SearchField } from '../frame/kit';
 import { parseRoute } from '../frame/routes';
@@ -37,6 +38,7 @@ export function ChatListScreen() {
   const { reload } = threads;
   const [query, setQuery] = useState('');
   usePoll(() => reload(true), LIST_POLL_MS);
+  useChange('chat', () => reload(true));
   // Coming back from a thread: its unread count and last message have changed.
   useEffect(() => {
     const onRoute = () => {

@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen, screenServer, TEST_USER } from '../test/screen';
+import { clearLocalData } from '../data/request';
+import { THREAD_POLL_MS } from './chatApi';
 import { ChatThreadScreen } from './chatThread';
 import { StaffPicker } from './staffPicker';
 
@@ -27,6 +29,89 @@ describe('chat thread', () => {
     fireEvent.keyDown(box, { key: 'Enter' });
     await waitFor(() => expect(box.value).toBe('hello'));
     expect(server.writes()[0].body).toMatchObject({ path: 'chat.php', body: { action: 'send', thread_id: 12, body: 'hello' } });
+  });
+});
+
+/** Messages 1..n of thread 1, as the server keeps them. */
+function thread(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1, user_id: 3, user_name: 'Ibrahim Musa', body: `Line ${i + 1}`, created_at: '2026-03-01 09:00:00', mine: false,
+  }));
+}
+
+/** The thread's endpoint: the newest page of 100 with a cursor to older ones, and what came after a poll's id. */
+function threadServer(all: ReturnType<typeof thread>) {
+  return screenServer({
+    '/chat.php': (_body, path) => {
+      const q = new URL(path, 'http://x').searchParams;
+      if (q.has('after')) {
+        const after = all.filter((m) => m.id > Number(q.get('after')));
+        return { ok: true, messages: after.slice(0, 100), more: after.length > 100 };
+      }
+      const before = q.has('cursor') ? Number(q.get('cursor')) : Infinity;
+      const page = all.filter((m) => m.id < before).slice(-100);
+      return { ok: true, messages: page, next_cursor: page.length && page[0].id > 1 ? String(page[0].id) : null };
+    },
+  });
+}
+
+const chatCalls = (server: ReturnType<typeof screenServer>) => server.calls.map((c) => c.path).filter((p) => p.startsWith('/chat.php'));
+const bodies = () => [...document.querySelectorAll('.bubble-text')].map((b) => b.textContent);
+
+describe('thread pages and polls', () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await clearLocalData(); // a poll remembers the thread's newest messages
+  });
+
+  it('polls for the messages after the newest one held and adds them at the end, without reloading the page', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const all = thread(3);
+    const server = threadServer(all);
+    renderScreen(<ChatThreadScreen {...route('1')} />, { server });
+    await screen.findByText('Line 3');
+    all.push({ ...all[0], id: 4, body: 'Line 4' });
+    vi.advanceTimersByTime(THREAD_POLL_MS);
+    expect(await screen.findByText('Line 4')).toBeTruthy();
+    expect(chatCalls(server)).toEqual(['/chat.php?action=messages&thread_id=1', '/chat.php?action=messages&thread_id=1&after=3']);
+    vi.advanceTimersByTime(THREAD_POLL_MS);
+    await waitFor(() => expect(chatCalls(server).at(-1)).toBe('/chat.php?action=messages&thread_id=1&after=4'));
+    expect(bodies()).toEqual(['Line 1', 'Line 2', 'Line 3', 'Line 4']);
+  });
+
+  it('cuts the thread back to its newest page when more came after the newest held than one answer holds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const all = thread(5);
+    const server = threadServer(all);
+    renderScreen(<ChatThreadScreen {...route('1')} />, { server });
+    await screen.findByText('Line 1');
+    all.push(...thread(400).slice(5));
+    vi.advanceTimersByTime(THREAD_POLL_MS);
+    // one request for the newest page; what lies between is reached by scrolling, like older pages
+    await waitFor(() => expect(chatCalls(server)[2]).toBe('/chat.php?action=messages&thread_id=1'));
+    const list = screen.getByRole('list', { name: 'Messages' });
+    await waitFor(() => {
+      window.dispatchEvent(new Event('scroll'));
+      expect(list.querySelector('li')?.getAttribute('aria-setsize')).toBe(String(400 + 1));
+    });
+  });
+
+  it('draws a long thread near the viewport only, and loads each older page in turn as the reader reaches the top', async () => {
+    const server = threadServer(thread(250));
+    renderScreen(<ChatThreadScreen {...route('1')} />, { server });
+    const list = await screen.findByRole('list', { name: 'Messages' });
+    // the first drawn row is the top of what is held: the page before it is asked for, and the one before that
+    await waitFor(() => {
+      window.dispatchEvent(new Event('scroll'));
+      expect(screen.getByText('Line 1')).toBeTruthy();
+    });
+    expect(chatCalls(server).filter((p) => p.includes('cursor'))).toEqual([
+      '/chat.php?action=messages&thread_id=1&cursor=151',
+      '/chat.php?action=messages&thread_id=1&cursor=51',
+    ]);
+    expect(list.querySelector('li')?.getAttribute('aria-setsize')).toBe(String(250 + 1));
+    expect(list.querySelectorAll(':scope > li').length).toBeLessThan(60);
+    expect(screen.queryByRole('button', { name: /Show earlier/ })).toBeNull();
   });
 });
 

@@ -1,10 +1,11 @@
 import { Clock, Users } from 'lucide-preact';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useChange } from '../data/changeStream';
 import { refreshMe } from '../data/health';
 import { watchOutbox } from '../data/outbox';
 import { cachedResponse } from '../data/request';
 import { formatClock } from '../frame/format';
-import { Composer, EmptyState, ErrorBanner, ListSkeleton, Loaded, TopBar } from '../frame/kit';
+import { Composer, EmptyState, ErrorBanner, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
 import { watchState } from '../core/state';
 import { MESSAGE } from '../../contract/messaging';
@@ -17,83 +18,93 @@ import {
   THREAD_POLL_MS,
   THREADS_PATH,
   toThreadList,
-  useMessages,
   type Message,
 } from './chatApi';
 import { usePoll } from './poll';
+import { useThreadMessages } from './threadMessages';
 
-/** Messages drawn at first (the newest) and added per step as the reader scrolls up. */
-export const MESSAGE_PAGE_SIZE = 50;
+/** Height assumed for a message row until it is drawn: a one-line bubble with its time. */
+const ROW_ESTIMATE_PX = 64;
+/** Within this distance of the page's end, the reader is following the thread: new rows keep the end in view. */
+const FOLLOW_PX = 80;
 const NO_MESSAGES: Message[] = [];
+
+type Row = { key: string; day: string } | { key: number; message: Message; showName: boolean };
+
+/** The day groups as one list of rows: a separator, then its messages, for the windowed list. */
+function threadRows(messages: readonly Message[]): Row[] {
+  const rows: Row[] = [];
+  for (const g of dayGroups(messages)) {
+    rows.push({ key: `day:${g.items[0].message.id}`, day: g.label });
+    for (const { message, showName } of g.items) rows.push({ key: message.id, message, showName });
+  }
+  return rows;
+}
 
 function Bubble({ message, showName }: { message: Message; showName: boolean }) {
   return (
-    <li class={message.mine ? 'bubble mine' : 'bubble'}>
+    <div class={message.mine ? 'bubble mine' : 'bubble'}>
       {showName ? <span class="bubble-name">{message.user_name}</span> : null}
       <span class="bubble-text">{message.body}</span>
       <span class="bubble-time">{formatClock(message.created_at)}</span>
-    </li>
+    </div>
   );
 }
 
-/** The newest messages by day, growing upwards on scroll; kept apart from the composer so typing redraws none of it. */
-function MessageList({ messages, pending }: { messages: Message[]; pending: string[] }) {
-  const [shown, setShown] = useState(MESSAGE_PAGE_SIZE);
-  const top = useRef<HTMLDivElement>(null);
+function atPageEnd(): boolean {
+  const doc = document.documentElement;
+  return doc.scrollHeight - (window.scrollY + window.innerHeight) < FOLLOW_PX;
+}
+
+/**
+ * The thread by day, newest at the bottom, drawn near the viewport only; older pages load as the
+ * reader reaches the top. Kept apart from the composer so typing redraws none of it.
+ */
+function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pending: string[]; loadOlder?: () => void }) {
+  const rows = useMemo(() => threadRows(messages), [messages]);
   const end = useRef<HTMLDivElement>(null);
-  const heightBefore = useRef(0);
-  const visible = useMemo(() => messages.slice(Math.max(0, messages.length - shown)), [messages, shown]);
-  const groups = useMemo(() => dayGroups(visible), [visible]);
-  const earlier = messages.length - visible.length;
+  const following = useRef(true);
+  const newest = messages.at(-1)?.id ?? 0;
 
-  function showEarlier() {
-    heightBefore.current = document.documentElement.scrollHeight;
-    setShown((n) => n + MESSAGE_PAGE_SIZE);
-  }
+  useEffect(() => {
+    const onScroll = () => {
+      following.current = atPageEnd();
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, []);
 
-  // Older messages go in above: keep the ones being read where they were.
+  // A new message at the end, or a pending one, brings the end into view; older ones added above do not.
+  useEffect(() => {
+    following.current = true;
+  }, [newest, pending.length]);
+  // While following, every redraw (rows measured, a page arriving) keeps the end in view.
   useLayoutEffect(() => {
-    if (!heightBefore.current) return;
-    window.scrollBy(0, document.documentElement.scrollHeight - heightBefore.current);
-    heightBefore.current = 0;
-  }, [shown]);
-
-  useEffect(() => {
-    end.current?.scrollIntoView?.({ block: 'end' });
-  }, [messages.length, pending.length]);
-
-  useEffect(() => {
-    const el = top.current;
-    if (earlier <= 0 || !el || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver((seen) => {
-      if (seen.some((s) => s.isIntersecting)) showEarlier();
-    });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [earlier, shown]);
+    if (following.current) end.current?.scrollIntoView?.({ block: 'end' });
+  });
 
   if (messages.length === 0 && pending.length === 0) return <EmptyState text="No messages yet - say hello" />;
   return (
     <div class="messages" data-testid="messages">
-      {earlier > 0 ? (
-        <div ref={top}>
-          <button type="button" class="btn btn-ghost more-btn" onClick={showEarlier}>
-            Show earlier messages ({earlier})
-          </button>
-        </div>
-      ) : null}
-      {groups.map((g, i) => (
-        <section class="day-group" key={`${i}:${g.label}`}>
-          <div class="day-sep" role="separator">
-            <span>{g.label}</span>
-          </div>
-          <ul class="bubbles">
-            {g.items.map(({ message, showName }) => (
-              <Bubble key={message.id} message={message} showName={showName} />
-            ))}
-          </ul>
-        </section>
-      ))}
+      <WindowedList
+        items={rows}
+        itemKey={(r) => r.key}
+        estimate={ROW_ESTIMATE_PX}
+        class="bubbles thread-rows"
+        label="Messages"
+        onStart={loadOlder}
+        anchored
+      >
+        {(r) =>
+          'day' in r ? (
+            <div class="day-sep" role="separator">
+              <span>{r.day}</span>
+            </div>
+          ) : (
+            <Bubble message={r.message} showName={r.showName} />
+          )
+        }
+      </WindowedList>
       {pending.length ? (
         <ul class="bubbles">
           {pending.map((body, i) => (
@@ -133,17 +144,22 @@ function knownThread(id: string) {
 }
 
 export function ChatThreadScreen({ id }: ScreenProps) {
-  const load = useMessages(id);
-  const { data: messages, error, loading, reload } = load;
+  const held = useThreadMessages(id);
+  const { messages, error, loading, poll, loadOlder } = held;
+  const load = { data: messages, error, loading, reload: held.reload };
   const thread = useMemo(() => knownThread(id), [id]);
   const entries = watchOutbox();
   const pendingAll = pendingMessages(entries, id);
   const pendingKey = pendingAll.join('\u0000');
   const pending = useMemo(() => pendingAll, [pendingKey]);
-  usePoll(() => reload(true), THREAD_POLL_MS);
+  usePoll(poll, THREAD_POLL_MS);
+  useChange(`chat:${id}`, poll);
+  // the unread counters follow each answer that brought messages
+  const newest = messages?.at(-1)?.id ?? 0;
   useEffect(() => {
     if (messages) void refreshMe(true);
-  }, [messages]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messages !== null, newest]);
 
   const title = thread?.title ?? '';
   const unavailable = !messages && !loading && isUnavailable(error);
@@ -173,10 +189,10 @@ export function ChatThreadScreen({ id }: ScreenProps) {
             )
           }
         >
-          {(list) => <MessageList messages={list} pending={pending} />}
+          {(list) => <MessageList messages={list} pending={pending} loadOlder={held.older ? loadOlder : undefined} />}
         </Loaded>
       </div>
-      {unavailable ? null : <ThreadComposer threadId={Number(id)} title={title} onSent={() => reload(true)} />}
+      {unavailable ? null : <ThreadComposer threadId={Number(id)} title={title} onSent={poll} />}
     </div>
   );
 }

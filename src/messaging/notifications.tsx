@@ -1,6 +1,7 @@
 import { Bell, CheckCheck, ClipboardList, Megaphone, MessageCircle, Package, Users } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { useMemo, useState } from 'preact/hooks';
+import { useChange } from '../data/changeStream';
 import { loadEndpoint } from '../data/loading';
 import { formatStamp } from '../frame/format';
 import { Card, EmptyState, FilterChips, ListRow, ListSkeleton, Loaded, showToast, TopBar } from '../frame/kit';
@@ -23,6 +24,7 @@ const EMPTY_TEXT = 'You’re all caught up';
 
 export function NotificationsScreen() {
   const { data, error, loading, reload, setData } = loadEndpoint(NOTIFICATIONS);
+  useChange('notifications', () => reload(true));
   const [filter, setFilter] = useState<Filter>('all');
   const list = useMemo(() => (data ? toNotifications(data) : null), [data]);
   const unread = list ? list.filter((n) => !n.is_read).length : 0;
@@ -42,7 +44,7 @@ export function NotificationsScreen() {
 
   async function readAll() {
     try {
-      await markAllRead();
+      await markAllRead(list ?? []);
     } catch (err) {
       showToast(err);
       return;

@@ -33,4 +33,9 @@ export function notificationRoute(link: unknown): string {
   return stripRoute(text(link)) || 'notifications';
 }
 
-export const markAllRead = () => queueWrite('notifications.php', { action: 'read' }, READ_ALL_LABEL);
+/**
+ * Marks read what the user saw: every notification up to the newest of `shown`. One that arrives
+ * while the write waits in the outbox stays unread.
+ */
+export const markAllRead = (shown: readonly NotificationRecord[]) =>
+  queueWrite('notifications.php', { action: 'read', up_to: shown.reduce((max, n) => Math.max(max, n.id), 0) }, READ_ALL_LABEL);

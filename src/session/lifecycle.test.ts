@@ -189,6 +189,18 @@ describe('session start', () => {
     await vi.waitFor(() => expect(server.callsTo('/dashboard.php')).toHaveLength(1), { timeout: 3000 });
   });
 
+  it.each([
+    ['an offline start', true],
+    ['an online start', false],
+  ])('keeps a theme chosen offline over the server’s older one at %s', async (_n, offline) => {
+    setPhoneOnline(!offline);
+    const env = await app({ '/me.php': { json: { user: { ...userRecord(7), theme: 'dark' } } } });
+    await env.db.dbPut('outbox', '7|theme-1', { ...queued(7, 'theme-1'), path: 'me.php', body: { theme: 'light' }, ref: 'theme:me' });
+    await env.lifecycle.startSession({ user: { ...userRecord(7), theme: 'dark' }, offline });
+    expect(env.state.getState().theme).toBe('light');
+    expect(document.documentElement.getAttribute('data-theme')).toBe('light');
+  });
+
   it('a session ended while its stores load does not open the app', async () => {
     const { lifecycle, state } = await app();
     const starting = lifecycle.startSession({ user: userRecord(7) });

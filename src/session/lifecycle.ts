@@ -6,7 +6,8 @@ import { showSystemBars } from '../core/native';
 import { navigate } from '../frame/routes';
 import { applyTheme, getState, hasCap, isUserRecord, setState, storedTheme } from '../core/state';
 import { cancelProbe, markConnBad, refreshMe } from '../data/health';
-import { dropOutbox, loadOutbox } from '../data/outbox';
+import { dropOutbox, getOutbox, loadOutbox } from '../data/outbox';
+import { pendingTheme } from './meApi';
 import { removePref, writePref } from '../core/prefs';
 import { FRESH_MS } from '../data/loading';
 import { apiCall, cachedResponse, clearLocalData, serverReachableNow, setCacheOwner } from '../data/request';
@@ -93,6 +94,9 @@ export async function startSession(payload: SessionPayload): Promise<void> {
   await loadOutbox(uid);
   // Signed out (or the server ended the session) while the stores were read.
   if (serial !== sessionSerial || getState().user?.id !== uid) return;
+  // A theme chosen while the server could not hear it outranks the server's older one.
+  const chosen = pendingTheme(getOutbox());
+  if (chosen) applyTheme(chosen);
   showSystemBars(true);
   setState({ phase: 'app', loginMsg: '', offlineStart });
   if (routeMissing()) navigate('home', true);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { getState, setState } from '../core/state';
 import { dbPut } from '../data/db';
-import { dropOutbox, loadOutbox } from '../data/outbox';
+import { dropOutbox, getOutbox, loadOutbox } from '../data/outbox';
 import { closeAllSheets, toastStore } from '../frame/kit';
 import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 import { disconnectScreenServer } from '../test/screenServer';
@@ -56,10 +56,19 @@ describe('SettingsScreen', () => {
     fireEvent.click(dark);
     expect(getState().theme).toBe('light');
     expect(document.documentElement.getAttribute('data-theme')).toBe('light');
-    await waitFor(() => expect(server.writes().map((c) => c.body)).toEqual([{ theme: 'light' }]));
+    await waitFor(() => expect(server.writes().map((c) => c.body.body)).toEqual([{ theme: 'light' }]));
     expect(screen.getByRole('switch', { name: /Dark mode/ }).getAttribute('aria-checked')).toBe('false');
     fireEvent.click(screen.getByRole('switch', { name: /Dark mode/ }));
     expect(getState().theme).toBe('dark');
+  });
+
+  it('queues a theme switched offline as a field write, so the server hears it later', async () => {
+    const server = screenServer();
+    server.offline = true;
+    renderScreen(<SettingsScreen />, { user: ADA, server });
+    fireEvent.click(screen.getByRole('switch', { name: /Dark mode/ }));
+    expect(getState().theme).toBe('light');
+    await waitFor(() => expect(getOutbox().map((e) => [e.path, e.body])).toEqual([['me.php', { theme: 'light' }]]));
   });
 
   it('offers the unlock switch only where the phone can do it, with the face kind passed on', async () => {

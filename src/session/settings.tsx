@@ -29,7 +29,7 @@ function ThemeRow() {
   const flip = () => {
     const next = dark ? 'light' : 'dark';
     applyTheme(next);
-    // the phone keeps the theme whatever the server answers
+    // the phone keeps the theme whatever the server answers; offline the write waits in the outbox
     saveTheme(next).catch(() => undefined);
   };
   return <SwitchRow icon={dark ? <Moon size={20} aria-hidden="true" /> : <Sun size={20} aria-hidden="true" />} title="Dark mode" on={dark} onToggle={flip} />;

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAYBE_SAVED_TEXT } from '../data/directWrite';
+import { setPhoneOnline } from '../test/fakeServer';
 import { closeAllSheets } from '../frame/kit';
 import { renderScreen, screenServer } from '../test/screen';
 import { ShipmentsArchive, SEARCH_DELAY_MS } from './archive';
@@ -21,6 +23,7 @@ afterEach(() => {
   cleanup();
   closeAllSheets();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('archive texts', () => {
@@ -121,9 +124,28 @@ describe('DocumentUploadForm', () => {
     ]);
   });
 
-  it('refuses offline with the request layer’s message and sends nothing', async () => {
+  it('sends the upload under the form’s key, and the same key again after a lost answer', async () => {
+    const server = screenServer().on('/shipments.php', { ok: true, id: 5 });
+    const done = vi.fn();
+    renderScreen(<DocumentUploadForm recordId={1} types={['Photo']} done={done} />, { user: OPS, server });
+    fireEvent.change(screen.getByLabelText('Document type *'), { target: { value: 'Photo' } });
+    fireEvent.change(screen.getByLabelText('Choose a file'), { target: { files: [new File(['x'], 'p.png')] } });
+    server.offline = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    expect(await screen.findByText(MAYBE_SAVED_TEXT)).toBeTruthy();
+    server.offline = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    const keys = server.writes().map((c) => c.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{16,100}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('refuses offline with the request layer’s message and keeps the chosen file', async () => {
     const server = screenServer().on('/shipments.php', { ok: true });
     server.offline = true;
+    setPhoneOnline(false);
     renderScreen(<DocumentUploadForm recordId={1} types={['Photo']} done={vi.fn()} />, { user: OPS, server });
     fireEvent.change(screen.getByLabelText('Document type *'), { target: { value: 'Photo' } });
     fireEvent.change(screen.getByLabelText('Choose a file'), { target: { files: [new File(['x'], 'p.png')] } });

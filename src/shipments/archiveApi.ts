@@ -1,11 +1,10 @@
 // The shipments archive resource: its path, the list and record reads, the record writes, the
 // document upload (a multipart form, never queued) and the download links.
 
-import { postWrite, type WriteKeys } from '../data/directWrite';
+import { postUpload, postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { DOC_EXTS, DOCUMENT_ANSWER, OTHER_TYPE, SHIPMENT_RECORD, SHIPMENT_RECORD_ANSWER, type ArchiveSource, type ShipmentRecordAnswer, type ShipmentRecordFields } from '../../contract/archive';
 import { flag, isRecord, narrow, narrowList, num, text, type Narrowed } from '../data/narrow';
-import { apiCall } from '../data/request';
 import { downloadLink } from '../data/downloadLink';
 
 export const SHIPMENTS = '/shipments.php';
@@ -64,16 +63,9 @@ export async function saveRecord(record: ShipmentRecord | null, values: RecordFi
   return record ? record.id : num(answer.id);
 }
 
-/** Uploads go straight through the request layer: a form body is never shared or queued. */
-export function uploadDocument(recordId: number, docType: string, description: string, file: File) {
-  const form = new FormData();
-  form.append('action', 'upload');
-  form.append('id', String(recordId));
-  form.append('doc_type', docType);
-  form.append('description', description.trim());
-  form.append('file', file);
-  return apiCall(SHIPMENTS, { method: 'POST', body: form });
-}
+/** Uploads go straight to the server (a form body is never shared or queued), under the form's key. */
+export const uploadDocument = (recordId: number, docType: string, description: string, file: File, keys: WriteKeys) =>
+  postUpload(SHIPMENTS, { action: 'upload', id: String(recordId), doc_type: docType, description: description.trim() }, file, keys);
 
 export const deleteDocument = (docId: number, keys: WriteKeys) => postWrite(SHIPMENTS, { action: 'delete_doc', id: docId }, keys);
 

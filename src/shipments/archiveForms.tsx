@@ -75,10 +75,10 @@ export function DocumentUploadForm({ recordId, types, done }: { recordId: number
   const fields = useFields({ doc_type: '', description: '' }, { description: DOCUMENT.description });
   const [file, setFile] = useState<File | null>(null);
   const { doc_type: docType, description } = fields.values;
-  const form = useSubmit(() => {
+  const form = useSubmit((keys) => {
     const stop = uploadProblem(docType, description, file);
     if (stop) problem(...stop);
-    return uploadDocument(recordId, docType, description, file!);
+    return uploadDocument(recordId, docType, description, file!, keys);
   }, done);
   return (
     <form class="upload-form" onSubmit={form.submit}>

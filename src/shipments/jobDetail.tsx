@@ -2,6 +2,7 @@ import { Check, Copy, MapPin, Pause, Ship } from 'lucide-preact';
 import { useMemo } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
 import { watchOutbox } from '../data/outbox';
+import type { WriteKeys } from '../data/directWrite';
 import { formatStamp, trackStatusTone } from '../frame/format';
 import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, Stamp, TopBar, confirmDialog, showToast, useSubmit, WindowedList } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
@@ -20,14 +21,14 @@ import {
   type TrackingJob,
   type TrackingUpdate,
 } from './trackingApi';
-import { displayCode, isSideState, lastRealStep, routeProgress } from './trackRules';
+import { customerCode, displayCode, isSideState, lastRealStep, routeProgress } from './trackRules';
 
 export const VIEW_ONLY_TEXT = 'View only. Only Client Support can change tracking jobs.';
 export const NO_BL_TEXT = 'No B/L on file: add one so the customer gets an KRV-XXX/B/L code.';
 
 const dash = (v: string) => v || '—';
 
-async function softDelete(job: TrackingJob): Promise<void> {
+async function softDelete(job: TrackingJob, keys: WriteKeys): Promise<void> {
   const code = displayCode(job);
   const yes = await confirmDialog({
     title: `Soft-delete ${code}?`,
@@ -37,8 +38,10 @@ async function softDelete(job: TrackingJob): Promise<void> {
     typeToConfirm: CONFIRM_WORD,
   });
   if (!yes) return;
-  await deleteJob(job);
+  await deleteJob(job, keys);
   showToast('Moved to Deleted');
+  // the Tracking list and the dashboard's figures change with it
+  refreshAll();
   navigate('jobs');
 }
 
@@ -98,10 +101,11 @@ function HeaderCard({ job, statuses, updates }: { job: TrackingJob; statuses: re
         <>
           <p class="small">
             {'Customers track with this full code · '}
-            <button type="button" class="link-btn" onClick={() => void copyTrackingCode(code)}>
+            <button type="button" class="link-btn" onClick={() => void copyTrackingCode(customerCode(job))}>
               Copy
             </button>
           </p>
+          {!job.bl_number && job.public_code ? <p class="small muted">{`Without a B/L the customer tracks with ${job.public_code}.`}</p> : null}
           {job.short_code && job.tracking_code !== job.short_code ? <p class="small muted">{`Old code ${job.tracking_code} still works with the B/L.`}</p> : null}
           {job.bl_number ? null : <p class="small text-warn">{NO_BL_TEXT}</p>}
         </>
@@ -111,13 +115,13 @@ function HeaderCard({ job, statuses, updates }: { job: TrackingJob; statuses: re
 }
 
 /** A deleted job says so, and who may change jobs can bring it back. */
-function DeletedBanner({ job, canEdit, reload }: { job: TrackingJob; canEdit: boolean; reload: () => void }) {
+function DeletedBanner({ job, canEdit }: { job: TrackingJob; canEdit: boolean }) {
   const restore = useSubmit(
     (keys) => restoreJob(job, keys),
     () => {
       showToast('Restored');
+      // this screen, the Tracking list and the dashboard all reload
       refreshAll();
-      reload();
     },
     showToast,
   );
@@ -238,23 +242,24 @@ function Activity({ rows }: { rows: TrackDetail['activity'] }) {
   );
 }
 
-function JobBody({ detail, reload }: { detail: TrackDetail; reload: () => void }) {
+function JobBody({ detail }: { detail: TrackDetail }) {
   const job = detail.shipment!;
   const entries = watchOutbox();
   const pending = useMemo(() => pendingUpdates(entries, job.id), [entries, job.id]);
   // a refusal or an offline phone tells by toast; the screen stays
-  const remove = useSubmit(() => softDelete(job), undefined, showToast);
+  const remove = useSubmit((keys) => softDelete(job, keys), undefined, showToast);
   return (
     <>
-      {job.is_deleted ? <DeletedBanner job={job} canEdit={detail.can_edit} reload={reload} /> : null}
+      {job.is_deleted ? <DeletedBanner job={job} canEdit={detail.can_edit} /> : null}
       <HeaderCard job={job} statuses={detail.statuses} updates={detail.updates} />
       <Tiles job={job} />
       {detail.can_edit && !job.is_deleted ? (
         <div class="job-actions">
-          <button type="button" class="btn btn-primary" onClick={() => openUpdateSheet(job, detail.statuses, reload)}>
+          {/* a saved change reloads every shown screen: this one, the Tracking list and the dashboard */}
+          <button type="button" class="btn btn-primary" onClick={() => openUpdateSheet(job, detail.statuses, refreshAll)}>
             Update
           </button>
-          <button type="button" class="btn btn-ghost" onClick={() => openEditShipment(job, reload)}>
+          <button type="button" class="btn btn-ghost" onClick={() => openEditShipment(job, refreshAll)}>
             Edit
           </button>
           <button type="button" class="btn btn-danger" onClick={remove.submit} disabled={remove.sending} aria-busy={remove.sending}>
@@ -274,7 +279,7 @@ export function TrackingDetail({ id }: ScreenProps) {
   const load = useTrackJob(id);
   const job = load.data?.shipment ?? null;
   const copy = job && !job.is_deleted ? (
-    <button type="button" class="icon-btn" aria-label="Copy tracking code" onClick={() => void copyTrackingCode(displayCode(job))}>
+    <button type="button" class="icon-btn" aria-label="Copy tracking code" onClick={() => void copyTrackingCode(customerCode(job))}>
       <Copy size={20} />
     </button>
   ) : undefined;
@@ -282,7 +287,7 @@ export function TrackingDetail({ id }: ScreenProps) {
     <div class="screen job-detail">
       <TopBar title="Shipment" onBack={() => goBack('jobs')} right={copy} />
       <Loaded load={load} skeleton={<ListSkeleton rows={4} />} empty={(d) => !d.shipment && 'This shipment isn’t available.'}>
-        {(detail) => <JobBody detail={detail} reload={() => load.reload(true)} />}
+        {(detail) => <JobBody detail={detail} />}
       </Loaded>
     </div>
   );

@@ -1,5 +1,6 @@
 import { ErrorBanner, Field, openSheet, showToast, useFields, useSubmit } from '../frame/kit';
 import { navigate } from '../frame/routes';
+import { refreshAll } from '../data/loading';
 import type { ApiAnswer } from '../data/transport';
 import { isRecord, num, text } from '../data/narrow';
 import {
@@ -115,6 +116,8 @@ export function openNewShipment(): void {
           close();
           const code = text(isRecord(answer) ? answer.combined_code : '') || text(isRecord(answer) ? answer.tracking_code : '');
           showToast(`Created ${code}${emailNote(answer)}${containerNote(answer)}`);
+          // the Tracking list (kept alive as a tab) and the dashboard's figures gain the job
+          refreshAll();
           navigate(`job/${num(isRecord(answer) ? answer.id : 0)}`);
         }}
       />

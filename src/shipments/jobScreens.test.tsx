@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, getOutbox } from '../data/outbox';
 import { closeAllSheets } from '../frame/kit';
 import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
@@ -82,6 +82,23 @@ describe('shipment detail', () => {
     expect(screen.getByText('Old code KT-2025-1046 still works with the B/L.')).toBeTruthy();
     expect(screen.getByText('Containers')).toBeTruthy();
     expect(screen.getByText('No updates yet')).toBeTruthy();
+  });
+
+  it('copies the public code for a job without a B/L, since its short code alone tracks nothing', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    try {
+      serveDetail(job({ short_code: 'KRV-A7KX', tracking_code: 'KRV-A7KX', combined_code: '', bl_number: '', public_code: 'KRV-A7KX-4TXMC-HPA9R' }));
+      showDetail();
+      expect((await screen.findByTestId('job-code')).textContent).toBe('KRV-A7KX');
+      expect(screen.getByText('Without a B/L the customer tracks with KRV-A7KX-4TXMC-HPA9R.')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Copy tracking code' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+      await waitFor(() => expect(writeText).toHaveBeenCalledTimes(2));
+      expect(writeText.mock.calls).toEqual([['KRV-A7KX-4TXMC-HPA9R'], ['KRV-A7KX-4TXMC-HPA9R']]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

@@ -9,10 +9,10 @@ import { MOM_ACCEPT, minutesProblem, minutesUrl, uploadMinutes, useMinutes, type
 export function MinutesUploadForm({ done }: { done: () => void }) {
   const fields = useFields({ title: '' }, MINUTES);
   const [file, setFile] = useState<File | null>(null);
-  const form = useSubmit(() => {
+  const form = useSubmit((keys) => {
     const stop = file && minutesProblem(file);
     if (stop) problem(stop, 'file');
-    return uploadMinutes(fields.values.title, file!);
+    return uploadMinutes(fields.values.title, file!, keys);
   }, done);
   return (
     <form class="upload-form" onSubmit={form.submit}>

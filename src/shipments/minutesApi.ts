@@ -3,7 +3,7 @@
 import { useEndpoint, type Loading } from '../data/loading';
 import { MINUTES_FILE, MOM_MAX_BYTES } from '../../contract/archive';
 import { flag, isRecord, narrowList, type Narrowed } from '../data/narrow';
-import { apiCall } from '../data/request';
+import { postUpload, type WriteKeys } from '../data/directWrite';
 import { downloadLink } from '../data/downloadLink';
 
 export const MOM = '/mom.php';
@@ -34,12 +34,7 @@ export function minutesProblem(file: File): string | null {
   return null;
 }
 
-export function uploadMinutes(title: string, file: File) {
-  const form = new FormData();
-  form.append('action', 'upload');
-  form.append('title', title.trim());
-  form.append('file', file);
-  return apiCall(MOM, { method: 'POST', body: form });
-}
+/** Under the form's key: a retry after a lost answer stores nothing new. */
+export const uploadMinutes = (title: string, file: File, keys: WriteKeys) => postUpload(MOM, { action: 'upload', title: title.trim() }, file, keys);
 
 export const minutesUrl = (id: number) => downloadLink(MOM, id);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toastStore } from '../frame/kit';
 import { COPY_PROMPT_TEXT, copyTrackingCode } from './trackCopy';
-import { checkContainerNumbers, containerNote, displayCode, emailNote, routeProgress, searchJobs } from './trackRules';
+import { checkContainerNumbers, containerNote, customerCode, displayCode, emailNote, routeProgress, searchJobs } from './trackRules';
 
 describe('container hint', () => {
   it.each([
@@ -42,6 +42,14 @@ describe('codes and search', () => {
     expect(displayCode({ combined_code: 'KRV-A7K/BL1', tracking_code: 'KRV-A7K' })).toBe('KRV-A7K/BL1');
     expect(displayCode({ combined_code: '', tracking_code: 'KT-2025-1' })).toBe('KT-2025-1');
     expect(displayCode({})).toBe('');
+  });
+
+  it.each([
+    [{ combined_code: 'KRV-A7KX/BL1', public_code: 'KRV-A7KX-4TXMC-HPA9R', tracking_code: 'KRV-A7KX' }, 'KRV-A7KX/BL1'],
+    [{ combined_code: '', public_code: 'KRV-A7K-4TXMC-HPA9R', tracking_code: 'KRV-A7K' }, 'KRV-A7K-4TXMC-HPA9R'],
+    [{ combined_code: '', tracking_code: 'KT-2025-1' }, 'KT-2025-1'],
+  ])('gives the customer %j as %s', (job, code) => {
+    expect(customerCode(job)).toBe(code);
   });
 
   const jobs = [

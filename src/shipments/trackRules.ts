@@ -6,11 +6,20 @@ import { isRecord, text } from '../data/narrow';
 export interface CodedJob {
   combined_code?: string;
   tracking_code?: string;
+  public_code?: string;
 }
 
 /** The code shown for a job everywhere: the full customer code, else the tracking code. */
 export function displayCode(job: CodedJob | null | undefined): string {
   return text(job?.combined_code) || text(job?.tracking_code) || '';
+}
+
+/**
+ * The code a customer can track with: the full code while a B/L is on file, else the job's public
+ * code, which works alone (the short code without a B/L does not). Codes are read as they come, of any length.
+ */
+export function customerCode(job: CodedJob | null | undefined): string {
+  return text(job?.combined_code) || text(job?.public_code) || displayCode(job);
 }
 
 const CONTAINER_SHAPE = /^[A-Z]{3}[UJZ][0-9]{7}$/;

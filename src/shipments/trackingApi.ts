@@ -1,6 +1,6 @@
 // The tracking resource: the only place that spells its paths, its form keys and its write bodies.
 
-import { postWrite, writeKeys, type WriteKeys } from '../data/directWrite';
+import { postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { JOB, JOB_DETAIL, TRACK_ACTIVITY_ANSWER, TRACK_UPDATE_ANSWER, type JobDetailAnswer } from '../../contract/tracking';
 import { flag, isRecord, narrow, narrowList, num, records, text, type Narrowed } from '../data/narrow';
@@ -110,7 +110,7 @@ function formBody(values: TrackFormValues): Record<string, string> {
 export const createJob = (values: TrackFormValues, keys: WriteKeys): Promise<ApiAnswer> => postWrite(CREATE, formBody(values), keys);
 export const editJob = (job: TrackingJob, values: TrackFormValues, keys: WriteKeys): Promise<ApiAnswer> =>
   postWrite(EDIT, { ...formBody({ ...values, note: '' }), id: job.id }, keys);
-export const deleteJob = (job: TrackingJob): Promise<ApiAnswer> => postWrite(DELETE, { id: job.id, confirm: CONFIRM_WORD }, writeKeys());
+export const deleteJob = (job: TrackingJob, keys: WriteKeys): Promise<ApiAnswer> => postWrite(DELETE, { id: job.id, confirm: CONFIRM_WORD }, keys);
 export const restoreJob = (job: TrackingJob, keys: WriteKeys): Promise<ApiAnswer> => postWrite(RESTORE, { id: job.id }, keys);
 
 // ---- the queued timeline update (works offline)

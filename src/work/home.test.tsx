@@ -84,7 +84,7 @@ describe('home dashboard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Theme' }));
     expect(document.documentElement.getAttribute('data-theme')).toBe('light');
     expect(getState().theme).toBe('light');
-    await vi.waitFor(() => expect(fakeServer.writes().map((c) => [c.path, c.body])).toEqual([['/me.php', { theme: 'light' }]]));
+    await vi.waitFor(() => expect(fakeServer.writes().map((c) => [c.path, c.body.body])).toEqual([['/sync.php', { theme: 'light' }]]));
     expect(document.querySelector('.toast')).toBeNull();
   });
 

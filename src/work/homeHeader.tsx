@@ -9,7 +9,7 @@ function flipTheme(): void {
   const next = getState().theme === 'dark' ? 'light' : 'dark';
   applyTheme(next);
   saveTheme(next).catch(() => {
-    // the theme is already applied and stored on the phone; the server learns it next time
+    // a refusal changes nothing on the phone: the theme is applied and stored here already
   });
 }
 

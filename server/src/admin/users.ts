@@ -97,7 +97,7 @@ function readNew(ctx: Ctx, user: AuthUser): NewAccount {
 async function create(ctx: Ctx, user: AuthUser) {
   readNew(ctx, user);
   const hash = await hashPassword(String(ctx.body.password));
-  return ctx.db.transaction(() => {
+  return ctx.commit(() => {
     // Read again: the roles or names may have moved while the password was hashed.
     const a = readNew(ctx, user);
     const f = a.fields;
@@ -110,7 +110,7 @@ async function create(ctx: Ctx, user: AuthUser) {
       .run(a.username, f.display_name, f.email, f.phone, f.whatsapp, f.department, a.role, a.active ? 1 : 0, hash, now, now);
     ctx.audit('user_create', `Created account @${a.username} (${roleName(ctx.db, a.role)})`);
     return { id: Number(r.lastInsertRowid) };
-  })();
+  });
 }
 
 function roleName(db: Database, key: string): string {
@@ -172,7 +172,7 @@ function applyChange(ctx: Ctx, user: AuthUser, c: AccountChange, hash: string | 
 function update(ctx: Ctx, user: AuthUser) {
   const change = readChange(ctx, user);
   if (!change.password) return applyChange(ctx, user, change, null);
-  return hashPassword(change.password).then((hash) => ctx.db.transaction(() => applyChange(ctx, user, readChange(ctx, user), hash))());
+  return hashPassword(change.password).then((hash) => ctx.commit(() => applyChange(ctx, user, readChange(ctx, user), hash)));
 }
 
 async function resetPassword(ctx: Ctx, user: AuthUser) {

@@ -43,8 +43,21 @@ export function findSession(db: Database, token: string): SessionRow | undefined
   return row;
 }
 
+type EndListener = (db: Database) => void;
+const endListeners = new Set<EndListener>();
+
+/** Lets what holds a session open (the change streams) hear that sessions ended; returns its unsubscribe. */
+export function onSessionsEnded(fn: EndListener): () => void {
+  endListeners.add(fn);
+  return () => endListeners.delete(fn);
+}
+
+function sessionsEnded(db: Database): void {
+  for (const fn of endListeners) fn(db);
+}
+
 export function endSessionById(db: Database, sessionId: number): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  if (db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes) sessionsEnded(db);
 }
 
 /**
@@ -52,11 +65,13 @@ export function endSessionById(db: Database, sessionId: number): void {
  * registered outside any session goes too). Returns how many sessions ended.
  */
 export function endUserSessions(db: Database, userId: number, exceptSessionId = 0): number {
-  return db.transaction(() => {
+  const ended = db.transaction(() => {
     db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND session_id IS NULL').run(userId);
     // The tokens of the ended sessions go by the foreign key's cascade.
     return db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(userId, exceptSessionId).changes;
   })();
+  if (ended) sessionsEnded(db);
+  return ended;
 }
 
 /** Revokes every live device token of a user. Returns how many were revoked. */

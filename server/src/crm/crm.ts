@@ -86,7 +86,7 @@ function client(ctx: Ctx, user: AuthUser) {
   const c = clientOf(ctx.db, id(ctx.query, 'id'));
   return {
     client: clientAnswer(c),
-    shipments: clientShipments(ctx.db, c),
+    shipments: clientShipments(ctx.db, c, canViewTracking(user)),
     can_view_tracking: canViewTracking(user),
     ...recordParts(ctx, user, 'client', c.id, c.lead_id),
   };

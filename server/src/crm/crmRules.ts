@@ -252,9 +252,11 @@ export const MAX_SHIPMENTS = 100;
 /**
  * Tracking jobs (not deleted) whose customer or client name equals one of the client's names, or
  * whose client e-mail holds one of the client's addresses; compared trimmed and case-insensitively.
- * Without the tracking tables there is nothing to match.
+ * Without the tracking tables there is nothing to match. The codes (and the B/L, part of the
+ * customer's code) go only to those who may see tracking: match names are the CRM user's own
+ * choice, so without that right they would read any customer's tracking codes.
  */
-export function clientShipments(db: Database, c: ClientRow): ClientShipment[] {
+export function clientShipments(db: Database, c: ClientRow, withCodes: boolean): ClientShipment[] {
   if (!hasTable(db, 'tracking_jobs')) return [];
   const names = clientNames(c);
   const emails = clientEmails(c);
@@ -274,16 +276,16 @@ export function clientShipments(db: Database, c: ClientRow): ClientShipment[] {
   return rows
     .filter((j) => wanted.has(norm(j.customer_name)) || wanted.has(norm(j.client_name)) || emailParts(j.client_email).some((e) => mail.has(norm(e))))
     .slice(0, MAX_SHIPMENTS)
-    .map((j) => ({
-      id: j.id,
-      status: j.status,
-      short_code: j.short_code,
-      tracking_code: j.tracking_code,
-      bl_number: j.bl_number,
-      combined_code: j.bl_number ? `${j.short_code}/${j.bl_number}` : '',
-      customer_name: j.customer_name,
-      origin: j.origin,
-      destination: j.destination,
-      updated_at: j.updated_at,
-    }));
+    .map((j) => {
+      const route = { id: j.id, status: j.status, origin: j.origin, destination: j.destination, updated_at: j.updated_at };
+      if (!withCodes) return route;
+      return {
+        ...route,
+        short_code: j.short_code,
+        tracking_code: j.tracking_code,
+        bl_number: j.bl_number,
+        combined_code: j.bl_number ? `${j.short_code}/${j.bl_number}` : '',
+        customer_name: j.customer_name,
+      };
+    });
 }

@@ -3,14 +3,18 @@ import { counter } from '../counters';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { userRow } from '../users';
 import { GROUP, MAX_GROUP_MEMBERS, MESSAGE } from '../../../contract/messaging';
-import { field, id, idList } from '../validate';
+import { readCursor } from '../pages';
+import { field, id, idList, int } from '../validate';
 import {
   activeUserIds,
   allStaffThread,
   createGroup,
   openDirect,
   postMessage,
-  readMessages,
+  MESSAGE_KEYSET,
+  readMessagePage,
+  readMessagesAfter,
+  type MessageRow,
   requireMember,
   threadsFor,
   unreadChats,
@@ -29,8 +33,16 @@ const views: Record<string, Run> = {
   messages(ctx, user) {
     const threadId = id(ctx.query, 'thread_id', { label: 'Thread' });
     requireMember(ctx.db, threadId, user.id);
-    const rows = ctx.db.transaction(() => readMessages(ctx.db, threadId, user.id))();
-    return { ok: true, thread_id: threadId, messages: rows.map((m) => ({ ...m, mine: m.user_id === user.id })) };
+    const shown = (rows: MessageRow[]) => rows.map((m) => ({ ...m, mine: m.user_id === user.id }));
+    // A poll asks only for what came after the newest message it holds.
+    if (ctx.query.after !== undefined) {
+      const after = int(ctx.query, 'after', { min: 0, label: 'After' }) ?? 0;
+      const { rows, more } = ctx.db.transaction(() => readMessagesAfter(ctx.db, threadId, user.id, after))();
+      return { ok: true, thread_id: threadId, messages: shown(rows), more };
+    }
+    const cursor = readCursor(ctx.query, MESSAGE_KEYSET);
+    const page = ctx.db.transaction(() => readMessagePage(ctx.db, threadId, user.id, cursor))();
+    return { ok: true, thread_id: threadId, messages: shown(page.rows), next_cursor: page.next_cursor };
   },
 };
 

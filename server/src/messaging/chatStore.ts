@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { stmt } from '../db/stmt';
 import { HttpError } from '../endpoints';
 import { notify } from '../notify';
+import { keysetPage, PAGE_ROWS, type Keyset, type KeyValue, type Page } from '../pages';
 
 export const ALL_STAFF_TITLE = 'All staff';
 const PREVIEW = 200;
@@ -104,19 +105,37 @@ export function unreadChats(db: Database, userId: number): number {
   ).get(userId) as number;
 }
 
-/** Oldest first; reading them moves the user's read position to the newest and clears that thread's chat notifications. */
-export function readMessages(db: Database, threadId: number, userId: number): MessageRow[] {
-  const rows = stmt(
-    db,
-    `SELECT x.id, x.user_id, u.display_name AS user_name, x.body, x.created_at
-     FROM chat_messages x JOIN users u ON u.id = x.user_id WHERE x.thread_id = ? ORDER BY x.id`,
-  ).all(threadId) as MessageRow[];
-  const last = rows.length ? rows[rows.length - 1].id : 0;
-  const moved = stmt(db, 'UPDATE chat_members SET last_read_id = ? WHERE thread_id = ? AND user_id = ? AND last_read_id < ?').run(last, threadId, userId, last);
+/** The thread's pages run newest first: each is the messages before the cursor (a message id). */
+export const MESSAGE_KEYSET: Keyset = { list: 'messages', keys: ['x.id'], dir: 'DESC' };
+const MESSAGE_SELECT = `SELECT x.id, x.user_id, u.display_name AS user_name, x.body, x.created_at
+  FROM chat_messages x JOIN users u ON u.id = x.user_id`;
+
+/** Reading moves the user's read position to the newest message read and clears that thread's chat notifications. */
+function markRead(db: Database, threadId: number, userId: number, newest: number): void {
+  if (newest <= 0) return;
+  const moved = stmt(db, 'UPDATE chat_members SET last_read_id = ? WHERE thread_id = ? AND user_id = ? AND last_read_id < ?').run(newest, threadId, userId, newest);
   if (moved.changes > 0) {
     stmt(db, "UPDATE notifications SET read = 1 WHERE user_id = ? AND kind = 'chat' AND link = ? AND read = 0").run(userId, `chat/${threadId}`);
   }
-  return rows;
+}
+
+/**
+ * One page of the thread, oldest first: the newest messages without a cursor, else those before it.
+ * The cursor of the answer leads to older ones.
+ */
+export function readMessagePage(db: Database, threadId: number, userId: number, cursor: KeyValue[] | null): Page<MessageRow> {
+  const page = keysetPage<MessageRow>(db, MESSAGE_KEYSET, { select: MESSAGE_SELECT, where: ['x.thread_id = ?'], params: [threadId], cursor });
+  page.rows.reverse();
+  if (!cursor) markRead(db, threadId, userId, page.rows.at(-1)?.id ?? 0);
+  return page;
+}
+
+/** The messages after `afterId`, oldest first, at most a page; `more` when further ones wait beyond it. */
+export function readMessagesAfter(db: Database, threadId: number, userId: number, afterId: number): { rows: MessageRow[]; more: boolean } {
+  const found = stmt(db, `${MESSAGE_SELECT} WHERE x.thread_id = ? AND x.id > ? ORDER BY x.id LIMIT ?`).all(threadId, afterId, PAGE_ROWS + 1) as MessageRow[];
+  const rows = found.slice(0, PAGE_ROWS);
+  markRead(db, threadId, userId, rows.at(-1)?.id ?? 0);
+  return { rows, more: found.length > PAGE_ROWS };
 }
 
 function addMembers(db: Database, threadId: number, userIds: readonly number[], at: string): void {

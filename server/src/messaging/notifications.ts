@@ -1,7 +1,7 @@
 // The user's notifications: the latest 100, newest first; read one or all.
 import { stmt } from '../db/stmt';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
-import { has, id } from '../validate';
+import { has, id, int } from '../validate';
 
 export const NOTIFICATION_LIMIT = 100;
 
@@ -24,7 +24,11 @@ function list(ctx: Ctx, user: AuthUser) {
   return { ok: true, notifications: rows.map(({ read, ...r }) => ({ ...r, is_read: read === 1 })), unread };
 }
 
-/** One of the user's own (with `id`), or all of them. */
+/**
+ * One of the user's own (with `id`), or all of them — with `up_to`, only those up to that id: the
+ * newest the phone had when the user tapped, so a notification that arrived while the tap waited
+ * in the outbox stays unread.
+ */
 function read(ctx: Ctx, user: AuthUser) {
   if (has(ctx.body, 'id')) {
     const nid = id(ctx.body, 'id', { label: 'Notification' });
@@ -33,7 +37,11 @@ function read(ctx: Ctx, user: AuthUser) {
     if (r.changes === 0) throw new HttpError(404, 'Notification not found.');
     return { ok: true };
   }
-  const r = stmt(ctx.db, 'UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0').run(user.id);
+  const upTo = int(ctx.body, 'up_to', { label: 'Newest notification', min: 0 });
+  const r =
+    upTo === null
+      ? stmt(ctx.db, 'UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0').run(user.id)
+      : stmt(ctx.db, 'UPDATE notifications SET read = 1 WHERE user_id = ? AND read = 0 AND id <= ?').run(user.id, upTo);
   return { ok: true, marked: r.changes };
 }
 

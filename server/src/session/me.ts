@@ -44,14 +44,14 @@ async function changePassword(ctx: Ctx, user: AuthUser) {
     throw new HttpError(400, 'Your current password is not correct.');
   }
   const hash = await hashPassword(next);
-  ctx.db.transaction(() => {
+  return ctx.commit(() => {
     ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, utcStamp(), row.id);
     // Other phones must sign in again; this one keeps its session and renews its device token.
     endUserSessions(ctx.db, row.id, ctx.sessionId);
     revokeUserDevices(ctx.db, row.id, 'password changed');
     ctx.audit('password', 'Changed own password');
-  })();
-  return {};
+    return {};
+  });
 }
 
 function saveTheme(ctx: Ctx, user: AuthUser) {
@@ -65,8 +65,8 @@ function saveTheme(ctx: Ctx, user: AuthUser) {
 
 endpoint('/me.php', {
   get: (ctx, user) => sessionPayload(ctx.db, me(ctx, user), undefined, user),
-  // The theme write names no action.
-  post: saveTheme,
+  // The theme write names no action; the phone queues it, so a choice made offline reaches the server.
+  post: { run: saveTheme, sync: true },
   actions: {
     // A profile edit may wait in the phone's outbox.
     profile: { run: saveProfile, sync: true },

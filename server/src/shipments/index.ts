@@ -3,6 +3,7 @@ import { serverModule } from '../serverModule';
 import trackingSeed from './trackingSeed';
 import archiveSeed from './archiveSeed';
 import { registerPublicTracking } from './trackingPublic';
+import { fillPublicCodes } from './trackingRules';
 import './tracking';
 import './shipments';
 import './containers';
@@ -13,4 +14,6 @@ serverModule({
   name: 'shipments',
   seed: [trackingSeed, archiveSeed],
   routes: ({ app, db }) => registerPublicTracking(app, () => db),
+  // Jobs stored before public codes existed get theirs.
+  start: ({ db }) => void fillPublicCodes(db),
 });

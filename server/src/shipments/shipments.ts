@@ -192,14 +192,16 @@ async function deleteDoc(ctx: Ctx, user: AuthUser) {
   const docId = id(ctx.body);
   // The row goes in a transaction of its own; its file only once that has committed.
   await Promise.resolve();
-  const doc = ctx.db.transaction(() => {
+  let file = '';
+  const answer = ctx.commit(() => {
     const d = docRow(ctx.db, docId);
     stmt(ctx.db, 'DELETE FROM shipment_docs WHERE id = ?').run(d.id);
     ctx.audit('shipment_doc_delete', `${d.doc_type} "${d.orig_name}" from shipment record #${d.record_id}`);
-    return d;
-  })();
-  await removeStored(ctx.db, 'docs', doc.stored_name);
-  return { id: doc.id };
+    file = d.stored_name;
+    return { id: d.id };
+  });
+  await removeStored(ctx.db, 'docs', file);
+  return answer;
 }
 
 async function download(ctx: Ctx) {

@@ -4,7 +4,7 @@ import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
 import { FIRST_NOTE, JOB, TRACK_UPDATE, type JobDetailAnswer } from '../../../contract/tracking';
 import { field, fields, id, oneOf } from '../validate';
-import { clientAddresses, EMAIL_PATTERN, mailAndWait, mailLater } from './trackingMail';
+import { clientAddresses, EMAIL_PATTERN, emailOutcome, queueClientMail } from './trackingMail';
 // booked shipments have their record in the shipments archive, kept in step here
 import { syncArchiveFromJob } from './shipments';
 import {
@@ -16,6 +16,7 @@ import {
   JOB_FILTERS,
   jobAnswer,
   jobById,
+  newPublicCode,
   newShortCode,
   shipmentCounts,
   TRACK_STATUSES,
@@ -102,8 +103,10 @@ function getJob(ctx: Ctx, user: AuthUser) {
   return { shipment, statuses: TRACK_STATUSES, updates, activity: acts, can_edit: canEdit(user) };
 }
 
-// Not async itself: a refusal must throw inside the request's transaction so that it rolls back.
-function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
+/** How long a create's answer waits for the client e-mail to go before saying it is queued. */
+export const MAIL_ANSWER_WAIT_MS = 3000;
+
+function createJob(ctx: Ctx, user: AuthUser) {
   const input = readJobInput(ctx.body);
   const note = field(ctx.body, 'note', FIRST_NOTE);
   const code = newShortCode(ctx.db);
@@ -111,13 +114,13 @@ function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
   const jobId = Number(
     ctx.db
       .prepare(
-        `INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, origin, destination, bl_number, container_numbers,
+        `INSERT INTO tracking_jobs (short_code, tracking_code, public_code, customer_name, origin, destination, bl_number, container_numbers,
            service_type, client_email, client_name, client_whatsapp, weight_value, weight_unit, status, created_by,
            created_at, updated_at, last_update_at)
-         VALUES (@code, @code, @customer_name, @origin, @destination, @bl_number, @container_numbers, @service_type,
+         VALUES (@code, @code, @public_code, @customer_name, @origin, @destination, @bl_number, @container_numbers, @service_type,
            @client_email, @client_name, @client_whatsapp, @weight_value, @weight_unit, @status, @by, @now, @now, @now)`,
       )
-      .run({ ...input, code, status: FIRST_STATUS, by: user.id, now }).lastInsertRowid,
+      .run({ ...input, code, public_code: newPublicCode(code), status: FIRST_STATUS, by: user.id, now }).lastInsertRowid,
   );
   ctx.db
     .prepare('INSERT INTO tracking_updates (job_id, status, location, note, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -130,10 +133,14 @@ function createJob(ctx: Ctx, user: AuthUser): Promise<Record<string, unknown>> {
     short_code: job.short_code,
     combined_code: job.bl_number ? displayCode(job) : '',
     tracking_code: job.tracking_code,
+    public_code: job.public_code ?? '',
     container_warnings: containerWarnings(job.container_numbers),
   };
-  // Everything above is written in the request's transaction; the mail waits for its commit.
-  return mailAndWait(ctx.db, job, { status: FIRST_STATUS, location: job.origin, first: true }).then((mail) => ({ ...answer, ...mail }));
+  // The job, its mail and the answer a retry replays commit together; the mail goes after that.
+  const mail = queueClientMail(ctx.db, job, { status: FIRST_STATUS, location: job.origin, first: true });
+  const { mailId } = mail;
+  if (mailId !== null) ctx.beforeReply(async (a) => ({ ...a, ...(await emailOutcome(ctx.db, mailId, MAIL_ANSWER_WAIT_MS)) }));
+  return { ...answer, ...mail.answer };
 }
 
 const CHANGE_LABELS: Record<keyof JobInput, string> = {
@@ -203,7 +210,7 @@ function restoreJob(ctx: Ctx, user: AuthUser) {
   return { id: job.id };
 }
 
-/** A timeline update; queued by the phone, so it answers at once and e-mails after the commit. */
+/** A timeline update; queued by the phone, so it answers at once and its e-mail goes after the commit. */
 function addUpdate(ctx: Ctx, user: AuthUser) {
   const job = liveJob(ctx.db, id(ctx.body, 'shipment_id', { label: 'Shipment' }));
   const { status, location, note } = fields(ctx.body, TRACK_UPDATE);
@@ -222,7 +229,7 @@ function addUpdate(ctx: Ctx, user: AuthUser) {
     body: [status, location].filter(Boolean).join(' · '),
     link: `job/${job.id}`,
   });
-  return { id: updateId, shipment_id: job.id, status, ...mailLater(ctx.db, job, { status, location, first: false }) };
+  return { id: updateId, shipment_id: job.id, status, ...queueClientMail(ctx.db, job, { status, location, first: false }).answer };
 }
 
 endpoint('/track_list.php', { get: { run: listJobs, cap: 'tracking_view' } });

@@ -25,7 +25,7 @@ export const TRACK_PAGE_HTML = `<!doctype html>
 </style>
 </head><body><main>
 <h1>Track your shipment</h1>
-<p class="lead">Enter the code you received from Korvane, with the B/L number: KRV-XXX/B/L.</p>
+<p class="lead">Enter the code you received from Korvane: KRV-XXX/B/L with the B/L number, or the longer code from your e-mail on its own.</p>
 <form id="track-form">
   <label for="code">Tracking code</label>
   <input id="code" name="code" autocomplete="off" autocapitalize="characters" spellcheck="false" placeholder="KRV-A7K/MSKU1234567" required maxlength="120">

@@ -4,41 +4,75 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { contentSecurityPolicy, setPageHeaders } from '../edge/pageHeaders';
 import { MINUTE } from '../time';
-import { jobByCustomerCode } from './trackingRules';
+import { addressKey } from '../edge/address';
+import { jobByCustomerCode, splitCustomerCode } from './trackingRules';
 import { TRACK_PAGE_HTML, TRACK_PAGE_SCRIPT } from './trackingPage';
 
 export const PUBLIC_TRACK_PATH = '/api/public/track.php';
 export const LOOKUP_LIMIT = 30;
 export const LOOKUP_WINDOW_MS = 10 * MINUTE;
+/** Misses for one B/L number from all addresses together, per hour: walking the short codes of one B/L takes weeks. */
+export const BL_MISS_LIMIT = 20;
+export const BL_MISS_WINDOW_MS = 60 * MINUTE;
+/** Keys each limiter remembers at most; the least recently seen are forgotten first. */
+export const MAX_TRACKED_KEYS = 10_000;
 const MAX_CODE = 120;
-const MAX_TRACKED_ADDRESSES = 10_000;
 export const NOT_FOUND_TEXT = 'No shipment matches this code. Check the code and the B/L number, e.g. KRV-A7K/MSKU1234567.';
 export const TOO_MANY_TEXT = 'Too many lookups from this address. Please wait a few minutes and try again.';
+export const TOO_MANY_MISSES_TEXT = 'Too many lookups with this B/L number did not match. Please try again later.';
 
-/** Lookups per address in a fixed window, kept in memory. */
-export class LookupLimiter {
+/**
+ * Counts per key in a fixed window, in memory of a fixed size: a key seen again moves to the back,
+ * and when the table is full the key seen longest ago is forgotten.
+ */
+export class WindowCounter {
   private slots = new Map<string, { start: number; n: number }>();
   constructor(
-    private readonly max = LOOKUP_LIMIT,
-    private readonly windowMs = LOOKUP_WINDOW_MS,
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly capacity = MAX_TRACKED_KEYS,
   ) {}
 
-  /** Milliseconds to wait, or 0 when this lookup may go ahead (and is counted). */
-  take(key: string, now = Date.now()): number {
+  get size(): number {
+    return this.slots.size;
+  }
+
+  private slot(key: string, now: number): { start: number; n: number } {
     let s = this.slots.get(key);
-    if (!s || now - s.start >= this.windowMs) {
-      if (this.slots.size >= MAX_TRACKED_ADDRESSES) this.prune(now);
-      s = { start: now, n: 0 };
-      this.slots.set(key, s);
-    }
-    if (s.n >= this.max) return s.start + this.windowMs - now;
-    s.n++;
+    if (s) this.slots.delete(key);
+    if (!s || now - s.start >= this.windowMs) s = { start: now, n: 0 };
+    this.slots.set(key, s);
+    if (this.slots.size > this.capacity) this.slots.delete(this.slots.keys().next().value as string);
+    return s;
+  }
+
+  /** Milliseconds until the key is under its limit again (0 when it is now). A refused key counts as seen. */
+  waitFor(key: string, now = Date.now()): number {
+    const s = this.slots.get(key);
+    if (!s || now - s.start >= this.windowMs || s.n < this.max) return 0;
+    this.slots.delete(key);
+    this.slots.set(key, s);
+    return s.start + this.windowMs - now;
+  }
+
+  /** `waitFor`, counting this one when it may go ahead. */
+  take(key: string, now = Date.now()): number {
+    const wait = this.waitFor(key, now);
+    if (wait > 0) return wait;
+    this.slot(key, now).n++;
     return 0;
   }
 
-  private prune(now: number): void {
-    for (const [k, s] of this.slots) if (now - s.start >= this.windowMs) this.slots.delete(k);
+  /** Counts one without asking. */
+  add(key: string, now = Date.now()): void {
+    this.slot(key, now).n++;
   }
+}
+
+/** Lookups per address (an IPv6 /64 counts as one), and misses per B/L number. */
+export class LookupLimiter {
+  readonly addresses = new WindowCounter(LOOKUP_LIMIT, LOOKUP_WINDOW_MS);
+  readonly blMisses = new WindowCounter(BL_MISS_LIMIT, BL_MISS_WINDOW_MS);
 }
 
 interface PublicUpdate {
@@ -70,17 +104,25 @@ function json(reply: FastifyReply, status: number, body: Record<string, unknown>
     .send(body);
 }
 
+function tooMany(reply: FastifyReply, wait: number, error: string): FastifyReply {
+  reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+  return json(reply, 429, { ok: false, error });
+}
+
 export function registerPublicTracking(app: FastifyInstance, db: () => Database, limiter = new LookupLimiter()): void {
   app.get(PUBLIC_TRACK_PATH, (req, reply) => {
-    const wait = limiter.take(req.ip);
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      return json(reply, 429, { ok: false, error: TOO_MANY_TEXT });
-    }
+    const addressWait = limiter.addresses.take(addressKey(req.ip));
+    if (addressWait > 0) return tooMany(reply, addressWait, TOO_MANY_TEXT);
     const q = req.query as Record<string, unknown>;
     const code = typeof q.code === 'string' ? q.code.slice(0, MAX_CODE) : '';
+    // Walking the short codes of one known B/L from many addresses stops here, hit or miss alike.
+    const bl = splitCustomerCode(code).bl.toUpperCase();
+    const blWait = bl ? limiter.blMisses.waitFor(bl) : 0;
+    if (blWait > 0) return tooMany(reply, blWait, TOO_MANY_MISSES_TEXT);
     const answer = code ? publicAnswer(db(), code) : null;
-    return answer ? json(reply, 200, answer) : json(reply, 404, { ok: false, error: NOT_FOUND_TEXT });
+    if (answer) return json(reply, 200, answer);
+    if (bl) limiter.blMisses.add(bl);
+    return json(reply, 404, { ok: false, error: NOT_FOUND_TEXT });
   });
 
   // the page's own inline style is let in by its hash, nothing else inline

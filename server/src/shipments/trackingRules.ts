@@ -18,17 +18,44 @@ export const DELAYED_AFTER_MS = 7 * DAY;
 // No look-alikes: 0/O/Q, 1/I/L, 2/Z, 5/S, 8/B are left out.
 export const CODE_ALPHABET = 'ACDEFGHJKMNPRTUVWXY34679';
 export const CODE_PREFIX = 'KRV-';
-const CODE_LENGTH = 3;
+/** Short codes have three characters until most of those are used, then four, and so on. */
+export const SHORT_CODE_MIN = 3;
+/** The share of the codes of one length that may be used before new jobs get a longer one. */
+export const SHORT_CODE_FILL = 0.75;
 const CODE_ATTEMPTS = 60;
+/** The random part of a public code: 10 characters of 24, about 45.8 bits, beyond guessing. */
+export const PUBLIC_RANDOM_LENGTH = 10;
 
-export function randomShortCode(): string {
-  let s = CODE_PREFIX;
-  for (let i = 0; i < CODE_LENGTH; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+function drawChars(n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return s;
 }
 
+export function randomShortCode(length = SHORT_CODE_MIN): string {
+  return CODE_PREFIX + drawChars(length);
+}
+
+/** Codes of each length in use, as short codes or as older tracking codes. */
+function codesInUse(db: Database, length: number): number {
+  return db
+    .prepare(
+      `SELECT COUNT(*) FROM (SELECT upper(short_code) AS c FROM tracking_jobs UNION SELECT upper(tracking_code) FROM tracking_jobs)
+       WHERE length(c) = ? AND c LIKE 'KRV-%'`,
+    )
+    .pluck()
+    .get(CODE_PREFIX.length + length) as number;
+}
+
+/** The length new short codes get: the shortest whose codes are not mostly used yet. */
+export function shortCodeLength(db: Database): number {
+  let length = SHORT_CODE_MIN;
+  while (codesInUse(db, length) >= SHORT_CODE_FILL * CODE_ALPHABET.length ** length) length++;
+  return length;
+}
+
 /** A short code used by no job yet, neither as its short code nor as an older tracking code. */
-export function newShortCode(db: Database, draw: () => string = randomShortCode): string {
+export function newShortCode(db: Database, draw: () => string = () => randomShortCode(shortCodeLength(db))): string {
   const taken = db.prepare(
     'SELECT 1 FROM tracking_jobs WHERE short_code = @code COLLATE NOCASE OR tracking_code = @code COLLATE NOCASE LIMIT 1',
   );
@@ -37,6 +64,23 @@ export function newShortCode(db: Database, draw: () => string = randomShortCode)
     if (!taken.get({ code })) return code;
   }
   throw new HttpError(503, 'No free tracking code could be found. Please try again.');
+}
+
+/**
+ * The code a customer can track with on its own, B/L or not: the short code and a random part that
+ * cannot be guessed ("KRV-A7K-4TXMC-HPA9R"). It never changes, so a link to it keeps working.
+ */
+export function newPublicCode(shortCode: string): string {
+  const r = drawChars(PUBLIC_RANDOM_LENGTH);
+  return `${shortCode}-${r.slice(0, 5)}-${r.slice(5)}`;
+}
+
+/** Gives every job without a public code one (jobs made before public codes existed). */
+export function fillPublicCodes(db: Database): number {
+  const rows = db.prepare('SELECT id, short_code FROM tracking_jobs WHERE public_code IS NULL').all() as { id: number; short_code: string }[];
+  const set = db.prepare('UPDATE tracking_jobs SET public_code = ? WHERE id = ?');
+  db.transaction(() => rows.forEach((r) => set.run(newPublicCode(r.short_code), r.id)))();
+  return rows.length;
 }
 
 export function combinedCode(shortCode: string, bl: string): string {
@@ -91,6 +135,7 @@ export interface JobRow {
   id: number;
   short_code: string;
   tracking_code: string;
+  public_code: string | null;
   customer_name: string;
   origin: string;
   destination: string;
@@ -128,6 +173,7 @@ export function jobAnswer(j: JobRow, now = Date.now()): JobAnswer {
   return pick(JOB_ANSWER, {
     ...j,
     combined_code: combinedCode(j.short_code, j.bl_number),
+    public_code: j.public_code ?? '',
     weight: formatWeight(j.weight_value, j.weight_unit),
     is_deleted: j.is_deleted === 1,
     delayed: delay !== '',
@@ -139,13 +185,18 @@ export function jobById(db: Database, id: number): JobRow | undefined {
   return db.prepare('SELECT * FROM tracking_jobs WHERE id = ?').get(id) as JobRow | undefined;
 }
 
-/** A job by the code a customer holds: the combined code, or the short or older code with the B/L. */
+/**
+ * A job by the code a customer holds: its public code alone, or the combined code (the short or
+ * older code with the B/L). Codes of any length are read alike.
+ */
 export function jobByCustomerCode(db: Database, input: string): JobRow | undefined {
   const text = input.trim();
   const slash = text.indexOf('/');
-  if (slash < 1) return undefined;
-  const code = text.slice(0, slash).trim();
-  const bl = text.slice(slash + 1).trim();
+  if (slash < 0) {
+    if (!text) return undefined;
+    return db.prepare('SELECT * FROM tracking_jobs WHERE is_deleted = 0 AND public_code = ? COLLATE NOCASE LIMIT 1').get(text) as JobRow | undefined;
+  }
+  const { code, bl } = splitCustomerCode(text);
   if (!code || !bl) return undefined;
   return db
     .prepare(
@@ -155,6 +206,14 @@ export function jobByCustomerCode(db: Database, input: string): JobRow | undefin
        LIMIT 1`,
     )
     .get({ code, bl }) as JobRow | undefined;
+}
+
+/** The two parts of a combined code: before the first slash, and the B/L after it (both trimmed). */
+export function splitCustomerCode(input: string): { code: string; bl: string } {
+  const text = input.trim();
+  const slash = text.indexOf('/');
+  if (slash < 0) return { code: text, bl: '' };
+  return { code: text.slice(0, slash).trim(), bl: text.slice(slash + 1).trim() };
 }
 
 // ---- the lists and their figures: one definition of each, used by the Tracking list and the dashboard

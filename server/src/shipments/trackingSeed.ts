@@ -1,7 +1,7 @@
 // Forty tracking jobs across every status: delivered, held, in the pipeline and soft-deleted, each with its timeline.
 import type { SeedCtx, SeedStep } from '../seed/types';
 import { DAY, HOUR } from '../time';
-import { CODE_ALPHABET, CODE_PREFIX, containerCheckDigit, TRACK_STATUSES } from './trackingRules';
+import { CODE_ALPHABET, CODE_PREFIX, containerCheckDigit, TRACK_STATUSES, fillPublicCodes } from './trackingRules';
 
 const JOB_COUNT = 40;
 const PIPELINE = TRACK_STATUSES.slice(0, TRACK_STATUSES.indexOf('Delivered'));
@@ -119,6 +119,7 @@ function seedJobs(s: SeedCtx): void {
     act.run(id, 'Created', `${code} for ${customer}`, by, byName, '10.0.4.21', times[0]);
     if (plan.deleted) act.run(id, 'Deleted', 'Moved to Deleted', by, byName, '10.0.4.21', deletedAt);
   });
+  fillPublicCodes(s.db);
 }
 
 const step: SeedStep = { name: 'tracking', run: seedJobs };

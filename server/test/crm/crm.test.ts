@@ -227,4 +227,22 @@ describe('client shipments', () => {
     expect(mine.map((s) => s.short_code)).toEqual(jobs.filter((j) => j[5]).map((j) => j[0]).reverse());
     expect(shipments.find((s) => s.short_code === 'KRV-M01')).toMatchObject({ combined_code: 'KRV-M01/MSKU123', status: 'Booked' });
   });
+
+  it('shows matched shipments without their codes to a CRM user who may not see tracking', async () => {
+    app.db.prepare("INSERT INTO roles (key, label, builtin, active, sort) VALUES ('c_crm_only', 'CRM only', 0, 1, 200)").run();
+    for (const c of ['crm_view', 'crm_edit']) app.db.prepare("INSERT INTO role_caps (role_key, cap) VALUES ('c_crm_only', ?)").run(c);
+    app.db.prepare("UPDATE users SET role = 'c_crm_only' WHERE username = 'aisha'").run();
+    const crmOnly = await signIn(app, 'aisha');
+    // match names chosen to catch other customers' shipments
+    const names = app.db.prepare('SELECT DISTINCT customer_name FROM tracking_jobs WHERE is_deleted = 0 LIMIT 13').pluck().all() as string[];
+    const id = (await post(app, crmOnly, '/crm.php', { action: 'client_save', id: 0, name: 'Fishing Client', match_names: names.join(', '), owner_id: 0 })).body.id;
+    const answer = (await get(app, crmOnly, `/crm.php?action=client&id=${id}`)).body;
+    const shipments = answer.shipments as Record<string, unknown>[];
+    expect(answer.can_view_tracking).toBe(false);
+    expect(shipments.length).toBeGreaterThan(10);
+    for (const s of shipments) expect(Object.keys(s).sort()).toEqual(['destination', 'id', 'origin', 'status', 'updated_at']);
+    // the same client seen with the tracking right shows the codes
+    const withRight = (await get(app, viewer, `/crm.php?action=client&id=${id}`)).body.shipments as Record<string, unknown>[];
+    expect(withRight.every((s) => typeof s.short_code === 'string' && s.short_code !== '')).toBe(true);
+  });
 });

@@ -152,3 +152,59 @@ describe('chat threads and messages', () => {
     expect(count(app, 'SELECT COUNT(*) FROM chat_messages')).toBeGreaterThan(0);
   });
 });
+
+describe('thread pages', () => {
+  let thread = 0;
+  const page = async (who: Caller, query: string) => {
+    const res = await get(app, who, `/chat.php?action=messages&thread_id=${thread}${query}`);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body as { messages: Message[]; next_cursor?: string | null; more?: boolean };
+  };
+  const ids = (list: Message[]) => list.map((m) => m.id);
+
+  beforeAll(async () => {
+    thread = (await post(app, ada, '/chat.php', { action: 'create_group', title: 'Long thread', member_ids: [chi.id] })).body.thread_id as number;
+    const add = app.db.prepare("INSERT INTO chat_messages (thread_id, user_id, body, created_at) VALUES (?, ?, ?, '2026-03-01 09:00:00')");
+    app.db.transaction(() => {
+      for (let i = 0; i < 230; i++) add.run(thread, i % 2 ? ada.id : chi.id, `Line ${i}`);
+    })();
+  });
+
+  it('opens on the newest page, oldest first, and leads back through every older message once', async () => {
+    const all = app.db.prepare('SELECT id FROM chat_messages WHERE thread_id = ? ORDER BY id').pluck().all(thread) as number[];
+    const first = await page(chi, '');
+    expect(ids(first.messages)).toEqual(all.slice(-100));
+    const seen = [...ids(first.messages)];
+    let cursor = first.next_cursor;
+    while (cursor) {
+      const older = await page(chi, `&cursor=${cursor}`);
+      expect(older.messages.length).toBeLessThanOrEqual(100);
+      seen.unshift(...ids(older.messages));
+      cursor = older.next_cursor;
+    }
+    expect(seen).toEqual(all);
+  });
+
+  it('answers a poll with only the messages after the newest one held, and reads them', async () => {
+    const first = await page(chi, '');
+    const newest = first.messages.at(-1)!.id;
+    expect((await page(chi, `&after=${newest}`)).messages).toEqual([]);
+    await post(app, ada, '/chat.php', { action: 'send', thread_id: thread, body: 'Fresh one' });
+    expect((await threads(chi)).threads.find((t) => t.id === thread)?.unread).toBe(1);
+    const poll = await page(chi, `&after=${newest}`);
+    expect(poll.messages.map((m) => m.body)).toEqual(['Fresh one']);
+    expect(poll.more).toBe(false);
+    expect((await threads(chi)).threads.find((t) => t.id === thread)?.unread).toBe(0);
+  });
+
+  it('says when more came after the position than one answer holds', async () => {
+    const oldest = (app.db.prepare('SELECT MIN(id) FROM chat_messages WHERE thread_id = ?').pluck().get(thread) as number) - 1;
+    const poll = await page(chi, `&after=${oldest}`);
+    expect(poll.messages).toHaveLength(100);
+    expect(poll.more).toBe(true);
+  });
+
+  it.each([['cursor=abc'], ['after=-1'], ['after=x']])('refuses %s with 400', async (query) => {
+    expect((await get(app, chi, `/chat.php?action=messages&thread_id=${thread}&${query}`)).status).toBe(400);
+  });
+});

@@ -5,6 +5,8 @@ import { buildServer } from '../../src/app';
 import { notify } from '../../src/notify';
 import { PUSH_OFF_TEXT } from '../../src/messaging/push';
 import { pushesSent, type PushMessage } from '../../src/pushSender';
+import { NOTIFICATION_KEEP_DAYS_DEFAULT, PUSH_TOKEN_KEEP_DAYS_DEFAULT, pruneMessaging } from '../../src/messaging/retention';
+import { DAY, utcStamp } from '../../src/time';
 import { count, get, DEMO_PASSWORD, post, signIn, makeServer, sync, type Caller } from '../helpers';
 
 interface Note { id: number; kind: string; is_read: boolean; link: string; title: string }
@@ -42,6 +44,35 @@ describe('notifications', () => {
     expect(b.body).toEqual(a.body);
     expect((await get(app, chi, '/me.php')).body.unread).toBe(0);
     expect(count(app, 'SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read = 0', tobi.id)).toBeGreaterThan(0);
+  });
+
+  it('marks all read only up to the newest notification the phone had when the user tapped', async () => {
+    const tunde = await signIn(app, 'yetunde');
+    notify(app.db, [tunde.id], { title: 'Seen before the tap', link: 'task/1' });
+    const seen = Math.max(...((await get(app, tunde, '/notifications.php')).body.notifications as Note[]).map((n) => n.id));
+    // arrives while the queued mark waits for a connection
+    notify(app.db, [tunde.id], { title: 'Follow-up due', link: 'lead/1' });
+    const r = await sync(app, tunde, 'c-read-upto', 'notifications.php', { action: 'read', up_to: seen });
+    expect(r.status).toBe(200);
+    const list = (await get(app, tunde, '/notifications.php')).body.notifications as Note[];
+    expect(list.filter((n) => !n.is_read).map((n) => n.title)).toEqual(['Follow-up due']);
+    expect((await post(app, tunde, '/notifications.php', { action: 'read', up_to: 'all' })).status).toBe(400);
+  });
+
+  it('removes read notifications and unused push tokens past their keeping time, at start and daily', async () => {
+    const db = app.db;
+    const old = utcStamp(Date.now() - 100 * DAY);
+    const stale = utcStamp(Date.now() - 70 * DAY);
+    const ids = [1, 0].map((read) =>
+      Number(db.prepare("INSERT INTO notifications (user_id, kind, title, body, link, read, created_at) VALUES (?, 'task', 'old', '', '', ?, ?)").run(tobi.id, read, old).lastInsertRowid),
+    );
+    db.prepare('INSERT INTO push_tokens (token, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run('tok-stale', tobi.id, stale, stale);
+    db.prepare('INSERT INTO push_tokens (token, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run('tok-fresh', tobi.id, stale, utcStamp());
+    expect(pruneMessaging(db, { notificationDays: NOTIFICATION_KEEP_DAYS_DEFAULT, pushTokenDays: PUSH_TOKEN_KEEP_DAYS_DEFAULT })).toEqual({ notifications: 1, tokens: 1 });
+    // the unread one stays until it is read
+    expect(ids.map((i) => count(app, 'SELECT COUNT(*) FROM notifications WHERE id = ?', i))).toEqual([0, 1]);
+    expect(db.prepare("SELECT token FROM push_tokens WHERE token LIKE 'tok-%' ORDER BY token").pluck().all()).toEqual(['tok-fresh']);
+    expect(pruneMessaging(db, { notificationDays: 0, pushTokenDays: 0 })).toEqual({ notifications: 0, tokens: 0 });
   });
 
   it.each([

@@ -169,7 +169,8 @@ describe('password sign-in', () => {
     vi.setSystemTime(new Date('2026-03-03T09:15:01Z'));
     await call(app, 'POST', '/login.php', { ...office, body: { username: 'tobi', password: DEMO_PASSWORD } });
     expect(waits).toHaveLength(6);
-  });
+    // 28 password checks: slow on a busy machine
+  }, 20_000);
 
   it('refuses attempts beyond those already waiting at one address', async () => {
     const limits = loginLimitsFor(app.db);

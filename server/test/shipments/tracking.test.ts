@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, count, makeServer, signIn, type Caller } from '../helpers';
-import { CODE_ALPHABET, containerCheckDigit, containerWarnings, newShortCode, shipmentCounts } from '../../src/shipments/trackingRules';
-import { LOOKUP_LIMIT, LOOKUP_WINDOW_MS, NOT_FOUND_TEXT } from '../../src/shipments/trackingPublic';
+import { CODE_ALPHABET, containerCheckDigit, containerWarnings, jobByCustomerCode, newShortCode, PUBLIC_RANDOM_LENGTH, shipmentCounts, SHORT_CODE_FILL } from '../../src/shipments/trackingRules';
+import { BL_MISS_LIMIT, LOOKUP_LIMIT, LOOKUP_WINDOW_MS, NOT_FOUND_TEXT, TOO_MANY_MISSES_TEXT, WindowCounter } from '../../src/shipments/trackingPublic';
 
 let app: FastifyInstance;
 const tok = {} as Record<'edit' | 'view' | 'none', Caller>;
@@ -20,7 +20,7 @@ const JOB = { customer_name: 'Ade Foods Ltd', origin: 'Shanghai, CN', destinatio
 async function create(body: Record<string, unknown> = JOB) {
   const r = await call(app, 'POST', '/track_create.php', { token: tok.edit, body });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body as { id: number; combined_code: string; tracking_code: string; short_code: string };
+  return r.body as { id: number; combined_code: string; tracking_code: string; short_code: string; public_code: string };
 }
 
 const get = async (id: number, token: Caller = tok.edit) => (await call(app, 'GET', `/track_get.php?id=${id}`, { token })).body;
@@ -144,8 +144,31 @@ describe('codes', () => {
   it('draws again when a code is taken as a short code or as an older tracking code, in any case', async () => {
     const [a, b] = [await create(), await create()];
     app.db.prepare("UPDATE tracking_jobs SET tracking_code = 'KRV-OLD' WHERE id = ?").run(a.id);
-    const draws = ['krv-old', b.short_code.toLowerCase(), 'KRV-NEW'];
-    expect(newShortCode(app.db, () => draws.shift()!)).toBe('KRV-NEW');
+    // O is not in the alphabet, so no job drawn earlier in this file can hold the last one
+    const draws = ['krv-old', b.short_code.toLowerCase(), 'KRV-NOW'];
+    expect(newShortCode(app.db, () => draws.shift()!)).toBe('KRV-NOW');
+  });
+
+  it('gives new jobs a fourth character once most three-character codes are used, and reads both kinds', async () => {
+    const other = await makeServer({ seed: false });
+    try {
+      const add = other.db.prepare(
+        "INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, status, created_at, updated_at, last_update_at) VALUES (?, ?, 'X', 'Booked', '', '', '')",
+      );
+      const all: string[] = [];
+      for (const a of CODE_ALPHABET) for (const b of CODE_ALPHABET) for (const c of CODE_ALPHABET) all.push(`KRV-${a}${b}${c}`);
+      const used = Math.ceil(SHORT_CODE_FILL * all.length);
+      other.db.transaction(() => all.slice(0, used - 1).forEach((code) => add.run(code, code)))();
+      expect(newShortCode(other.db)).toMatch(/^KRV-.{3}$/);
+      add.run(all[used - 1], all[used - 1]);
+      const longer = newShortCode(other.db);
+      expect(longer).toMatch(new RegExp(`^KRV-[${CODE_ALPHABET}]{4}$`));
+      add.run(longer, longer);
+      other.db.prepare("UPDATE tracking_jobs SET bl_number = 'MSKU77' WHERE short_code IN (?, ?)").run(longer, all[0]);
+      for (const code of [`${longer}/MSKU77`, `${all[0].toLowerCase()}/msku77`]) expect(jobByCustomerCode(other.db, code)?.bl_number).toBe('MSKU77');
+    } finally {
+      await other.close();
+    }
   });
 
   it('changes the customer code with the B/L and keeps the older code working', async () => {
@@ -258,7 +281,7 @@ describe('public lookup', () => {
     // the clock stands still, so the whole window is still ahead of the refused lookup
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const codes = Array.from({ length: LOOKUP_LIMIT }, () => look('KRV-AAA/X', '198.51.100.7'));
+      const codes = Array.from({ length: LOOKUP_LIMIT }, (_, i) => look(`KRV-AAA/X${i}`, '198.51.100.7'));
       expect((await Promise.all(codes)).every((r) => r.statusCode === 404)).toBe(true);
       const over = await look('KRV-AAA/X', '198.51.100.7');
       expect(over.statusCode).toBe(429);
@@ -269,6 +292,66 @@ describe('public lookup', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('gives every job a public code beyond guessing that works alone, also after a B/L is added', async () => {
+    const job = await create({ ...JOB, bl_number: '' });
+    const random = job.public_code.slice(job.short_code.length).replace(/-/g, '');
+    expect(job.public_code.startsWith(`${job.short_code}-`)).toBe(true);
+    expect(random).toMatch(new RegExp(`^[${CODE_ALPHABET}]{${PUBLIC_RANDOM_LENGTH}}$`));
+    expect(PUBLIC_RANDOM_LENGTH * Math.log2(CODE_ALPHABET.length)).toBeGreaterThanOrEqual(40);
+    expect((await look(job.public_code, '203.0.113.50')).statusCode).toBe(200);
+    // the short code alone, without a B/L, is no customer code
+    expect((await look(job.short_code, '203.0.113.50')).statusCode).toBe(404);
+    await call(app, 'POST', '/track_edit.php', { token: tok.edit, body: { ...JOB, id: job.id, bl_number: 'LATERBL9' } });
+    for (const code of [job.public_code.toLowerCase(), ` ${job.public_code} `, `${job.short_code}/LATERBL9`]) {
+      expect((await look(code, '203.0.113.50')).statusCode).toBe(200);
+    }
+    expect((await get(job.id)).shipment).toMatchObject({ public_code: job.public_code });
+  });
+
+  it('counts an IPv6 /64 as one address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const tries = Array.from({ length: LOOKUP_LIMIT }, (_, i) => look(`KRV-AAA/V6-${i}`, `2001:db8:77:1::${(i + 1).toString(16)}`));
+      expect((await Promise.all(tries)).every((r) => r.statusCode === 404)).toBe(true);
+      expect((await look('KRV-AAA/V6-X', '2001:db8:77:1:ffff:1:2:3')).statusCode).toBe(429);
+      expect((await look('KRV-AAA/V6-Y', '2001:db8:77:2::1')).statusCode).toBe(404);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops walking the short codes of one B/L from many addresses, even for the right code, and for that B/L only', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const job = await create({ ...JOB, bl_number: 'WALKBL1' });
+      const wrong = Array.from({ length: BL_MISS_LIMIT }, (_, i) => look(`KRV-X${i}Y/walkbl1`, `198.18.${i}.1`));
+      expect((await Promise.all(wrong)).every((r) => r.statusCode === 404)).toBe(true);
+      const right = await look(job.combined_code, '198.18.200.1');
+      expect([right.statusCode, right.json().error]).toEqual([429, TOO_MANY_MISSES_TEXT]);
+      expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+      // the public code and other B/Ls still answer
+      expect((await look(job.public_code, '198.18.200.2')).statusCode).toBe(200);
+      expect((await look('KRV-AAA/OTHERBL', '198.18.200.3')).statusCode).toBe(404);
+      vi.setSystemTime(Date.now() + 61 * 60_000);
+      expect((await look(job.combined_code, '198.18.200.4')).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps its memory to a fixed number of keys, forgetting the one seen longest ago', () => {
+    const counter = new WindowCounter(1, LOOKUP_WINDOW_MS, 3);
+    for (const key of ['a', 'b', 'c']) expect(counter.take(key, 0)).toBe(0);
+    // a refused key counts as seen, so a flood of new keys pushes it out last
+    expect(counter.take('a', 1)).toBeGreaterThan(0);
+    expect(counter.take('d', 2)).toBe(0);
+    expect(counter.size).toBe(3);
+    expect(counter.take('a', 3)).toBeGreaterThan(0);
+    expect(counter.take('b', 3)).toBe(0);
+    for (let i = 0; i < 10_000; i++) counter.take(`k${i}`, 4);
+    expect(counter.size).toBe(3);
   });
 
   it('serves the page that calls it', async () => {

@@ -1,10 +1,12 @@
 // The one form helper: busy state, the error line, errors tied to their field, the server's length
-// limits on the fields, and the idempotency keys of direct writes, kept until the write succeeds.
+// limits on the fields, and the idempotency keys of direct writes, kept until the write succeeds
+// (and, after a lost answer, for the corrected retry too).
 
 import { h, type JSX, type VNode } from 'preact';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import type { FieldSpec, TextField } from '../../../contract/fields';
-import { writeKeys, type WriteKeys } from '../../data/directWrite';
+import { EARLIER_WRITE_TEXT, writeKeys, type WriteKeys } from '../../data/directWrite';
+import { showToast } from './toast';
 import { friendlyError } from '../../data/friendly';
 import { LengthNote, lengthState } from './lengthNote';
 
@@ -94,10 +96,13 @@ export function useSubmit<R>(
     }
     outcome.then(
         (result) => {
+          const earlier = held.takeEarlier();
           held.settle();
           running.current = false;
           setSending(false);
           latest.current.done?.(result);
+          // The sheet closed on the earlier write's answer (a new record opens as such): say what was not saved.
+          if (earlier) showToast(EARLIER_WRITE_TEXT);
         },
         (err: unknown) => {
           running.current = false;

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 
 /** Rows are drawn this far beyond the viewport, above and below, so a fling does not show blank space. */
 export const WINDOW_OVERSCAN_PX = 900;
@@ -43,45 +43,105 @@ export interface WindowedListProps<T> {
   class?: string;
   label?: string;
   testId?: string;
-  /** Called when the last row is drawn (it is within the overscan below the viewport): time to fetch the next page. */
+  /** Called while the last row is drawn (it is within the overscan below the viewport): time to fetch the next page. */
   onEnd?: () => void;
+  /** Called while the first row is drawn: time to fetch the page before it (a thread's older messages). */
+  onStart?: () => void;
+  /**
+   * Keeps the rows on screen where they are when rows above them change: rows added above (an
+   * older page), or drawn for the first time with a height other than the estimate (scrolling up).
+   */
+  anchored?: boolean;
+}
+
+interface Anchor {
+  key: ItemKey;
+  /** The row's top in the document, which scrolling does not change and content above it does. */
+  docTop: number;
 }
 
 /**
  * A long list that draws only the rows near the viewport (the window scrolls, not the list) and
  * stands in for the rest with padding, so the page keeps its height and scroll position.
  */
-export function WindowedList<T>({ items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId, onEnd }: WindowedListProps<T>) {
+export function WindowedList<T>(props: WindowedListProps<T>) {
+  const { items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId, anchored } = props;
   const list = useRef<HTMLUListElement>(null);
   const heights = useRef(new Map<ItemKey, number>());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const keys = items.map(itemKey);
-  const tops = rowTops(keys, heights.current, estimate);
+  const [measured, redraw] = useReducer((n: number) => n + 1, 0);
+  const keys = useMemo(() => items.map(itemKey), [items]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const tops = useMemo(() => rowTops(keys, heights.current, estimate), [keys, estimate, measured]);
   const topsRef = useRef(tops);
   topsRef.current = tops;
+  const edges = useRef({ onEnd: props.onEnd, onStart: props.onStart });
+  edges.current = { onEnd: props.onEnd, onStart: props.onStart };
   const [range, setRange] = useState<[number, number]>(() => {
     const view = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
     return windowRange(tops, 0, view + WINDOW_OVERSCAN_PX);
   });
+  // what the rows in the DOM are, for the effects after the render
+  const drawn = useRef({ first: 0, keys });
+  // Rows added or removed above the drawn ones move them to other indexes: an anchored list's window
+  // follows them by key until it is placed again, so the rows being read stay drawn.
+  let [from, to] = range;
+  const before = drawn.current;
+  if (anchored && before.keys !== keys && before.keys.length > 0) {
+    const now = keys.indexOf(before.keys[before.first]);
+    if (now >= 0 && now !== before.first) {
+      from = Math.max(0, from + now - before.first);
+      to = Math.max(from, to + now - before.first);
+    }
+  }
+  const first = Math.min(from, items.length);
+  const end = Math.min(to, items.length);
+  drawn.current = { first, keys };
+  const anchor = useRef<Anchor | null>(null);
+
+  /** The first drawn row on screen, as the anchor of the next change; with none on screen the old one stays. */
+  const pickAnchor = useCallback(() => {
+    const el = list.current;
+    if (!el) return;
+    const rows = el.children;
+    const view = window.innerHeight || 800;
+    for (let i = 0; i < rows.length; i++) {
+      const box = rows[i].getBoundingClientRect();
+      if (box.bottom <= 0) continue;
+      const key = drawn.current.keys[drawn.current.first + i];
+      if (key !== undefined && box.top < view) anchor.current = { key, docTop: box.top + window.scrollY };
+      return;
+    }
+  }, []);
 
   const place = useCallback(() => {
     const el = list.current;
     if (!el) return;
     const view = window.innerHeight || document.documentElement.clientHeight || 800;
     const top = el.getBoundingClientRect().top;
-    const next = windowRange(topsRef.current, -top - WINDOW_OVERSCAN_PX, -top + view + WINDOW_OVERSCAN_PX);
+    const t = topsRef.current;
+    const n = t.length - 1;
+    const next = windowRange(t, -top - WINDOW_OVERSCAN_PX, -top + view + WINDOW_OVERSCAN_PX);
     setRange((prev) => (prev[0] === next[0] && prev[1] === next[1] ? prev : next));
+    if (n > 0 && next[1] >= n) edges.current.onEnd?.();
+    if (n > 0 && next[0] === 0) edges.current.onStart?.();
   }, []);
 
+  // Work that may wait for the next frame, so that one change never chains several layouts into one long task.
+  const later = useRef({ frame: 0, redraw: false });
+  const nextFrame = useCallback((withRedraw: boolean) => {
+    later.current.redraw ||= withRedraw;
+    if (later.current.frame) return;
+    later.current.frame = requestAnimationFrame(() => {
+      const { redraw: again } = later.current;
+      later.current = { frame: 0, redraw: false };
+      if (anchored) pickAnchor();
+      if (again) redraw(0);
+      place();
+    });
+  }, [anchored, pickAnchor, place]);
+
   useEffect(() => {
-    let frame = 0;
-    const onMove = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        place();
-      });
-    };
+    const onMove = () => nextFrame(false);
     window.addEventListener('scroll', onMove, { passive: true });
     window.addEventListener('resize', onMove, { passive: true });
     // a kept-alive tab page shown again, or content above the list growing, moves the list
@@ -91,40 +151,59 @@ export function WindowedList<T>({ items, itemKey, children, estimate = DEFAULT_R
       window.removeEventListener('scroll', onMove);
       window.removeEventListener('resize', onMove);
       watcher?.disconnect();
-      if (frame) cancelAnimationFrame(frame);
+      if (later.current.frame) cancelAnimationFrame(later.current.frame);
+      later.current = { frame: 0, redraw: false };
     };
-  }, [place]);
+  }, [nextFrame]);
 
-  // a new list (another filter, a reload) may be shorter than the old window
-  useLayoutEffect(() => place(), [items, place]);
-
-  // Rows drawn for the first time replace the estimate with their real height.
+  const placedFor = useRef<readonly ItemKey[] | null>(null);
+  // After every render: rows drawn for the first time replace the estimate with their real height
+  // (rows already measured of an unchanged list are not read again, which would force a layout);
+  // an anchored list then puts its anchor row back where it was, in the same frame. A new list
+  // (another filter, a reload, a page more) is placed at once, as it may be shorter than the old
+  // window; new heights redraw the padding in the next frame.
+  const measuredItems = useRef<readonly T[] | null>(null);
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
-    let changed = false;
     const rows = el.children;
-    for (let i = 0; i < rows.length; i++) {
-      const key = keys[range[0] + i];
-      const h = (rows[i] as HTMLElement).offsetHeight;
-      if (key === undefined || !h || heights.current.get(key) === h) continue;
-      heights.current.set(key, h);
-      changed = true;
+    const { first: drawnFirst, keys: drawnKeys } = drawn.current;
+    let fresh = measuredItems.current !== items;
+    for (let i = 0; i < rows.length && !fresh; i++) fresh = !heights.current.has(drawnKeys[drawnFirst + i]);
+    let changed = false;
+    if (fresh) {
+      measuredItems.current = items;
+      for (let i = 0; i < rows.length; i++) {
+        const key = drawnKeys[drawnFirst + i];
+        const h = (rows[i] as HTMLElement).offsetHeight;
+        if (key === undefined || !h || heights.current.get(key) === h) continue;
+        heights.current.set(key, h);
+        changed = true;
+      }
     }
-    if (changed) {
-      redraw(0);
-      place();
+    if (anchored && anchor.current && fresh) {
+      // where the anchor row is now: drawn, its box; else where the rows above it put it
+      const index = drawnKeys.indexOf(anchor.current.key);
+      const at = index - drawnFirst;
+      let docTop: number | null = null;
+      if (at >= 0 && at < rows.length) docTop = rows[at].getBoundingClientRect().top + window.scrollY;
+      else if (index >= 0) docTop = el.getBoundingClientRect().top + window.scrollY + topsRef.current[index];
+      if (docTop !== null) {
+        const moved = docTop - anchor.current.docTop;
+        if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
+        anchor.current = { key: anchor.current.key, docTop };
+      }
+    } else if (anchored && !anchor.current) pickAnchor();
+    if (placedFor.current !== drawnKeys) {
+      placedFor.current = drawnKeys;
+      // an anchored list still draws the rows being read and places them in the next frame
+      const stale = !anchored || drawnFirst + rows.length > drawnKeys.length || rows.length === 0;
+      if (stale) place();
+      else nextFrame(false);
     }
+    if (changed) nextFrame(true);
   });
 
-  const first = Math.min(range[0], items.length);
-  const end = Math.min(range[1], items.length);
-  const onEndRef = useRef(onEnd);
-  onEndRef.current = onEnd;
-  const atEnd = items.length > 0 && end >= items.length;
-  useEffect(() => {
-    if (atEnd) onEndRef.current?.();
-  }, [atEnd, items.length]);
   const total = tops[items.length];
   const style = { paddingTop: `${tops[first]}px`, paddingBottom: `${Math.max(0, total - tops[end])}px` };
   return (

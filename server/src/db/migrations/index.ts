@@ -11,6 +11,8 @@ import listPages from './011_list_pages';
 import pushDelivery from './012_push_delivery';
 import crmLog from './013_crm_log';
 import serverSecrets from './014_server_secrets';
+import mailQueue from './015_mail_queue';
+import publicCodes from './016_public_codes';
 
 export interface Migration {
   version: number;
@@ -31,4 +33,6 @@ export const MIGRATIONS: readonly Migration[] = [
   pushDelivery,
   crmLog,
   serverSecrets,
+  mailQueue,
+  publicCodes,
 ];
