@@ -26,21 +26,25 @@ export const LOGGED_KINDS = Object.keys(KINDS).filter((k) => k !== 'system');
 export const ENTITIES = ['lead', 'client'] as const;
 export type Entity = (typeof ENTITIES)[number];
 
-/** An e-mail field of a lead or client may hold several addresses (the server checks each). */
+// Shared by leads and clients; the e-mail field may hold several addresses (the server checks each).
+const company = text('Company', 120);
+const phone = text('Phone', 40, { pattern: PHONE });
+const email = text('Email', 200);
+
 export const LEAD = {
   name: text('Name', 120),
-  company: text('Company', 120),
-  phone: text('Phone', 40, { pattern: PHONE }),
-  email: text('Email', 200),
+  company,
+  phone,
+  email,
   subject: text('Need / subject', 200),
   message: text('Details', 4000),
 } as const;
 
 export const CLIENT = {
   name: text('Client name', 120, { required: true }),
-  company: text('Company', 120),
-  phone: text('Phone', 40, { pattern: PHONE }),
-  email: text('Email', 200),
+  company,
+  phone,
+  email,
   whatsapp: text('WhatsApp', 40, { pattern: PHONE }),
   address: text('Address', 300),
   notes: text('Notes', 4000),
