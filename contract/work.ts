@@ -1,5 +1,6 @@
 // Tasks with their notes and comments, and the entries of the daily work report.
 import { choice, day, text, whole, type Pattern } from './fields';
+import type { Narrowed } from './shape';
 
 export const TASK_PRIORITIES = ['urgent', 'high', 'normal', 'low'] as const;
 
@@ -17,6 +18,31 @@ export const TASK = {
 export const TASK_NOTE = {
   note: text('Note', 1000),
 } as const;
+
+/** A task as lists and the detail carry it; who submitted, sent back or approved it, once someone has. */
+export const TASK_ANSWER = {
+  id: 'num',
+  title: 'text',
+  detail: 'text',
+  priority: 'text',
+  status: 'text',
+  due_at: 'text',
+  krv_code: 'text',
+  assignee_id: 'num',
+  assignee_name: 'text',
+  assigner_id: 'num',
+  assigner_name: 'text',
+  can_approve: 'flag',
+  created_at: 'text',
+  submitted_by_name: 'text',
+  submitted_at: 'text',
+  completion_note: 'text',
+  sendback_note: 'text',
+  sendback_by_name: 'text',
+  approved_by_name: 'text',
+  approved_at: 'text',
+} as const;
+export type TaskAnswer = Narrowed<typeof TASK_ANSWER>;
 
 export const TASK_COMMENT = {
   body: text('Comment', 2000, { required: true }),
