@@ -47,10 +47,12 @@ test('a locator manager sees the seeded staff, filters them, follows a trail and
   expect(points).toBeGreaterThan(2);
   await map.trailSwitch.click();
   await expect(map.trailSwitch).toHaveAttribute('aria-checked', 'true');
-  // one circle per trail point, the current position ends the line
-  await expect(map.map.locator('path.trail-point, path.trail-start')).toHaveCount(points - 1);
+  // one circle per trail point, the current position ends the line; all of it on one canvas, no element per point
+  await expect(map.map).toHaveAttribute('data-trail-points', String(points - 1));
+  await expect(map.map.locator('path')).toHaveCount(0);
+  await expect(map.map.locator('canvas')).toHaveCount(1);
   await map.card.getByRole('button', { name: 'Close' }).click();
-  await expect(map.map.locator('path.trail-line')).toHaveCount(0);
+  await expect(map.map).not.toHaveAttribute('data-trail-points', /./);
 
   await page.getByRole('button', { name: 'Show all staff' }).click();
   const cluster = map.clusters().first();

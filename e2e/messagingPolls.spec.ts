@@ -1,16 +1,26 @@
 // The chat polls on the page clock: the list every 20 s, an open thread every 8 s, never while hidden.
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { test, expect } from './support/fixtures';
 import { ChatPage, setHidden } from './messagingPages';
 
-// Counts answered requests (an unchanged list answers 304, which ends without a body); the test
-// moves the clock only once a read has landed, so each tick is one answer.
+// Counts answered reads: a tick that fires while the previous read is still on its way joins
+// that read instead of sending another, so the test moves the clock only once a read has landed.
+// An unchanged list answers a bodiless 304, which Chromium reports as aborted after its answer.
 function counter(page: Page, part: string) {
   let n = 0;
-  page.on('response', (r) => {
-    if (r.url().includes(part)) n += 1;
-  });
-  return { read: () => n, reset: () => (n = 0) };
+  let open = 0;
+  const answered = new WeakSet<Request>();
+  const ours = (r: Request) => r.url().includes(part);
+  const done = (r: Request) => {
+    if (!ours(r)) return;
+    open -= 1;
+    if (answered.has(r)) n += 1;
+  };
+  page.on('request', (r) => void (ours(r) && (open += 1)));
+  page.on('response', (res) => void answered.add(res.request()));
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return { read: () => n, idle: () => open === 0, reset: () => (n = 0) };
 }
 
 /** Lets the page finish handling a landed answer (a message-channel round trip is not a fake timer). */
@@ -27,6 +37,25 @@ async function settle(page: Page) {
   }
 }
 
+/**
+ * Stops the page clock where it stands. `pauseAt` alone needs a moment still ahead of a clock that
+ * runs on until the call lands, which a busy machine overshoots; with the wall clock held first the
+ * pause has nothing to catch up, and the timers keep their places.
+ */
+async function pauseClock(page: Page) {
+  const at = await page.evaluate(() => Date.now());
+  await page.clock.setFixedTime(at);
+  await page.clock.pauseAt(at);
+  await page.clock.setSystemTime(at);
+}
+
+/** Counting starts afresh once no read of `c` is on its way, so a read sent earlier is not counted. */
+async function restart(page: Page, c: ReturnType<typeof counter>) {
+  await settle(page);
+  await expect.poll(c.idle).toBe(true);
+  c.reset();
+}
+
 test('the thread list reloads every 20 s and an open thread every 8 s, neither while the page is hidden', async ({ page, signIn, faults }) => {
   // with the change stream live the polls stretch; these are their own paces, for when it is down
   await faults.next('/changes.php', '503', 1000);
@@ -41,8 +70,8 @@ test('the thread list reloads every 20 s and an open thread every 8 s, neither w
   await page.clock.runFor(8000);
   await expect.poll(warmed.read).toBeGreaterThan(0);
   // From here on time moves only when the test moves it, so no tick lands between steps.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
-  list.reset();
+  await pauseClock(page);
+  await restart(page, list);
 
   await page.clock.runFor(20_000);
   await expect.poll(list.read).toBe(1);
@@ -54,10 +83,12 @@ test('the thread list reloads every 20 s and an open thread every 8 s, neither w
   await page.clock.runFor(20_000);
   await expect.poll(list.read).toBe(2);
 
+  const thread = counter(page, 'action=messages');
   await chat.row('Apapa team').click();
   await expect(page.getByRole('heading', { name: 'Apapa team' })).toBeVisible();
   await expect(page.getByText('5 members')).toBeVisible();
-  const thread = counter(page, 'action=messages');
+  // a read that opening the thread may send is not a poll
+  await restart(page, thread);
   await page.clock.runFor(8000);
   await expect.poll(thread.read).toBe(1);
   await settle(page);

@@ -23,7 +23,7 @@ function people(n: number): ShownPerson[] {
     const dense = i % 2 === 0;
     const lat = dense ? spot[0] + (rnd() - 0.5) * 0.03 : 6.42 + rnd() * 0.25;
     const lng = dense ? spot[1] + (rnd() - 0.5) * 0.03 : 3.2 + rnd() * 0.45;
-    return { id: i + 1, name: `Staff ${i + 1}`, role: 'Staff', phone: '', trail: [], lat, lng, st: sts[i % 3], area: '', updated_at: '' };
+    return { id: i + 1, name: `Staff ${i + 1}`, role: 'Staff', phone: '', trail: [], trailPoints: 0, lat, lng, st: sts[i % 3], area: '', updated_at: '' };
   });
 }
 

@@ -90,12 +90,21 @@ function sendError(reply: FastifyReply, status: number, error: string, extra?: R
   reply.code(status).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send({ ...extra, ok: false, error });
 }
 
-function errorAnswer(err: FastifyError | HttpError | Error): { status: number; error: string; extra?: Record<string, unknown> } {
+/** A byte count as a limit is written: whole KiB or MiB. */
+export function limitText(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}
+
+/** `bodyLimit`: the limit of the route that refused the body (the lead intake's is far below the API's). */
+function errorAnswer(err: FastifyError | HttpError | Error, bodyLimit = BODY_LIMIT): { status: number; error: string; extra?: Record<string, unknown> } {
   if (err instanceof HttpError) return { status: err.status, error: err.message, extra: err.extra };
   const code = (err as FastifyError).code ?? '';
   const status = (err as FastifyError).statusCode ?? 500;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return { status: 413, error: `The file is too large. The limit is ${limitText(UPLOAD_LIMIT)}.` };
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
-    return { status: 413, error: 'The request is too large. The limit is 1 MiB (25 MiB for file uploads).' };
+    return { status: 413, error: `The request is too large. The limit is ${limitText(bodyLimit)}.` };
   }
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
     return { status: 415, error: 'Send the request body as JSON (Content-Type: application/json).' };
@@ -103,9 +112,7 @@ function errorAnswer(err: FastifyError | HttpError | Error): { status: number; e
   if (code.startsWith('FST_ERR_CTP') || err instanceof SyntaxError || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
     return { status: 400, error: 'The request body is not valid JSON.' };
   }
-  if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
-    return { status: 413, error: 'The file is too large. The limit is 25 MiB.' };
-  }
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return { status: 413, error: 'The form holds too many files or fields.' };
   if (status >= 400 && status < 500) return { status, error: 'The request could not be understood.' };
   return { status: 500, error: 'The server had a problem. Please try again shortly.' };
 }
@@ -181,7 +188,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT, files: 5, fields: 50, parts: 60 } });
 
   app.setErrorHandler((err, req, reply) => {
-    const { status, error, extra } = errorAnswer(err as FastifyError);
+    const { status, error, extra } = errorAnswer(err as FastifyError, req.routeOptions?.bodyLimit ?? BODY_LIMIT);
     if (status >= 500) req.log.error({ err }, 'request failed');
     if (status >= 500 && !options.logger) console.error(`${req.method} ${redactUrl(req.url)} failed:`, err);
     sendError(reply, status, error, extra);

@@ -19,22 +19,29 @@ export interface MailSettings {
   password: string;
   from: string;
   timeoutMs: number;
+  /** Sign in only over TLS (STARTTLS, or TLS from the first byte): a password never crosses in the clear. */
+  requireTLS: boolean;
 }
+
+const isOn = (v: string | undefined) => ['1', 'true', 'yes', 'on'].includes(v?.trim().toLowerCase() ?? '');
 
 export function mailSettings(env: NodeJS.ProcessEnv = process.env): MailSettings | null {
   const host = env.KORVANE_SMTP_HOST?.trim() ?? '';
   if (!host) return null;
-  const secure = ['1', 'true', 'yes', 'on'].includes(env.KORVANE_SMTP_SECURE?.trim().toLowerCase() ?? '');
+  const secure = isOn(env.KORVANE_SMTP_SECURE);
+  const user = env.KORVANE_SMTP_USER?.trim() ?? '';
   const port = Number(env.KORVANE_SMTP_PORT?.trim() || (secure ? 465 : 587));
   const timeout = Number(env.KORVANE_SMTP_TIMEOUT_MS?.trim() || DEFAULT_MAIL_TIMEOUT_MS);
   return {
     host,
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 587,
     secure,
-    user: env.KORVANE_SMTP_USER?.trim() ?? '',
+    user,
     password: env.KORVANE_SMTP_PASSWORD ?? '',
     from: env.KORVANE_SMTP_FROM?.trim() || DEFAULT_FROM,
     timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_MAIL_TIMEOUT_MS,
+    // A relay on this machine may take a sign-in without TLS, but only when told so.
+    requireTLS: Boolean(user) && !secure && !isOn(env.KORVANE_SMTP_PLAIN_LOGIN),
   };
 }
 
@@ -63,6 +70,7 @@ function transportFor(s: MailSettings): Transporter {
       host: s.host,
       port: s.port,
       secure: s.secure,
+      requireTLS: s.requireTLS,
       auth: s.user ? { user: s.user, pass: s.password } : undefined,
       connectionTimeout: s.timeoutMs,
       greetingTimeout: s.timeoutMs,

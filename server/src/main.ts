@@ -46,6 +46,7 @@ async function main(): Promise<void> {
   if (!publicUrl && process.env.KORVANE_SMTP_HOST?.trim()) {
     console.warn('KORVANE_PUBLIC_URL is not set: the tracking links in client e-mails point at localhost.');
   }
+  const relayKey = process.env.KORVANE_WEBSITE_RELAY_KEY?.trim() ?? '';
   const relay = process.env.KORVANE_PUSH_RELAY?.trim();
   const push = relay ? webhookProvider(relay, process.env.KORVANE_PUSH_RELAY_KEY?.trim() ?? '') : null;
   const app = await buildServer({
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
     trustProxy: parseTrustProxy(process.env.KORVANE_TRUST_PROXY),
     shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),
     websiteOrigins: (process.env.KORVANE_WEBSITE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    websiteRelayKey: relayKey || undefined,
     positionRetentionDays: optionalCount('KORVANE_POSITION_RETENTION_DAYS'),
     notificationKeepDays: optionalCount('KORVANE_NOTIFICATION_KEEP_DAYS', 0),
     pushTokenKeepDays: optionalCount('KORVANE_PUSH_TOKEN_KEEP_DAYS', 0),

@@ -22,6 +22,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Origins of the company website whose quote and contact forms may post leads. */
   websiteOrigins?: string[];
+  /** Shared key of the website's back end, which relays its forms naming each client's address. */
+  websiteRelayKey?: string;
   /** Proxies in front: a hop count or their addresses (client addresses are read past them only). */
   trustProxy?: TrustProxy;
   /** Origins of the phone shell's web view, which may call the API from another origin. */

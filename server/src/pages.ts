@@ -115,14 +115,30 @@ export function keysetPage<R extends object>(db: Database, set: Keyset, read: Pa
   return { rows: rows as R[], next_cursor: next };
 }
 
-/**
- * A free-text query as an FTS5 phrase over a trigram index: matched as a substring, without case.
- * Null when it is too short for trigrams (under three characters), where the caller scans instead.
- */
-export function trigramPhrase(q: string): string | null {
-  if ([...q].length < 3) return null;
-  return `"${q.replace(/"/g, '""')}"`;
+/** The longest search query the lists take. */
+export const MAX_QUERY = 100;
+
+export interface TextIndex {
+  /** The FTS5 trigram table whose rowid is the listed row's id. */
+  table: string;
+  /** The listed row's id, as the list's select names it. */
+  rowid: string;
+  /** The searched columns of the listed row, for queries too short for trigrams. */
+  columns: readonly string[];
 }
 
-/** `%q%` for LIKE … ESCAPE '\', with the query's own %, _ and \ taken literally. */
-export const likeAnywhere = (q: string): string => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/**
+ * The list condition of a free-text query: its text anywhere in the searched fields, without case.
+ * Three characters or more are looked up in the trigram index as one phrase; shorter ones (which
+ * trigrams cannot find) are matched with LIKE, their %, _ and \ taken literally. Null for no query.
+ * The query is taken as given: a list that trims its search trims before.
+ */
+export function textSearch(query: string, index: TextIndex): { where: string; params: unknown[] } | null {
+  const q = query.slice(0, MAX_QUERY);
+  if (!q) return null;
+  if ([...q].length >= 3) {
+    return { where: `${index.rowid} IN (SELECT rowid FROM ${index.table} WHERE ${index.table} MATCH ?)`, params: [`"${q.replace(/"/g, '""')}"`] };
+  }
+  const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return { where: index.columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR '), params: index.columns.map(() => like) };
+}

@@ -65,8 +65,9 @@ export function seedSummary(db: Database): SeedSummary {
 
 /** Empties every table (keeping the schema), for the test reset. */
 export function wipeData(db: Database): void {
+  // The search indexes' own storage (their shadow tables) is emptied through the index, never directly.
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_version'")
+    .prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type IN ('table', 'virtual') AND name NOT LIKE 'sqlite_%' AND name <> 'schema_version'")
     .pluck()
     .all() as string[];
   db.pragma('foreign_keys = OFF');

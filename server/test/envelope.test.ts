@@ -42,7 +42,7 @@ describe('bad input is refused with a JSON sentence', () => {
     { name: 'a path with broken percent-encoding', method: 'GET', path: '/%zz.php', status: 400, error: /address of this request is not valid/ },
     { name: 'GET on a write-only endpoint', method: 'GET', path: '/login.php', status: 405, error: /does not accept GET/ },
     { name: 'PUT on an endpoint', method: 'PUT', path: '/me.php', body: {}, status: 405, error: /does not accept PUT/ },
-    { name: 'an oversized body', method: 'POST', path: '/me.php', body: { action: 'profile', display_name: 'x'.repeat(1024 * 1024 + 10) }, status: 413, error: /too large/ },
+    { name: 'an oversized body', method: 'POST', path: '/me.php', body: { action: 'profile', display_name: 'x'.repeat(1024 * 1024 + 10) }, status: 413, error: /^The request is too large\. The limit is 1 MiB\.$/ },
   ];
 
   it.each(cases)('$name → $status', async (c) => {

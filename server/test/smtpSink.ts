@@ -11,15 +11,24 @@ export interface ReceivedMail {
 export interface SmtpSink {
   port: number;
   mails: ReceivedMail[];
+  /** The user names and passwords clients signed in with (the sink offers no TLS). */
+  logins: { user: string; password: string }[];
   close(): Promise<void>;
 }
 
 export async function startSmtpSink(refuse: boolean | 'for now' = false): Promise<SmtpSink> {
   const mails: ReceivedMail[] = [];
+  const logins: SmtpSink['logins'] = [];
   const sink = new SMTPServer({
     authOptional: true,
+    // Takes a sign-in without TLS, so a test sees whether a client would send one.
+    allowInsecureAuth: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onAuth(auth, _session, done) {
+      logins.push({ user: auth.username ?? '', password: auth.password ?? '' });
+      done(null, { user: auth.username });
+    },
     onData(stream, session, done) {
       let data = '';
       stream.on('data', (c: Buffer) => (data += c.toString()));
@@ -33,7 +42,7 @@ export async function startSmtpSink(refuse: boolean | 'for now' = false): Promis
   });
   await new Promise<void>((res) => sink.listen(0, '127.0.0.1', () => res()));
   const port = (sink.server.address() as AddressInfo).port;
-  return { port, mails, close: () => new Promise<void>((res) => sink.close(() => res())) };
+  return { port, mails, logins, close: () => new Promise<void>((res) => sink.close(() => res())) };
 }
 
 /** A mail server that takes the connection and never says a word. */

@@ -1,6 +1,7 @@
 import { Mail, MessageCircle, Phone } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { firstEmail, whatsappLink } from './crmRules';
+import { mailtoLink, telLink } from '../frame/format';
 
 function Action({ href, label, icon, outside }: { href: string; label: string; icon: ComponentChildren; outside?: boolean }) {
   if (!href) {
@@ -25,9 +26,9 @@ export function ContactActions({ phone, email, whatsapp = '' }: { phone: string;
   const mail = firstEmail(email);
   return (
     <div class="contact-actions">
-      <Action href={phone ? `tel:${phone.replace(/[^0-9+]/g, '')}` : ''} label="Call" icon={<Phone size={20} />} />
+      <Action href={phone ? telLink(phone) : ''} label="Call" icon={<Phone size={20} />} />
       <Action href={chatNumber ? whatsappLink(chatNumber) : ''} label="WhatsApp" icon={<MessageCircle size={20} />} outside />
-      <Action href={mail ? `mailto:${encodeURIComponent(mail).replace('%40', '@')}` : ''} label="Email" icon={<Mail size={20} />} />
+      <Action href={mail ? mailtoLink(mail) : ''} label="Email" icon={<Mail size={20} />} />
     </div>
   );
 }

@@ -6,14 +6,21 @@ import { useEndpoint, type Loading } from '../data/loading';
 import { actionOf, flag, isRecord, narrow, narrowList, num, records, text, type Json, type Narrowed } from '../data/narrow';
 import { ACTIVITY_ANSWER, CLIENT_ANSWER, LEAD_ANSWER, REMINDER_ANSWER, type ActivityAnswer, type ClientShipment, type Entity, type Person } from '../../contract/crm';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
+import { usePagedList, type ListPage } from '../data/pagedList';
+import { byClientName, CLIENT_SEARCH_KEYS, LEAD_SEARCH_KEYS, newestLead, searchRecords } from './crmRules';
 
 export const CRM = '/crm.php';
 /** The outbox keeps paths without the leading "/". */
 const CRM_ENTRY = 'crm.php';
 
 export const overviewPath = `${CRM}?action=overview`;
-export const leadsPath = (stage: string) => `${CRM}?action=leads${stage ? `&stage=${encodeURIComponent(stage)}` : ''}`;
-export const clientsPath = (archived: boolean) => `${CRM}?action=clients${archived ? '&archived=1' : ''}`;
+/** Every page of the lead list (any stage, any search) starts so; likewise the client list. */
+export const LEAD_PAGES = `${CRM}?action=leads`;
+export const CLIENT_PAGES = `${CRM}?action=clients`;
+/** A search as typed: the lists match it untrimmed. */
+const searchPart = (query: string) => (query ? `&q=${encodeURIComponent(query)}` : '');
+export const leadsPath = (stage: string, query = '') => `${LEAD_PAGES}${stage ? `&stage=${encodeURIComponent(stage)}` : ''}${searchPart(query)}`;
+export const clientsPath = (archived: boolean, query = '') => `${CLIENT_PAGES}${archived ? '&archived=1' : ''}${searchPart(query)}`;
 export const leadPath = (id: string) => `${CRM}?action=lead&id=${encodeURIComponent(id)}`;
 export const clientPath = (id: string) => `${CRM}?action=client&id=${encodeURIComponent(id)}`;
 export const staffPath = `${CRM}?action=staff`;
@@ -132,6 +139,11 @@ export function toOverview(raw: unknown): CrmOverview {
 
 export const toLeadList = (raw: unknown) => ({ leads: records(raw, 'leads').map(toLead), stages: labelMap(isRecord(raw) ? raw.stages : null) });
 export const toClientList = (raw: unknown) => ({ clients: records(raw, 'clients').map(toClient) });
+const toLeadPage = (raw: unknown): ListPage<Lead, { stages: Record<string, string> }> => {
+  const { leads, stages } = toLeadList(raw);
+  return { rows: leads, head: { stages } };
+};
+const toClientPage = (raw: unknown): ListPage<Client, null> => ({ rows: toClientList(raw).clients, head: null });
 
 export function toLeadDetail(raw: unknown): LeadDetailAnswer {
   const r = isRecord(raw) ? raw : {};
@@ -153,8 +165,22 @@ const toStaff = (raw: unknown): Person[] => records(raw, 'staff').map((s) => ({ 
 // ---- reads
 
 export const useOverview = (): Loading<CrmOverview> => useEndpoint(overviewPath, toOverview);
-export const useLeads = (stage: string) => useEndpoint(leadsPath(stage), toLeadList);
-export const useClients = (archived: boolean) => useEndpoint(clientsPath(archived), toClientList);
+/** The leads of a stage ('' for all) under a search, page by page; offline, from every lead page the phone holds. */
+export const useLeads = (stage: string, query: string) =>
+  usePagedList({
+    path: leadsPath(stage, query),
+    narrow: toLeadPage,
+    key: (l) => l.id,
+    seen: { under: LEAD_PAGES, keep: (l) => (!stage || l.stage === stage) && searchRecords([l], LEAD_SEARCH_KEYS, query).length > 0, order: newestLead },
+  });
+
+export const useClients = (archived: boolean, query: string) =>
+  usePagedList({
+    path: clientsPath(archived, query),
+    narrow: toClientPage,
+    key: (c) => c.id,
+    seen: { under: CLIENT_PAGES, keep: (c) => c.archived === archived && searchRecords([c], CLIENT_SEARCH_KEYS, query).length > 0, order: byClientName },
+  });
 export const useLeadDetail = (id: string): Loading<LeadDetailAnswer> => useEndpoint(leadPath(id), toLeadDetail);
 export const useClientDetail = (id: string): Loading<ClientDetailAnswer> => useEndpoint(clientPath(id), toClientDetail);
 export const useStaff = (): Loading<Person[]> => useEndpoint(staffPath, toStaff);

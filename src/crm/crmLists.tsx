@@ -1,7 +1,11 @@
 import { ChevronRight } from 'lucide-preact';
-import { useMemo, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { Avatar, Chip, ListSkeleton, Loaded, WindowedList } from '../frame/kit';
-import { allLeadsCount, CLIENT_SEARCH_KEYS, crmStamp, LEAD_SEARCH_KEYS, listSourceLabel, searchRecords, stageTone } from './crmRules';
+import { useSettled } from '../data/pagedList';
+import { allLeadsCount, crmStamp, listSourceLabel, stageTone } from './crmRules';
+
+/** Typing settles this long before the search goes to the server. */
+export const SEARCH_SETTLE_MS = 300;
 import { useClients, useLeads, type Client, type CrmOverview, type Lead } from './crmApi';
 
 const MESSAGE_PREVIEW = 60;
@@ -53,18 +57,20 @@ function SearchBox({ value, set, placeholder }: { value: string; set: (v: string
 export function LeadsTab({ overview }: { overview: CrmOverview | null }) {
   const [stage, setStage] = useState('');
   const [query, setQuery] = useState('');
-  const leads = useLeads(stage);
-  const stages = overview && Object.keys(overview.stages).length ? overview.stages : leads.data?.stages ?? {};
-  const shown = useMemo(() => searchRecords(leads.data?.leads ?? [], LEAD_SEARCH_KEYS, query), [leads.data, query]);
+  const leads = useLeads(stage, useSettled(query, SEARCH_SETTLE_MS));
+  const stages = overview && Object.keys(overview.stages).length ? overview.stages : leads.data?.head.stages ?? {};
   return (
     <section class="crm-tab" aria-label="Leads">
       <Pipeline stages={stages} counts={overview?.lead_counts ?? null} chosen={stage} choose={setStage} />
       <SearchBox value={query} set={setQuery} placeholder="Search leads" />
-      <Loaded load={leads} skeleton={<ListSkeleton rows={5} />} empty={() => shown.length === 0 && 'No leads here. Website quote and contact forms arrive here automatically.'}>
-        {() => (
-          <WindowedList key={stage} items={shown} itemKey={(l) => l.id} class="crm-list" label="Leads" testId="lead-list" estimate={96}>
-            {(l) => <LeadRow lead={l} />}
-          </WindowedList>
+      <Loaded load={leads} skeleton={<ListSkeleton rows={5} />} empty={(a) => a.rows.length === 0 && 'No leads here. Website quote and contact forms arrive here automatically.'}>
+        {(a) => (
+          <>
+            <WindowedList key={stage} items={a.rows} itemKey={(l) => l.id} class="crm-list" label="Leads" testId="lead-list" estimate={96} onEnd={leads.loadMore}>
+              {(l) => <LeadRow lead={l} />}
+            </WindowedList>
+            {leads.fetchingMore ? <ListSkeleton rows={1} /> : null}
+          </>
         )}
       </Loaded>
     </section>
@@ -78,29 +84,31 @@ function clientMeta(c: Client): string {
 export function ClientsTab() {
   const [archived, setArchived] = useState(false);
   const [query, setQuery] = useState('');
-  const clients = useClients(archived);
-  const shown = useMemo(() => searchRecords(clients.data?.clients ?? [], CLIENT_SEARCH_KEYS, query), [clients.data, query]);
+  const clients = useClients(archived, useSettled(query, SEARCH_SETTLE_MS));
   return (
     <section class="crm-tab" aria-label="Clients">
       <SearchBox value={query} set={setQuery} placeholder="Search clients" />
       <Loaded
         load={clients}
         skeleton={<ListSkeleton rows={6} />}
-        empty={() => shown.length === 0 && (archived ? 'No archived clients' : 'No clients yet - add one, or convert a lead')}
+        empty={(a) => a.rows.length === 0 && (archived ? 'No archived clients' : 'No clients yet - add one, or convert a lead')}
       >
-        {() => (
-          <WindowedList key={String(archived)} items={shown} itemKey={(c) => c.id} class="crm-list" label="Clients" testId="client-list" estimate={72}>
-            {(c) => (
-              <a class="card card-tap crm-row" href={`#client/${c.id}`}>
-                <Avatar name={c.name || '?'} />
-                <span class="crm-row-main">
-                  <span class="crm-row-title">{c.name}</span>
-                  <span class="crm-row-meta muted crm-one-line">{clientMeta(c)}</span>
-                </span>
-                <ChevronRight size={18} class="list-row-chevron" aria-hidden="true" />
-              </a>
-            )}
-          </WindowedList>
+        {(a) => (
+          <>
+            <WindowedList key={String(archived)} items={a.rows} itemKey={(c) => c.id} class="crm-list" label="Clients" testId="client-list" estimate={72} onEnd={clients.loadMore}>
+              {(c) => (
+                <a class="card card-tap crm-row" href={`#client/${c.id}`}>
+                  <Avatar name={c.name || '?'} />
+                  <span class="crm-row-main">
+                    <span class="crm-row-title">{c.name}</span>
+                    <span class="crm-row-meta muted crm-one-line">{clientMeta(c)}</span>
+                  </span>
+                  <ChevronRight size={18} class="list-row-chevron" aria-hidden="true" />
+                </a>
+              )}
+            </WindowedList>
+            {clients.fetchingMore ? <ListSkeleton rows={1} /> : null}
+          </>
         )}
       </Loaded>
       <button type="button" class="crm-link-button crm-archived-toggle" onClick={() => setArchived(!archived)}>

@@ -72,6 +72,18 @@ export function searchRecords<T extends object>(list: readonly T[], keys: readon
   return query ? list.filter((r) => passes(r as Searchable, keys, query)) : [...list];
 }
 
+/** The server's order of leads: newest first. */
+export const newestLead = (a: { created_at: string; id: number }, b: { created_at: string; id: number }): number =>
+  (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0) || b.id - a.id;
+
+/** The server's order of clients: by name, letters A–Z without regard to case. */
+export function byClientName(a: { name: string; id: number }, b: { name: string; id: number }): number {
+  const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const x = fold(a.name);
+  const y = fold(b.name);
+  return (x < y ? -1 : x > y ? 1 : 0) || a.id - b.id;
+}
+
 /** The date a new follow-up starts at: tomorrow in Lagos. */
 export function defaultFollowupDate(now: number = Date.now()): string {
   return new Date(now + 86_400_000 + LAGOS_OFFSET_MS).toISOString().slice(0, 10);

@@ -13,7 +13,12 @@ function serve(overview: Record<string, unknown>, leads: Record<string, unknown>
   server.on('/crm.php', (body, path) => {
     if (body.action) return { ok: true };
     if (path.includes('action=overview')) return { ok: true, clients: 3, lead_counts: {}, stages: STAGES, reminders: [], can_edit: false, can_log: true, ...overview };
-    if (path.includes('action=leads')) return { ok: true, leads, stages: STAGES };
+    if (path.includes('action=leads')) {
+      // the server searches name, company, subject, e-mail and phone, without case
+      const q = (new URL(path, 'http://x').searchParams.get('q') ?? '').toLowerCase();
+      const hay = (l: Record<string, unknown>) => ['name', 'company', 'subject', 'email', 'phone'].map((k) => String(l[k] ?? '')).join(' ').toLowerCase();
+      return { ok: true, leads: leads.filter((l) => hay(l).includes(q)), stages: STAGES, next_cursor: null };
+    }
     return { ok: true, clients: [] };
   });
 }
@@ -75,7 +80,7 @@ describe('CRM screen', () => {
     expect(screen.queryByText('No follow-ups due. Set one from a lead or client.')).toBeNull();
   });
 
-  it('lists leads with their source and need, searches the loaded page, and says when none passes', async () => {
+  it('lists leads with their source and need, searches on the server, and says when none passes', async () => {
     serve({ lead_counts: { new: 1 } }, [
       { id: 1, name: '', company: 'Kano Textiles', source: 'quote', details: { serviceType: 'Air freight' }, stage: 'new', stage_label: 'New', created_at: '2026-03-04 09:30:00' },
       { id: 2, name: 'Ade', company: 'Ade Foods', source: 'staff', message: 'x'.repeat(70), stage: 'paused', stage_label: 'Paused', assigned: { id: 3, name: 'Aisha Bello' }, created_at: '2026-03-04T09:30:00' },
@@ -89,7 +94,11 @@ describe('CRM screen', () => {
     expect(screen.getByText('04 Mar, 10:30 · Aisha Bello')).toBeTruthy();
     expect(screen.getByText(' · Ade Foods', { normalizer: (t) => t })).toBeTruthy();
     fireEvent.input(screen.getByPlaceholderText('Search leads'), { target: { value: 'KANO' } });
-    await waitFor(() => expect(screen.queryByText(' · Ade Foods', { normalizer: (t) => t })).toBeNull());
+    await waitFor(() => expect(server.calls.map((c) => c.path)).toContain('/crm.php?action=leads&q=KANO'));
+    await waitFor(() => {
+      expect(screen.queryByText(' · Ade Foods', { normalizer: (t) => t })).toBeNull();
+      expect(screen.getByText('Quote request · Air freight')).toBeTruthy();
+    });
     fireEvent.input(screen.getByPlaceholderText('Search leads'), { target: { value: 'nobody' } });
     expect(await screen.findByText('No leads here. Website quote and contact forms arrive here automatically.')).toBeTruthy();
   });

@@ -157,3 +157,9 @@ export function whatsappLink(number: unknown): string {
   if (digits.startsWith('0')) digits = '234' + digits.slice(1);
   return WHATSAPP_BASE + digits;
 }
+
+/** A call link: only digits and a plus survive, so the text can add nothing to the link. */
+export const telLink = (phone: string): string => `tel:${phone.replace(/[^0-9+]/g, '')}`;
+
+/** A mail link to one address, encoded so that `?`, `&` or `#` in the text cannot add a subject, copies or a body. */
+export const mailtoLink = (address: string): string => `mailto:${encodeURIComponent(address).replace('%40', '@')}`;

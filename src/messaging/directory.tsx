@@ -1,7 +1,7 @@
 import { Mail, MessageCircle, MessagesSquare, Pencil, Phone } from 'lucide-preact';
 import { useMemo, useState } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
-import { whatsappLink } from '../frame/format';
+import { mailtoLink, telLink, whatsappLink } from '../frame/format';
 import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, TopBar, useFields, useSubmit, SearchField } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { watchState } from '../core/state';
@@ -66,7 +66,7 @@ function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEd
         <div class="muted small">{entry.department ? `${entry.role_label} · ${entry.department}` : entry.role_label}</div>
         <div class="staff-actions">
         {entry.phone ? (
-          <a class="icon-btn small-btn" href={`tel:${entry.phone}`} aria-label="Call">
+          <a class="icon-btn small-btn" href={telLink(entry.phone)} aria-label="Call">
             <Phone size={18} />
           </a>
         ) : null}
@@ -81,7 +81,7 @@ function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEd
           </button>
         ) : null}
         {entry.email ? (
-          <a class="icon-btn small-btn" href={`mailto:${entry.email}`} aria-label="Email">
+          <a class="icon-btn small-btn" href={mailtoLink(entry.email)} aria-label="Email">
             <Mail size={18} />
           </a>
         ) : null}

@@ -105,7 +105,12 @@ function HeaderCard({ job, statuses, updates }: { job: TrackingJob; statuses: re
               Copy
             </button>
           </p>
-          {!job.bl_number && job.public_code ? <p class="small muted">{`Without a B/L the customer tracks with ${job.public_code}.`}</p> : null}
+          {!job.bl_number && job.public_code ? (
+            <p class="small muted">
+              {'Without a B/L the customer tracks with '}
+              <span class="nowrap">{job.public_code}</span>.
+            </p>
+          ) : null}
           {job.short_code && job.tracking_code !== job.short_code ? <p class="small muted">{`Old code ${job.tracking_code} still works with the B/L.`}</p> : null}
           {job.bl_number ? null : <p class="small text-warn">{NO_BL_TEXT}</p>}
         </>

@@ -1,14 +1,17 @@
 import { Plus, Search } from 'lucide-preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import { useSettled } from '../data/pagedList';
 import { trackStatusTone } from '../frame/format';
 import { Chip, FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
 import type { ScreenProps } from '../frame/routes';
 import { CodeText } from './codeText';
 import { openNewShipment } from './jobForm';
 import { isTrackFilter, useTrackList, type TrackFilter, type TrackingJob } from './trackingApi';
-import { displayCode, searchJobs } from './trackRules';
+import { displayCode } from './trackRules';
 
 export const SEARCH_PLACEHOLDER = 'Search KRV-XXX, customer, B/L, container…';
+/** Typing settles this long before the search goes to the server. */
+export const SEARCH_SETTLE_MS = 300;
 
 export function jobMeta(job: TrackingJob): string {
   let meta = `${job.origin} → ${job.destination}`;
@@ -44,10 +47,10 @@ export function TrackingList({ route }: Partial<ScreenProps>) {
     if (route && isTrackFilter(route.id)) setFilter(route.id);
   }, [route]);
   const [query, setQuery] = useState('');
-  const list = useTrackList(filter);
+  const searched = useSettled(query, SEARCH_SETTLE_MS);
+  const list = useTrackList(filter, searched);
   const answer = list.data;
-  const shown = useMemo(() => (answer ? searchJobs(answer.shipments, query) : []), [answer, query]);
-  const counts = answer?.counts;
+  const counts = answer?.head.counts;
 
   return (
     <div class="screen jobs">
@@ -74,14 +77,17 @@ export function TrackingList({ route }: Partial<ScreenProps>) {
           onInput={(e) => setQuery(e.currentTarget.value)}
         />
       </label>
-      <Loaded load={list} skeleton={<ListSkeleton rows={6} />} empty={() => shown.length === 0 && 'No shipments'}>
-        {() => (
-          <WindowedList key={filter} items={shown} itemKey={(j) => j.id} estimate={76} class="job-list" label="Shipments" testId="job-list">
-            {(j) => <JobRow job={j} />}
-          </WindowedList>
+      <Loaded load={list} skeleton={<ListSkeleton rows={6} />} empty={(a) => a.rows.length === 0 && 'No shipments'}>
+        {(a) => (
+          <>
+            <WindowedList key={filter} items={a.rows} itemKey={(j) => j.id} estimate={76} class="job-list" label="Shipments" testId="job-list" onEnd={list.loadMore}>
+              {(j) => <JobRow job={j} />}
+            </WindowedList>
+            {list.fetchingMore ? <ListSkeleton rows={1} /> : null}
+          </>
         )}
       </Loaded>
-      {answer?.can_edit ? (
+      {answer?.head.can_edit ? (
         <button type="button" class="fab" aria-label="New shipment" onClick={openNewShipment}>
           <Plus size={24} />
         </button>

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOutbox, getOutbox } from '../data/outbox';
+import { clearLocalData, rememberResponse } from '../data/request';
 import { closeAllSheets } from '../frame/kit';
 import { renderScreen, screenServer, type ScreenServer } from '../test/screen';
 import { TrackingDetail } from './jobDetail';
@@ -42,19 +43,20 @@ const showDetail = () => renderScreen(<TrackingDetail id="12" route={{ name: 'jo
 beforeEach(() => {
   server = screenServer();
 });
-afterEach(() => {
+afterEach(async () => {
+  await clearLocalData();
   cleanup();
   closeAllSheets();
   dropOutbox();
 });
 
 describe('tracking list', () => {
-  it('shows counts, rows with old codes and containers, searches on the phone, and hides the add button without can_edit', async () => {
-    server.on('/track_list.php', {
-      ok: true,
-      counts: { active: 2, delayed: 1, delivered: 0, deleted: 1 },
-      can_edit: false,
-      shipments: [job(), job({ id: 13, combined_code: '', tracking_code: 'KT-2025-1046', customer_name: 'Lekki Pharma', container_numbers: '' })],
+  it('shows counts, rows with old codes and containers, searches on the server, and hides the add button without can_edit', async () => {
+    const rows = [job(), job({ id: 13, combined_code: '', tracking_code: 'KT-2025-1046', customer_name: 'Lekki Pharma', container_numbers: '' })];
+    server.on('/track_list.php', (_body, path) => {
+      const q = (new URL(path, 'http://x').searchParams.get('q') ?? '').toLowerCase();
+      const shipments = rows.filter((r) => !q || String(r.customer_name).toLowerCase().includes(q));
+      return { ok: true, counts: { active: 2, delayed: 1, delivered: 0, deleted: 1 }, can_edit: false, shipments, next_cursor: null };
     });
     renderScreen(<TrackingList />, { server });
     expect(await screen.findByText('2 active · 1 deleted')).toBeTruthy();
@@ -66,10 +68,29 @@ describe('tracking list', () => {
     expect(screen.queryByRole('button', { name: 'New shipment' })).toBeNull();
 
     const search = screen.getByPlaceholderText('Search KRV-XXX, customer, B/L, container…');
+    fireEvent.input(search, { target: { value: 'lek' } });
     fireEvent.input(search, { target: { value: 'lekki' } });
-    expect(screen.queryByText(rowTitle('KRV-A7K/MEDU1 · Ade Foods'))).toBeNull();
+    await waitFor(() => {
+      expect(screen.queryByText(rowTitle('KRV-A7K/MEDU1 · Ade Foods'))).toBeNull();
+      expect(screen.getByText(rowTitle('KT-2025-1046 · Lekki Pharma'))).toBeTruthy();
+    });
+    // typing settles before the search is sent: one request for the word, none per letter
+    expect(server.calls.map((c) => c.path)).toEqual(['/track_list.php?filter=active', '/track_list.php?filter=active&q=lekki']);
     fireEvent.input(search, { target: { value: 'nobody' } });
-    expect(screen.getByText('No shipments')).toBeTruthy();
+    expect(await screen.findByText('No shipments')).toBeTruthy();
+  });
+
+  it('offline, searches the jobs of every page the phone holds, beyond the first', async () => {
+    rememberResponse('/track_list.php?filter=active', { ok: true, counts: { active: 2 }, can_edit: false, shipments: [job()], next_cursor: 'c1' });
+    rememberResponse('/track_list.php?filter=active&cursor=c1', { ok: true, shipments: [job({ id: 14, customer_name: 'Onitsha Motors', combined_code: 'KRV-ONM/MSKU9' })], next_cursor: null });
+    rememberResponse('/track_list.php?filter=deleted', { ok: true, shipments: [job({ id: 15, customer_name: 'Onitsha Spares' })], next_cursor: null });
+    server.offline = true;
+    renderScreen(<TrackingList />, { server });
+    await screen.findByText(rowTitle('KRV-A7K/MEDU1 · Ade Foods'));
+    fireEvent.input(screen.getByPlaceholderText('Search KRV-XXX, customer, B/L, container…'), { target: { value: 'onitsha' } });
+    expect(await screen.findByText(rowTitle('KRV-ONM/MSKU9 · Onitsha Motors'))).toBeTruthy();
+    expect(screen.queryByText(/Onitsha Spares/)).toBeNull();
+    expect(screen.queryByText(rowTitle('KRV-A7K/MEDU1 · Ade Foods'))).toBeNull();
   });
 });
 
@@ -91,7 +112,7 @@ describe('shipment detail', () => {
       serveDetail(job({ short_code: 'KRV-A7KX', tracking_code: 'KRV-A7KX', combined_code: '', bl_number: '', public_code: 'KRV-A7KX-4TXMC-HPA9R' }));
       showDetail();
       expect((await screen.findByTestId('job-code')).textContent).toBe('KRV-A7KX');
-      expect(screen.getByText('Without a B/L the customer tracks with KRV-A7KX-4TXMC-HPA9R.')).toBeTruthy();
+      expect(screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'Without a B/L the customer tracks with KRV-A7KX-4TXMC-HPA9R.')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Copy tracking code' }));
       fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
       await waitFor(() => expect(writeText).toHaveBeenCalledTimes(2));

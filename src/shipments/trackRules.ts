@@ -64,17 +64,20 @@ export interface SearchableJob extends CodedJob {
   status?: string;
 }
 
-/** The rows whose code, customer, places, B/L, containers, old code or status contain the query; server order kept. */
-export function searchJobs<T extends SearchableJob>(jobs: readonly T[], query: string): readonly T[] {
+/** Whether the job's code, customer, places, B/L, containers, old code or status contain the query. */
+export function jobMatches(j: SearchableJob, query: string): boolean {
   const q = query.trim().toLowerCase();
-  if (!q) return jobs;
-  return jobs.filter((j) =>
-    [displayCode(j), j.customer_name, j.origin, j.destination, j.bl_number, j.container_numbers, j.tracking_code, j.status]
-      .map((v) => text(v))
-      .join(' ')
-      .toLowerCase()
-      .includes(q),
-  );
+  if (!q) return true;
+  return [displayCode(j), j.customer_name, j.origin, j.destination, j.bl_number, j.container_numbers, j.tracking_code, j.status]
+    .map((v) => text(v))
+    .join(' ')
+    .toLowerCase()
+    .includes(q);
+}
+
+/** The rows that match the query (the server searches; this serves the rows held offline); order kept. */
+export function searchJobs<T extends SearchableJob>(jobs: readonly T[], query: string): readonly T[] {
+  return query.trim() ? jobs.filter((j) => jobMatches(j, query)) : jobs;
 }
 
 const WARNING_SHOWN = 160;

@@ -3,16 +3,19 @@
 import { postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { JOB, JOB_DETAIL, TRACK_ACTIVITY_ANSWER, TRACK_UPDATE_ANSWER, type JobDetailAnswer } from '../../contract/tracking';
+import { usePagedList, type ListPage, type PagedList } from '../data/pagedList';
 import { flag, isRecord, narrow, narrowList, num, records, text, type Narrowed } from '../data/narrow';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
 import type { ApiAnswer } from '../data/transport';
-import { displayCode } from './trackRules';
+import { displayCode, jobMatches } from './trackRules';
 
 /** The list's filters, as the server defines them (and counts them for the dashboard too). */
 export const TRACK_FILTERS = ['active', 'delayed', 'delivered', 'deleted'] as const;
 export type TrackFilter = (typeof TRACK_FILTERS)[number];
 export const isTrackFilter = (v: string): v is TrackFilter => (TRACK_FILTERS as readonly string[]).includes(v);
-export const trackListPath = (filter: TrackFilter) => `/track_list.php?filter=${filter}`;
+/** The list's first page under a filter, searched on the server when there is a query. */
+export const trackListPath = (filter: TrackFilter, query = '') =>
+  `/track_list.php?filter=${filter}${query.trim() ? `&q=${encodeURIComponent(query.trim())}` : ''}`;
 export const trackGetPath = (id: number | string) => `/track_get.php?id=${encodeURIComponent(String(id))}`;
 const CREATE = '/track_create.php';
 const EDIT = '/track_edit.php';
@@ -28,6 +31,13 @@ export type TrackingActivity = Narrowed<typeof TRACK_ACTIVITY_ANSWER>;
 
 export interface TrackList {
   shipments: TrackingJob[];
+  counts: Record<TrackFilter, number> | null;
+  can_edit: boolean;
+}
+
+/** What the list's first page says about the whole list. */
+export interface TrackListHead {
+  /** Null on a later page, which carries none. */
   counts: Record<TrackFilter, number> | null;
   can_edit: boolean;
 }
@@ -52,6 +62,11 @@ export function toTrackList(raw: unknown): TrackList {
   return { shipments, counts, can_edit: isRecord(raw) && flag(raw.can_edit) };
 }
 
+export function toTrackPage(raw: unknown): ListPage<TrackingJob, TrackListHead> {
+  const { shipments, counts, can_edit } = toTrackList(raw);
+  return { rows: shipments, head: { counts, can_edit } };
+}
+
 export function toTrackDetail(raw: unknown): TrackDetail {
   const r = isRecord(raw) ? raw : {};
   return {
@@ -65,7 +80,14 @@ export function toTrackDetail(raw: unknown): TrackDetail {
 
 // ---- reads
 
-export const useTrackList = (filter: TrackFilter): Loading<TrackList> => useEndpoint(trackListPath(filter), toTrackList);
+/** The list under a filter and a search, page by page; offline, a search never sent runs over the held pages. */
+export const useTrackList = (filter: TrackFilter, query: string): PagedList<TrackingJob, TrackListHead> =>
+  usePagedList({
+    path: trackListPath(filter, query),
+    narrow: toTrackPage,
+    key: (j) => j.id,
+    seen: { under: trackListPath(filter), keep: (j) => jobMatches(j, query) },
+  });
 export const useTrackJob = (id: string): Loading<TrackDetail> => useEndpoint(trackGetPath(id), toTrackDetail);
 
 // ---- the form's fields, in the order the form shows them (their limits are the job's, in JOB)

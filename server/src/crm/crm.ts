@@ -6,8 +6,9 @@ import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
 import { stmt } from '../db/stmt';
 import { ACTIVITY, LEAD_STAGE, REMINDER } from '../../../contract/crm';
+import { keysetPage, MAX_QUERY, readCursor, textSearch, type Keyset, type TextIndex } from '../pages';
 import { crmStaff, readClientFields, readDueAt, readLeadFields, readStaffId } from './crmRecords';
-import { bool, field, fields, id, int, oneOf } from '../validate';
+import { bool, field, fields, id, int, oneOf, str } from '../validate';
 import { pokeFollowups } from './crmFollowups';
 import {
   activitiesOf,
@@ -33,8 +34,14 @@ import {
   type LeadRow,
 } from './crmRules';
 
-/** Lists answer at most this many rows; the phone searches within them. */
-export const LIST_LIMIT = 2000;
+// The lists answer a page at a time, searched on the server: leads newest first, clients by name.
+const LEAD_KEYSET: Keyset = { list: 'leads', keys: ['l.created_at', 'l.id'], dir: 'DESC' };
+const CLIENT_KEYSET: Keyset = { list: 'clients', keys: ['c.name COLLATE NOCASE', 'c.id'], dir: 'ASC' };
+const LEAD_SEARCH: TextIndex = { table: 'crm_leads_search', rowid: 'l.id', columns: ['l.name', 'l.company', 'l.subject', 'l.email', 'l.phone'] };
+const CLIENT_SEARCH: TextIndex = { table: 'crm_clients_search', rowid: 'c.id', columns: ['c.name', 'c.company', 'c.email', 'c.phone'] };
+
+/** The search as typed: the lists match the query untrimmed, as the phone always did. */
+const searchOf = (ctx: Ctx, index: TextIndex) => textSearch(str(ctx.query, 'q', { label: 'Search', max: MAX_QUERY, trim: false }), index);
 
 function overview(ctx: Ctx, user: AuthUser) {
   const counts = stmt(ctx.db, 'SELECT stage, COUNT(*) AS n FROM crm_leads GROUP BY stage').all() as { stage: string; n: number }[];
@@ -53,18 +60,26 @@ function overview(ctx: Ctx, user: AuthUser) {
 
 function leads(ctx: Ctx) {
   const stage = ctx.query.stage ? oneOf(ctx.query, 'stage', STAGE_KEYS) : '';
-  const rows = (
-    stage
-      ? stmt(ctx.db, `${LEAD_SELECT} WHERE l.stage = ? ORDER BY l.created_at DESC, l.id DESC LIMIT ${LIST_LIMIT}`).all(stage)
-      : stmt(ctx.db, `${LEAD_SELECT} ORDER BY l.created_at DESC, l.id DESC LIMIT ${LIST_LIMIT}`).all()
-  ) as LeadRow[];
-  return { leads: rows.map(leadAnswer), stages: STAGES };
+  const search = searchOf(ctx, LEAD_SEARCH);
+  const page = keysetPage<LeadRow>(ctx.db, LEAD_KEYSET, {
+    select: LEAD_SELECT,
+    where: [...(stage ? ['l.stage = ?'] : []), ...(search ? [search.where] : [])],
+    params: [...(stage ? [stage] : []), ...(search?.params ?? [])],
+    cursor: readCursor(ctx.query, LEAD_KEYSET),
+  });
+  return { leads: page.rows.map(leadAnswer), next_cursor: page.next_cursor, stages: STAGES };
 }
 
 function clients(ctx: Ctx) {
   const archived = bool(ctx.query, 'archived') ? 1 : 0;
-  const rows = stmt(ctx.db, `${CLIENT_SELECT} WHERE c.archived = ? ORDER BY c.name COLLATE NOCASE, c.id LIMIT ${LIST_LIMIT}`).all(archived) as ClientRow[];
-  return { clients: rows.map(clientAnswer) };
+  const search = searchOf(ctx, CLIENT_SEARCH);
+  const page = keysetPage<ClientRow>(ctx.db, CLIENT_KEYSET, {
+    select: CLIENT_SELECT,
+    where: ['c.archived = ?', ...(search ? [search.where] : [])],
+    params: [archived, ...(search?.params ?? [])],
+    cursor: readCursor(ctx.query, CLIENT_KEYSET),
+  });
+  return { clients: page.rows.map(clientAnswer), next_cursor: page.next_cursor };
 }
 
 function recordParts(ctx: Ctx, user: AuthUser, entity: 'lead' | 'client', recordId: number, leadId: number | null = null) {

@@ -1,8 +1,12 @@
 // Leads from the company website: its quote and contact forms post here, as JSON or as a plain
 // form. Public, so it guards itself: a honeypot field, a per-address limit, and only pages of the
-// allow-listed website origins (or this server's own sample page) may post from a browser.
+// allow-listed website origins (or this server's own sample page) may post from a browser. The
+// website's own back end may relay its forms instead: with the shared relay key it names the
+// client's address, and the limit counts that address rather than the back end's one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
 import { HttpError } from '../endpoints';
 import { isPlainObject } from '../dispatch';
 import { notify } from '../notify';
@@ -15,6 +19,7 @@ import { oneOf, str } from '../validate';
 import { addActivity } from './crmRules';
 import { QUOTE_FORM_HTML, QUOTE_FORM_JS } from './crmIntakePage';
 import { contentSecurityPolicy, setPageHeaders } from '../edge/pageHeaders';
+import { addressKey } from '../edge/address';
 
 export const INTAKE_PATH = '/website/lead.php';
 export const SAMPLE_PAGE_PATH = '/website/quote-form.html';
@@ -34,10 +39,36 @@ export const HONEYPOT_TEXT = 'This form could not be sent. Please try again or c
 export const FOREIGN_ORIGIN_TEXT = 'This website is not allowed to send requests here.';
 export const BURST_TEXT = 'Too many requests from your address. Please try again in a few minutes.';
 export const NO_CONTACT_TEXT = 'Please leave an email address or a phone number so we can reply.';
+export const RELAY_KEY_TEXT = 'This relay key is not valid.';
+export const RELAY_CLIENT_TEXT = 'A relayed form must name the client’s address in X-Korvane-Client-IP.';
+
+/** Headers of a relayed form: the shared key, and the address of the client who filled it in. */
+export const RELAY_KEY_HEADER = 'x-korvane-relay-key';
+export const RELAY_CLIENT_HEADER = 'x-korvane-client-ip';
+/** Long enough that it cannot be guessed. */
+export const RELAY_KEY_MIN = 16;
 
 export interface IntakeOptions {
   /** Origins such as https://www.korvane.ng whose pages may post from a browser. */
   websiteOrigins: readonly string[];
+  /** The website back end's shared key; without one no post is taken as relayed. */
+  relayKey?: string;
+}
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+/**
+ * The address a post counts against: the sender's, or, for a post that carries the right relay
+ * key, the client address the relay names. A relay header without a configured key changes nothing.
+ */
+function countedAddress(req: FastifyRequest, relayKey: string): string {
+  const given = req.headers[RELAY_KEY_HEADER];
+  if (!relayKey || given === undefined) return req.ip;
+  if (typeof given !== 'string' || !timingSafeEqual(digest(given), digest(relayKey))) throw new HttpError(403, RELAY_KEY_TEXT);
+  const client = req.headers[RELAY_CLIENT_HEADER];
+  const addr = typeof client === 'string' ? client.trim() : '';
+  if (!isIP(addr)) throw new HttpError(400, RELAY_CLIENT_TEXT);
+  return addressKey(addr);
 }
 
 const normOrigin = (o: string) => o.trim().toLowerCase().replace(/\/+$/, '');
@@ -136,6 +167,9 @@ function cors(reply: FastifyReply, origin: string | null): void {
 }
 
 export async function registerLeadIntake(app: FastifyInstance, options: IntakeOptions): Promise<void> {
+  if (options.relayKey && options.relayKey.length < RELAY_KEY_MIN) {
+    throw new Error(`KORVANE_WEBSITE_RELAY_KEY must be at least ${RELAY_KEY_MIN} characters, so that it cannot be guessed.`);
+  }
   const allowed = new Set(options.websiteOrigins.map(normOrigin).filter(Boolean));
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: INTAKE_BODY_LIMIT }, (_req, body, done) => {
@@ -153,10 +187,11 @@ export async function registerLeadIntake(app: FastifyInstance, options: IntakeOp
       reply.header('Cache-Control', 'no-store');
       const origin = checkOrigin(req, allowed);
       cors(reply, origin);
+      const ip = countedAddress(req, options.relayKey ?? '');
       const body = req.body ?? {};
       if (!isPlainObject(body)) throw new HttpError(400, 'Send the form as JSON or as a form post.');
       try {
-        takeLead(app.db, body, req.ip);
+        takeLead(app.db, body, ip);
       } catch (err) {
         if (err instanceof HttpError && err.status === 429) reply.header('Retry-After', String(err.extra?.retry_after ?? 600));
         throw err;

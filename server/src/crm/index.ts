@@ -8,6 +8,6 @@ import './crm';
 serverModule({
   name: 'crm',
   seed: [seed],
-  routes: ({ app, options }) => registerLeadIntake(app, { websiteOrigins: options.websiteOrigins ?? [] }),
+  routes: ({ app, options }) => registerLeadIntake(app, { websiteOrigins: options.websiteOrigins ?? [], relayKey: options.websiteRelayKey }),
   start: ({ db }) => startFollowups(db),
 });

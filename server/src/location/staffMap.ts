@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { stmt } from '../db/stmt';
 import { readPosition } from './position';
+import { id } from '../validate';
 import { roleLabel } from '../rights';
 import { DAY, HOUR, utcStamp } from '../time';
 
@@ -62,28 +63,24 @@ interface TrailRow {
   created_at: string;
 }
 
-/** Every active account but the Master, with its latest position (if any) and today's earlier ones. */
+/**
+ * Every active account but the Master, with its latest position (if any) and how many of today's
+ * earlier positions its trail holds; the trail itself is read for one person at a time (`personTrail`),
+ * so the list stays small however much the staff moved.
+ */
 export function staffPositions(db: Database, now: number): Record<string, unknown>[] {
+  const day = lagosDayStart(now);
   const latest = stmt(
     db,
     `SELECT u.id AS user_id, u.display_name, u.role, u.phone,
-            p.id AS pid, p.lat, p.lng, p.accuracy, p.battery, p.charging, p.created_at
+            p.id AS pid, p.lat, p.lng, p.accuracy, p.battery, p.charging, p.created_at,
+            (SELECT COUNT(*) FROM (SELECT 1 FROM positions t WHERE t.user_id = u.id AND t.created_at >= @day LIMIT @most)) AS today
      FROM users u
      LEFT JOIN positions p ON p.id = (
        SELECT id FROM positions WHERE user_id = u.id ORDER BY created_at DESC, id DESC LIMIT 1)
-     WHERE u.active = 1 AND u.role <> ?
+     WHERE u.active = 1 AND u.role <> @master
      ORDER BY u.display_name COLLATE NOCASE, u.id`,
-  ).all(MASTER_ROLE) as LatestRow[];
-  const trails = new Map<number, TrailRow[]>();
-  const rows = stmt(
-    db,
-    'SELECT id, user_id, lat, lng, created_at FROM positions WHERE created_at >= ? ORDER BY user_id, created_at, id',
-  ).all(lagosDayStart(now)) as TrailRow[];
-  for (const r of rows) {
-    const list = trails.get(r.user_id);
-    if (list) list.push(r);
-    else trails.set(r.user_id, [r]);
-  }
+  ).all({ master: MASTER_ROLE, day, most: MAX_TRAIL_POINTS + 2 }) as (LatestRow & { today: number })[];
   const labels = new Map<string, string>();
   const label = (role: string) => labels.get(role) ?? labels.set(role, roleLabel(db, role)).get(role)!;
   return latest.map((r) => {
@@ -98,13 +95,31 @@ export function staffPositions(db: Database, now: number): Record<string, unknow
       Object.assign(rec, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, updated_at: withZone(r.created_at) });
       if (r.battery !== null) Object.assign(rec, { battery: r.battery, charging: r.charging === 1 });
     }
-    const earlier = (trails.get(r.user_id) ?? []).filter((t) => t.id !== r.pid);
-    rec.trail = thinTrail(earlier).map((t) => [t.lat, t.lng, withZone(t.created_at)]);
+    // the latest position is the marker, not a trail point; thinning keeps at most MAX_TRAIL_POINTS
+    const latestToday = r.created_at !== null && r.created_at >= day ? 1 : 0;
+    rec.trail_points = Math.min(MAX_TRAIL_POINTS, Math.max(0, r.today - latestToday));
     return rec;
   });
 }
 
-const list = (ctx: Ctx) => ({ ok: true, staff: staffPositions(ctx.db, Date.now()) });
+/** One person's trail of today: the positions before the latest, oldest first, thinned. */
+export function personTrail(db: Database, userId: number, now: number): [number, number, string][] {
+  const rows = stmt(
+    db,
+    'SELECT id, user_id, lat, lng, created_at FROM positions WHERE user_id = ? AND created_at >= ? ORDER BY created_at, id',
+  ).all(userId, lagosDayStart(now)) as TrailRow[];
+  // the latest of all is the person's marker, whatever day it is from
+  const last = stmt(db, 'SELECT id FROM positions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1', true).get(userId) as number | undefined;
+  return thinTrail(rows.filter((t) => t.id !== last)).map((t) => [t.lat, t.lng, withZone(t.created_at)]);
+}
+
+function list(ctx: Ctx) {
+  if (ctx.query.trail === undefined) return { ok: true, staff: staffPositions(ctx.db, Date.now()) };
+  const userId = id(ctx.query, 'trail', { label: 'Trail' });
+  const person = stmt(ctx.db, 'SELECT id FROM users WHERE id = ? AND active = 1 AND role <> ?', true).get(userId, MASTER_ROLE);
+  if (!person) throw new HttpError(404, 'Staff member not found.');
+  return { ok: true, user_id: userId, trail: personTrail(ctx.db, userId, Date.now()) };
+}
 
 for (const path of ['/staff_map.php', '/locations.php']) {
   endpoint(path, { get: { run: list, cap: 'locator' }, post: report });

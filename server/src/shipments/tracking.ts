@@ -3,7 +3,8 @@ import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
 import { FIRST_NOTE, JOB, TRACK_UPDATE, type JobDetailAnswer } from '../../../contract/tracking';
-import { field, fields, id, oneOf } from '../validate';
+import { keysetPage, MAX_QUERY, readCursor, textSearch, type Keyset, type TextIndex } from '../pages';
+import { field, fields, id, oneOf, str } from '../validate';
 import { clientAddresses, EMAIL_PATTERN, emailOutcome, queueClientMail } from './trackingMail';
 // booked shipments have their record in the shipments archive, kept in step here
 import { syncArchiveFromJob } from './shipments';
@@ -80,13 +81,33 @@ function concerned(db: Database, job: JobRow, actorId: number): number[] {
   return [job.created_by ?? 0, ...posters].filter((u) => u !== actorId);
 }
 
+/** The list runs newest change first; `tracking_jobs_page` and `tracking_jobs_status_page` serve its filters. */
+const JOB_KEYSET: Keyset = { list: 'jobs', keys: ['updated_at', 'id'], dir: 'DESC' };
+const JOB_SEARCH: TextIndex = {
+  table: 'tracking_jobs_search',
+  rowid: 'id',
+  columns: ["short_code || '/' || bl_number", 'customer_name', 'origin', 'destination', 'bl_number', 'container_numbers', 'tracking_code', 'status'],
+};
+
 function listJobs(ctx: Ctx, user: AuthUser) {
   const filter = oneOf(ctx.query, 'filter', JOB_FILTERS, { def: 'active' });
+  const cursor = readCursor(ctx.query, JOB_KEYSET);
+  const search = textSearch(str(ctx.query, 'q', { label: 'Search', max: MAX_QUERY }), JOB_SEARCH);
   const now = Date.now();
-  const rows = ctx.db
-    .prepare(`SELECT * FROM tracking_jobs WHERE ${JOB_FILTER_SQL[filter]} ORDER BY updated_at DESC, id DESC`)
-    .all(filterParams(now)) as JobRow[];
-  return { shipments: rows.map((j) => jobAnswer(j, now)), counts: shipmentCounts(ctx.db, now), can_edit: canEdit(user) };
+  const page = keysetPage<JobRow>(ctx.db, JOB_KEYSET, {
+    select: 'SELECT * FROM tracking_jobs',
+    where: [JOB_FILTER_SQL[filter], ...(search ? [search.where] : [])],
+    // the filter's named parameters bind beside the positional ones
+    params: [filterParams(now), ...(search?.params ?? [])],
+    cursor,
+  });
+  return {
+    shipments: page.rows.map((j) => jobAnswer(j, now)),
+    next_cursor: page.next_cursor,
+    // the figures belong to the list, not to a page: sent with its first page
+    ...(cursor ? {} : { counts: shipmentCounts(ctx.db, now) }),
+    can_edit: canEdit(user),
+  };
 }
 
 function getJob(ctx: Ctx, user: AuthUser) {

@@ -246,3 +246,69 @@ describe('client shipments', () => {
     expect(withRight.every((s) => typeof s.short_code === 'string' && s.short_code !== '')).toBe(true);
   });
 });
+
+describe('lead and client pages and search', () => {
+  let big: FastifyInstance;
+  let reader: Caller, seller: Caller;
+  const page = async (query: string) => {
+    const res = await get(big, reader, `/crm.php?${query}`);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body as { leads?: Record<string, unknown>[]; clients?: Record<string, unknown>[]; next_cursor: string | null };
+  };
+  async function walk(query: string, field: 'leads' | 'clients') {
+    const rows: Record<string, unknown>[] = [];
+    let cursor: string | null = null;
+    do {
+      const p = await page(`${query}${cursor ? `&cursor=${cursor}` : ''}`);
+      expect(p[field]!.length).toBeLessThanOrEqual(100);
+      rows.push(...p[field]!);
+      cursor = p.next_cursor;
+    } while (cursor);
+    return rows;
+  }
+
+  beforeAll(async () => {
+    big = await makeServer();
+    [reader, seller] = await Promise.all([signIn(big, 'ngozi'), signIn(big, 'segun')]);
+    const lead = big.db.prepare("INSERT INTO crm_leads (name, company, phone, email, subject, stage, created_at, updated_at) VALUES (?, ?, '', ?, 'Quote', ?, ?, ?)");
+    const client = big.db.prepare("INSERT INTO crm_clients (name, company, email, created_at, updated_at) VALUES (?, ?, ?, '2026-01-01 08:00:00', '2026-01-01 08:00:00')");
+    big.db.transaction(() => {
+      for (let i = 0; i < 240; i++) {
+        // many leads share a creation time, so pages break inside a run of equal stamps
+        const at = `2026-01-0${1 + (i % 5)} 08:00:00`;
+        lead.run(`Buyer ${i}`, i === 7 ? 'Zamfara Grains Ltd' : `Company ${i}`, `buyer${i}@example.ng`, i % 2 ? 'new' : 'contacted', at, at);
+        client.run(i % 3 ? `client ${String(i).padStart(3, '0')}` : `Client ${String(i).padStart(3, '0')}`, '', `c${i}@example.ng`);
+      }
+    })();
+  });
+  afterAll(() => big.close());
+
+  it('walks every lead once, newest first, and every lead of a stage', async () => {
+    const all = await walk('action=leads', 'leads');
+    expect(all.map((l) => l.id)).toEqual(big.db.prepare('SELECT id FROM crm_leads ORDER BY created_at DESC, id DESC').pluck().all());
+    const fresh = await walk('action=leads&stage=new', 'leads');
+    expect(fresh.length).toBe(count(big, "SELECT COUNT(*) FROM crm_leads WHERE stage = 'new'"));
+  });
+
+  it('walks the clients by name without regard to case', async () => {
+    const all = await walk('action=clients', 'clients');
+    expect(all.map((c) => c.id)).toEqual(big.db.prepare('SELECT id FROM crm_clients WHERE archived = 0 ORDER BY name COLLATE NOCASE, id').pluck().all());
+  });
+
+  it('finds a lead beyond the first page, and one a later edit renamed', async () => {
+    expect((await page('action=leads&q=zamfara')).leads!.map((l) => l.company)).toEqual(['Zamfara Grains Ltd']);
+    expect((await page('action=leads&q=buyer7%40')).leads!.map((l) => l.name)).toEqual(['Buyer 7']);
+    const id = count(big, "SELECT id FROM crm_leads WHERE name = 'Buyer 200'");
+    const saved = await post(big, seller, '/crm.php', { action: 'lead_save', id, name: 'Obinna Traders', company: '', phone: '', email: '', subject: '', message: '', assigned_to: 0 });
+    expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+    expect((await page('action=leads&q=obinna')).leads!.map((l) => l.id)).toEqual([id]);
+    expect((await page('action=leads&q=Buyer%20200')).leads).toEqual([]);
+  });
+
+  it('searches as typed: a trailing space is part of the query', async () => {
+    expect((await page('action=clients&q=client%20001')).clients!.map((c) => c.name)).toEqual(['client 001']);
+    expect((await page(`action=clients&q=${encodeURIComponent('Buyer 1 ')}`)).clients).toEqual([]);
+    expect((await walk(`action=leads&q=${encodeURIComponent('Buyer 1 ')}`, 'leads')).length).toBe(0);
+    expect((await walk(`action=leads&q=${encodeURIComponent('Buyer 1')}`, 'leads')).length).toBe(count(big, "SELECT COUNT(*) FROM crm_leads WHERE name LIKE 'Buyer 1%'"));
+  });
+});

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { count, makeServer } from '../helpers';
-import { INTAKE_MAX_PER_WINDOW, INTAKE_PATH, SAMPLE_PAGE_PATH } from '../../src/crm/crmIntake';
+import { INTAKE_MAX_PER_WINDOW, INTAKE_PATH, RELAY_CLIENT_TEXT, RELAY_KEY_TEXT, SAMPLE_PAGE_PATH } from '../../src/crm/crmIntake';
 
 const WEBSITE = 'https://www.korvane.ng';
 let app: FastifyInstance;
@@ -9,15 +9,17 @@ let address = 0;
 /** Each case posts from its own address, so the limit of one never spills into another. */
 const nextAddress = () => `10.9.0.${++address}`;
 
+const RELAY_KEY = 'website-backend-key-2026';
+
 beforeAll(async () => {
-  app = await makeServer({ websiteOrigins: [WEBSITE + '/'] });
+  app = await makeServer({ websiteOrigins: [WEBSITE + '/'], websiteRelayKey: RELAY_KEY });
 });
 afterAll(() => app.close());
 
 const QUOTE = { form: 'quote', name: 'Adaobi Nwankwo', company: 'Nwankwo Foods', email: 'adaobi@nwankwo.ng', phone: '', subject: '', message: 'Two reefers a month', serviceType: 'Sea freight (FCL)', origin: 'Ningbo', website: '' };
 
-async function send(body: unknown, o: { origin?: string; form?: boolean; ip?: string } = {}) {
-  const headers: Record<string, string> = { 'content-type': o.form ? 'application/x-www-form-urlencoded' : 'application/json' };
+async function send(body: unknown, o: { origin?: string; form?: boolean; ip?: string; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { 'content-type': o.form ? 'application/x-www-form-urlencoded' : 'application/json', ...o.headers };
   if (o.origin) headers.origin = o.origin;
   const payload = o.form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body);
   const res = await app.inject({ method: 'POST', url: INTAKE_PATH, payload, headers, remoteAddress: o.ip ?? nextAddress() });
@@ -52,8 +54,8 @@ describe('website lead intake', () => {
     ['an oversized message', { ...QUOTE, message: 'x'.repeat(4001) }, {}, 400, /at most 4000/],
     ['a body that is not a record', ['a'], {}, 400, /JSON or as a form post/],
     // far under the API's own 1 MiB, far over what a quote form sends
-    ['a 40 KB JSON body', { ...QUOTE, message: 'x'.repeat(40_000) }, {}, 413, /too large/],
-    ['a 40 KB form post', { ...QUOTE, message: 'x'.repeat(40_000) }, { form: true }, 413, /too large/],
+    ['a 40 KB JSON body', { ...QUOTE, message: 'x'.repeat(40_000) }, {}, 413, /^The request is too large\. The limit is 32 KiB\.$/],
+    ['a 40 KB form post', { ...QUOTE, message: 'x'.repeat(40_000) }, { form: true }, 413, /^The request is too large\. The limit is 32 KiB\.$/],
   ])('refuses %s with a sentence and stores nothing', async (_what, body, o, status, error) => {
     const before = count(app, 'SELECT COUNT(*) FROM crm_leads');
     const r = await send(body, o);
@@ -87,5 +89,27 @@ describe('website lead intake', () => {
     expect(page.headers['content-security-policy']).not.toMatch(/unsafe-inline/);
     expect(page.body).toContain(`action="${INTAKE_PATH}"`);
     expect(page.body).toMatch(/name="website" tabindex="-1"/);
+  });
+
+  it('counts a relayed form against the client’s address the website back end names, and only with the right key', async () => {
+    const backend = nextAddress();
+    const relayed = (client: string, key = RELAY_KEY) => send(QUOTE, { ip: backend, headers: { 'x-korvane-relay-key': key, 'x-korvane-client-ip': client } });
+    // a busy hour behind the one back-end address: more leads than one address may send
+    for (let i = 1; i <= INTAKE_MAX_PER_WINDOW + 3; i++) expect((await relayed(`102.89.40.${i}`)).status).toBe(200);
+    // one client still meets the limit
+    for (let i = 1; i <= INTAKE_MAX_PER_WINDOW; i++) await relayed('102.89.41.1');
+    expect((await relayed('102.89.41.1')).status).toBe(429);
+    const leads = count(app, 'SELECT COUNT(*) FROM crm_leads');
+    const wrong = await relayed('102.89.42.1', 'guess-guess-guess-guess');
+    expect([wrong.status, wrong.body.error]).toEqual([403, RELAY_KEY_TEXT]);
+    const nameless = await send(QUOTE, { ip: backend, headers: { 'x-korvane-relay-key': RELAY_KEY } });
+    expect([nameless.status, nameless.body.error]).toEqual([400, RELAY_CLIENT_TEXT]);
+    expect(count(app, 'SELECT COUNT(*) FROM crm_leads')).toBe(leads);
+  });
+
+  it('ignores a client address named without a relay key, so nobody can spread one address over many', async () => {
+    const ip = nextAddress();
+    for (let i = 1; i <= INTAKE_MAX_PER_WINDOW; i++) await send(QUOTE, { ip, headers: { 'x-korvane-client-ip': `198.51.100.${i}` } });
+    expect((await send(QUOTE, { ip, headers: { 'x-korvane-client-ip': '198.51.100.99' } })).status).toBe(429);
   });
 });

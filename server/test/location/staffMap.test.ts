@@ -14,7 +14,7 @@ interface Person {
   updated_at?: string;
   battery?: number;
   charging?: boolean;
-  trail: [number, number, string][];
+  trail_points: number;
 }
 
 let app: FastifyInstance;
@@ -30,6 +30,7 @@ afterAll(() => app.close());
 
 const staffList = async (path = '/staff_map.php') => (await get(app, manager, path)).body.staff as Person[];
 const find = (list: Person[], id: number) => list.find((p) => p.user_id === id);
+const trailOf = async (id: number, path = '/staff_map.php') => (await get(app, manager, `${path}?trail=${id}`)).body.trail as [number, number, string][];
 
 describe('reading the staff map', () => {
   it('lists the seeded staff with zoned stamps, without the Master or the disabled account', async () => {
@@ -44,9 +45,13 @@ describe('reading the staff map', () => {
     }
     const musa = list.find((p) => p.display_name === 'Musa Danjuma')!;
     expect(musa).toMatchObject({ battery: 18, charging: false });
-    expect(musa.trail.length).toBeGreaterThan(0);
+    // the list says how long each trail is; the trail comes for one person at a time
+    expect(list.every((p) => !('trail' in p))).toBe(true);
+    const trail = await trailOf(musa.user_id);
+    expect(trail.length).toBe(musa.trail_points);
+    expect(trail.length).toBeGreaterThan(0);
     // the trail holds the earlier points only, oldest first
-    const stamps = musa.trail.map((t) => t[2]);
+    const stamps = trail.map((t) => t[2]);
     expect([...stamps].sort()).toEqual(stamps);
     expect(stamps.at(-1)! < musa.updated_at!).toBe(true);
   });
@@ -57,7 +62,10 @@ describe('reading the staff map', () => {
       const r = await get(app, staff, path);
       expect(r.status).toBe(403);
       expect(r.body.staff).toBeUndefined();
+      expect((await get(app, staff, `${path}?trail=${manager.id}`)).status).toBe(403);
     }
+    expect((await trailOf(manager.id, '/locations.php')).length).toBeGreaterThanOrEqual(0);
+    for (const who of [master.id, 999999]) expect((await get(app, manager, `/staff_map.php?trail=${who}`)).status).toBe(404);
   });
 
   it('keeps only today’s points in the trail, thinned to 500', async () => {
@@ -68,9 +76,10 @@ describe('reading the staff map', () => {
       ins.run(uid, 6.1, 3.1, utcStamp(dayStart - 60_000)); // yesterday in Lagos
       for (let k = 0; k < 1200; k++) ins.run(uid, 6.5 + k / 1e5, 3.3, utcStamp(dayStart + 1000 + k));
     })();
-    const tobi = find(await staffList(), uid)!;
-    expect(tobi.trail.length).toBe(500);
-    expect(tobi.trail.some((t) => t[0] === 6.1)).toBe(false);
+    expect(find(await staffList(), uid)!.trail_points).toBe(500);
+    const trail = await trailOf(uid);
+    expect(trail.length).toBe(500);
+    expect(trail.some((t) => t[0] === 6.1)).toBe(false);
     app.db.prepare('DELETE FROM positions WHERE user_id = ? AND demo = 0').run(uid);
   });
 });

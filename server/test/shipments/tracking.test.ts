@@ -224,9 +224,17 @@ describe('list filters and dashboard figures', () => {
     const quiet = await create();
     app.db.prepare("UPDATE tracking_jobs SET last_update_at = datetime('now', '-10 days') WHERE id = ?").run(quiet.id);
 
-    const lists: Record<string, { shipments: { id: number; delayed: boolean; delay_reason: string }[]; counts: Record<string, number> }> = {};
+    type List = { shipments: { id: number; delayed: boolean; delay_reason: string }[]; counts: Record<string, number>; next_cursor: string | null };
+    const lists: Record<string, List> = {};
     for (const filter of ['active', 'delayed', 'delivered', 'deleted']) {
-      lists[filter] = (await call(app, 'GET', `/track_list.php?filter=${filter}`, { token: tok.view })).body as (typeof lists)[string];
+      // every page of the filter, as the phone scrolls it
+      const first = (await call(app, 'GET', `/track_list.php?filter=${filter}`, { token: tok.view })).body as List;
+      for (let cursor = first.next_cursor; cursor; ) {
+        const next = (await call(app, 'GET', `/track_list.php?filter=${filter}&cursor=${cursor}`, { token: tok.view })).body as List;
+        first.shipments.push(...next.shipments);
+        cursor = next.next_cursor;
+      }
+      lists[filter] = first;
     }
     const counts = lists.active.counts;
     for (const [filter, list] of Object.entries(lists)) expect([filter, list.shipments.length]).toEqual([filter, counts[filter]]);
@@ -359,5 +367,72 @@ describe('public lookup', () => {
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-security-policy']).toContain("script-src 'self'");
     expect(r.body).toContain('/track/track.js');
+  });
+});
+
+describe('tracking list pages and search', () => {
+  let big: FastifyInstance;
+  let viewer: Caller, editor: Caller;
+  const list = async (query: string) => {
+    const res = await call(big, 'GET', `/track_list.php?${query}`, { token: viewer });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body as { shipments: Record<string, unknown>[]; next_cursor: string | null; counts?: Record<string, number> };
+  };
+  const found = async (q: string) => (await list(`filter=active&q=${encodeURIComponent(q)}`)).shipments.map((j) => j.customer_name);
+
+  beforeAll(async () => {
+    big = await makeServer();
+    [viewer, editor] = await Promise.all([signIn(big, 'segun'), signIn(big, 'chinedu')]);
+    const add = big.db.prepare(
+      `INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, origin, destination, bl_number, container_numbers, status, created_at, updated_at, last_update_at)
+       VALUES (?, ?, ?, 'Apapa', 'Kano', ?, ?, 'In Transit', ?, ?, ?)`,
+    );
+    big.db.transaction(() => {
+      for (let i = 0; i < 260; i++) {
+        // the oldest changes first, so job 0 sits on the last page of the list
+        const at = `2026-01-01 ${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`;
+        add.run(`KRV-B${String(i).padStart(3, '0')}`, `KRV-B${String(i).padStart(3, '0')}`, `Bulk Buyer ${i}`, `MSKU${100000 + i}`, `TGHU${700000 + i}`, at, at, at);
+      }
+    })();
+  });
+  afterAll(() => big.close());
+
+  it('answers pages of at most 100 and counts on the first only', async () => {
+    const first = await list('filter=active');
+    expect(first.shipments).toHaveLength(100);
+    expect(first.counts?.active).toBe(count(big, "SELECT COUNT(*) FROM tracking_jobs WHERE is_deleted = 0 AND status <> 'Delivered'"));
+    const second = await list(`filter=active&cursor=${first.next_cursor}`);
+    expect(second.counts).toBeUndefined();
+    expect(second.shipments.map((j) => j.id)).not.toContain(first.shipments[0].id);
+    expect((await call(big, 'GET', '/track_list.php?filter=active&cursor=nonsense', { token: viewer })).status).toBe(400);
+  });
+
+  it.each([
+    ['a customer beyond the first page', 'bulk buyer 0', ['Bulk Buyer 0']],
+    ['the combined code across code and B/L', 'KRV-B007/MSKU100007', ['Bulk Buyer 7']],
+    ['a container number', 'TGHU700259', ['Bulk Buyer 259']],
+    ['a short query, without the index', 'Bu', null],
+    ['% taken literally', '100%', []],
+  ])('finds %s', async (_name, q, expected) => {
+    const names = await found(q);
+    if (expected) expect(names).toEqual(expected);
+    else expect(names.length).toBe(100);
+  });
+
+  it('finds a job by what an edit changed, not by what it was', async () => {
+    const id = count(big, "SELECT id FROM tracking_jobs WHERE short_code = 'KRV-B042'");
+    const job = (await call(big, 'GET', `/track_get.php?id=${id}`, { token: editor })).body.shipment as Record<string, unknown>;
+    const edited = await call(big, 'POST', '/track_edit.php', { token: editor, body: { ...job, id, customer_name: 'Zenith Cold Rooms' } });
+    expect(edited.status, JSON.stringify(edited.body)).toBe(200);
+    expect(await found('zenith cold')).toEqual(['Zenith Cold Rooms']);
+    expect(await found('Bulk Buyer 42')).toEqual([]);
+  });
+
+  it('pages a search as it pages the list', async () => {
+    const first = await list(`filter=active&q=${encodeURIComponent('Bulk Buyer 1')}`);
+    const rest = await list(`filter=active&q=${encodeURIComponent('Bulk Buyer 1')}&cursor=${first.next_cursor}`);
+    const all = [...first.shipments, ...rest.shipments].map((j) => j.customer_name as string);
+    expect(all.length).toBe(count(big, "SELECT COUNT(*) FROM tracking_jobs WHERE customer_name LIKE 'Bulk Buyer 1%'"));
+    expect(new Set(all).size).toBe(all.length);
   });
 });

@@ -27,6 +27,8 @@ export const FIT_ALL = { left: 40, right: 40, top: 110, bottom: 216, maxZoom: 15
 export const FIT_CLUSTER = { left: 60, right: 60, top: 140, bottom: 256, maxZoom: 17 };
 export const FIT_TRAIL = { left: 50, right: 50, top: 120, bottom: 380, maxZoom: 15 };
 export const SELECT_AIM_PX = 110;
+const TRAIL_BLUE = '#2f7cf6';
+const TRAIL_NAVY = '#13235b';
 
 type Margins = typeof FIT_ALL;
 
@@ -41,6 +43,8 @@ export interface CanvasEvents {
 export class StaffCanvas {
   readonly map: L.Map;
   private readonly trail = L.layerGroup();
+  // A day's trail is hundreds of points: drawn on one canvas, not as one SVG element per point.
+  private readonly trailRenderer = L.canvas({ padding: 0.5 });
   private readonly markers = L.layerGroup();
   private readonly me = L.layerGroup();
   private tiles: L.TileLayer[] = [];
@@ -153,26 +157,31 @@ export class StaffCanvas {
     this.map.flyTo(latLng(p), CLOSE_ZOOM, { duration: FLY_SECONDS });
   }
 
-  /** Today's trail through `points` (oldest first, the current position last); none clears it. */
+  /**
+   * Today's trail through `points` (oldest first, the current position last); none clears it. The
+   * map element carries the number of circles drawn, as the canvas shows them to no one else.
+   */
   drawTrail(points: readonly LatLng[] | null): number {
     this.trail.clearLayers();
+    const box = this.map.getContainer();
+    delete box.dataset.trailPoints;
     if (!points || points.length === 0) return 0;
     const line = points.map(latLng);
-    const round = { lineCap: 'round', lineJoin: 'round', interactive: false } as const;
-    L.polyline(line, { ...round, className: 'trail-halo', weight: 9, opacity: 0.18 }).addTo(this.trail);
-    L.polyline(line, { ...round, className: 'trail-dots', weight: 4, dashArray: '1 9', opacity: 0.95 }).addTo(this.trail);
-    L.polyline(line, { ...round, className: 'trail-line', weight: 4, opacity: 0.55 }).addTo(this.trail);
+    const drawn = { renderer: this.trailRenderer, lineCap: 'round', lineJoin: 'round', interactive: false } as const;
+    L.polyline(line, { ...drawn, color: TRAIL_BLUE, weight: 9, opacity: 0.18 }).addTo(this.trail);
+    L.polyline(line, { ...drawn, color: TRAIL_BLUE, weight: 4, dashArray: '1 9', opacity: 0.95 }).addTo(this.trail);
+    L.polyline(line, { ...drawn, color: TRAIL_BLUE, weight: 4, opacity: 0.55 }).addTo(this.trail);
     points.slice(0, -1).forEach((p, i) => {
       L.circleMarker(latLng(p), {
+        ...drawn,
         radius: i === 0 ? 6 : 4,
-        className: i === 0 ? 'trail-start' : 'trail-point',
         color: '#ffffff',
         weight: 2,
-        fillColor: i === 0 ? '#13235b' : '#2f7cf6',
+        fillColor: i === 0 ? TRAIL_NAVY : TRAIL_BLUE,
         fillOpacity: 1,
-        interactive: false,
       }).addTo(this.trail);
     });
+    box.dataset.trailPoints = String(points.length - 1);
     this.fit(points, FIT_TRAIL, true);
     return points.length - 1;
   }

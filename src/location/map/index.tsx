@@ -50,7 +50,7 @@ function NeedsInternet() {
 }
 
 export default function StaffMapScreen() {
-  const { staff, failed } = useStaffList();
+  const { staff, failed, loadTrail } = useStaffList();
   const theme = watchState((s) => s.theme);
   const connBad = watchState((s) => s.conn.bad);
   if (!staff) return connBad || failed ? <NeedsInternet /> : <MapPlaceholder />;
@@ -63,6 +63,7 @@ export default function StaffMapScreen() {
       onBack={back}
       onChat={(id) => chatWith(id)}
       locate={locateViewer}
+      loadTrail={loadTrail}
     />
   );
 }

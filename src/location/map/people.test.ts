@@ -60,7 +60,7 @@ describe('the list', () => {
       { user_id: 2, display_name: 'Ade Near', role: 'sales', role_label: 'Sales', lat: 6.4475 + 2 / 111.195, lng: 3.3615, updated_at: ago(MIN), battery: 18 },
       { user_id: 3, display_name: 'Bola Nowhere', role: 'sales', role_label: 'Sales' },
       { user_id: 4, display_name: 'Chi Stale', role: 'hr', lat: 6.6, lng: 3.35, updated_at: ago(30 * MIN), trail: [[6.5, 3.3], ['x', 1], [6.51, 3.31, 'stamp']] },
-      { user_id: 5, display_name: 'Dayo Off', role: 'staff', role_label: 'Staff', lat: 6.6, lng: 3.35, updated_at: ago(5 * 60 * MIN) },
+      { user_id: 5, display_name: 'Dayo Off', role: 'staff', role_label: 'Staff', lat: 6.6, lng: 3.35, updated_at: ago(5 * 60 * MIN), trail_points: 37 },
       { user_id: 6, display_name: 'Abe Near', role: 'staff', role_label: 'Staff', lat: 6.4475 + 2 / 111.195, lng: 3.3615, updated_at: ago(2 * MIN) },
     ],
   };
@@ -69,7 +69,9 @@ describe('the list', () => {
 
   it('reads the server’s records, keeping only well-formed trail points', () => {
     expect(toStaffList({})).toEqual([]);
-    expect(people[3]).toMatchObject({ id: 4, role: 'hr', trail: [[6.5, 3.3], [6.51, 3.31]], st: 'stale' });
+    expect(people[3]).toMatchObject({ id: 4, role: 'hr', trail: [[6.5, 3.3], [6.51, 3.31]], trailPoints: 2, st: 'stale' });
+    // a list that only counts the trail leaves it to be read when it is shown
+    expect(people[4]).toMatchObject({ trail: null, trailPoints: 37 });
     expect(people[1]).toMatchObject({ role: 'Sales', battery: 18, phone: '' });
     expect(people[2]).toMatchObject({ st: 'none', area: '', dist: undefined });
   });

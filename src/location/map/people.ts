@@ -15,7 +15,10 @@ export interface MapPerson {
   updated_at?: string;
   battery?: number;
   phone: string;
-  trail: [number, number][];
+  /** Today's earlier positions when the answer carried them; null when they are read on demand. */
+  trail: [number, number][] | null;
+  /** How many points that trail holds. */
+  trailPoints: number;
 }
 
 export interface ShownPerson extends MapPerson {
@@ -31,7 +34,8 @@ const STATUS_ORDER: Record<StaffStatus, number> = { live: 0, stale: 1, off: 2, n
 
 const coordinate = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
-function trailOf(v: unknown): [number, number][] {
+/** Trail points, each a list whose first two items are latitude and longitude; malformed ones left out. */
+export function trailOf(v: unknown): [number, number][] {
   if (!Array.isArray(v)) return [];
   const out: [number, number][] = [];
   for (const p of v) {
@@ -55,7 +59,8 @@ export function toMapPerson(r: Json): MapPerson {
     updated_at: stamp || undefined,
     battery: battery === undefined ? undefined : Math.round(battery),
     phone: text(r.phone),
-    trail: trailOf(r.trail),
+    // older servers send every trail with the list; newer ones say how long it is
+    ...(Array.isArray(r.trail) ? { trail: trailOf(r.trail), trailPoints: trailOf(r.trail).length } : { trail: null, trailPoints: Math.max(0, num(r.trail_points)) }),
   };
 }
 

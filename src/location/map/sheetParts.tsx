@@ -127,7 +127,7 @@ export interface CardActions {
 
 export function PersonCard({ p, now, a }: { p: ShownPerson; now: number; a: CardActions }) {
   const place = where(p);
-  const points = p.trail.length;
+  const points = p.trailPoints;
   return (
     <div class="person-card" data-testid="person-card">
       <div class="person-head">

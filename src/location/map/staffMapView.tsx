@@ -21,6 +21,8 @@ export interface StaffMapViewProps {
   onBack(): void;
   onChat(id: number): void;
   locate(): Promise<LatLng | null>;
+  /** One person's trail of today, for a list that does not carry the trails. */
+  loadTrail(userId: number): Promise<[number, number][]>;
 }
 
 function useNow(): number {
@@ -107,7 +109,20 @@ export function StaffMapView(props: StaffMapViewProps) {
     const c = canvas.current;
     if (!c) return;
     const p = selected;
-    c.drawTrail(p && trailOn && p.trail.length ? [...p.trail.map(([lat, lng]) => ({ lat, lng })), ...(hasPosition(p) ? [{ lat: p.lat, lng: p.lng }] : [])] : null);
+    c.drawTrail(null);
+    if (!p || !trailOn || p.trailPoints === 0) return;
+    let alive = true;
+    const draw = (trail: [number, number][]) => {
+      if (alive && trail.length) c.drawTrail([...trail.map(([lat, lng]) => ({ lat, lng })), ...(hasPosition(p) ? [{ lat: p.lat, lng: p.lng }] : [])]);
+    };
+    if (p.trail) draw(p.trail);
+    else
+      props.loadTrail(p.id).then(draw, () => {
+        // no trail to draw (offline and never read): the switch stays on, the map shows the marker
+      });
+    return () => {
+      alive = false;
+    };
   }, [selectedId, trailOn, ready]);
 
   const locate = async () => {

@@ -1,8 +1,8 @@
 // Loads the staff list when the map opens and every 30 s while the page is visible. The first load
 // is a normal request; once a list is shown the reloads are background ones, which the request
 // layer refuses at once while offline or backing off (ignored: the shown list stays).
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { fetchStaff, is404, LOCATIONS_PATH, STAFF_MAP_PATH } from './staffMapApi';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { fetchStaff, fetchTrail, is404, LOCATIONS_PATH, STAFF_MAP_PATH } from './staffMapApi';
 import type { MapPerson } from './people';
 
 export const RELOAD_MS = 30000;
@@ -10,11 +10,14 @@ export const RELOAD_MS = 30000;
 export interface StaffLoad {
   staff: MapPerson[] | null;
   failed: boolean;
+  /** One person's trail, from the path the list came from. */
+  loadTrail(userId: number): Promise<[number, number][]>;
 }
 
 export function useStaffList(): StaffLoad {
-  const [load, setLoad] = useState<StaffLoad>({ staff: null, failed: false });
   const path = useRef(STAFF_MAP_PATH);
+  const loadTrail = useCallback((userId: number) => fetchTrail(path.current, userId), []);
+  const [load, setLoad] = useState<StaffLoad>({ staff: null, failed: false, loadTrail });
   const shown = useRef(false);
   useEffect(() => {
     let alive = true;
@@ -23,7 +26,7 @@ export function useStaffList(): StaffLoad {
         const staff = await fetchStaff(path.current, shown.current);
         if (!alive) return;
         shown.current = true;
-        setLoad({ staff, failed: false });
+        setLoad({ staff, failed: false, loadTrail });
       } catch (err) {
         if (!alive) return;
         if (is404(err) && path.current === STAFF_MAP_PATH) {

@@ -13,6 +13,7 @@ import crmLog from './013_crm_log';
 import serverSecrets from './014_server_secrets';
 import mailQueue from './015_mail_queue';
 import publicCodes from './016_public_codes';
+import listSearch from './020_list_search';
 
 export interface Migration {
   version: number;
@@ -35,4 +36,5 @@ export const MIGRATIONS: readonly Migration[] = [
   serverSecrets,
   mailQueue,
   publicCodes,
+  listSearch,
 ];
