@@ -5,53 +5,11 @@
 // poll without a validator (how every poll went before answers carried one); the budget is 1 KB.
 // Prints figures only; asserts nothing.
 // Run: npx tsx bench/pollBytes.ts
-import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { E2E_PASSWORD, startServer } from '../e2e/support/server';
+import { FIELD_MESSAGES as MESSAGES, FIELD_STAFF as STAFF, fieldCompany } from './support/load';
 
-const STAFF = 300;
-const TRAIL = 40;
-const MESSAGES = 1000;
 const BUDGET = 1024;
-
-const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-
-/** 300 active staff with a position trail each, and a direct thread of 1,000 messages for `forUser`. */
-function populate(dbPath: string, forUser: string): number {
-  const db = new Database(dbPath);
-  db.pragma('busy_timeout = 5000');
-  const now = Date.now();
-  const hash = db.prepare('SELECT password_hash FROM users LIMIT 1').pluck().get() as string;
-  const me = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(forUser) as number;
-  let threadId = 0;
-  db.transaction(() => {
-    const user = db.prepare(
-      `INSERT INTO users (username, display_name, email, phone, whatsapp, department, role, active, password_hash, created_at, updated_at)
-       VALUES (?, ?, '', '+2348000000000', '', 'Haulage', 'staff', 1, ?, ?, ?)`,
-    );
-    const pos = db.prepare('INSERT INTO positions (user_id, lat, lng, accuracy, battery, charging, created_at) VALUES (?, ?, ?, 12, 80, 0, ?)');
-    let other = 0;
-    for (let i = 0; i < STAFF; i++) {
-      const id = Number(user.run(`wire${i}`, `Field Officer ${i}`, hash, stamp(now), stamp(now)).lastInsertRowid);
-      other ||= id;
-      for (let k = 0; k < TRAIL; k++) pos.run(id, 6.45 + i * 0.001 + k * 0.0001, 3.39 + k * 0.0001, stamp(now - (TRAIL - k) * 60000));
-    }
-    threadId = Number(
-      db.prepare("INSERT INTO chat_threads (kind, title, pair_key, created_by, created_at) VALUES ('direct', '', ?, ?, ?)").run(`${me}:${other}`, me, stamp(now)).lastInsertRowid,
-    );
-    const member = db.prepare('INSERT INTO chat_members (thread_id, user_id, last_read_id, joined_at) VALUES (?, ?, 0, ?)');
-    member.run(threadId, me, stamp(now));
-    member.run(threadId, other, stamp(now));
-    const message = db.prepare('INSERT INTO chat_messages (thread_id, user_id, body, created_at) VALUES (?, ?, ?, ?)');
-    let last = 0;
-    for (let m = 0; m < MESSAGES; m++) {
-      last = Number(message.run(threadId, m % 2 ? me : other, `Container MSKU ${100000 + m} cleared at Apapa, truck on the way`, stamp(now - (MESSAGES - m) * 60000)).lastInsertRowid);
-    }
-    db.prepare('UPDATE chat_threads SET last_message_id = ? WHERE id = ?').run(last, threadId);
-  })();
-  db.close();
-  return threadId;
-}
 
 interface Wire {
   status: number;
@@ -107,7 +65,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
 
 const server = await startServer();
 try {
-  const threadId = populate(server.dbPath, 'adaeze');
+  const threadId = fieldCompany(server.dbPath, 'adaeze');
   const login = await exchange(server.url, 'POST', '/api/public/team/login.php', { 'Content-Type': 'application/json' }, JSON.stringify({ username: 'adaeze', password: E2E_PASSWORD }));
   const cookie = login.setCookie.map((c) => c.split(';')[0]).join('; ');
   if (login.status !== 200 || !cookie) throw new Error(`sign-in failed: ${login.status} ${login.body.slice(0, 200)}`);

@@ -21,6 +21,9 @@ export const CONTAINER_ROW = {
   notes,
 } as const;
 
+/** How a shipment travels, as the form offers it; older rows may hold other words, which stay. */
+export const SHIP_TYPES = ['Sea', 'Air', 'Road'] as const;
+
 export const FLOW_ROW = {
   awb_bl: kpiText('AWB / BL'),
   ship_type: kpiText('Type'),
@@ -28,6 +31,7 @@ export const FLOW_ROW = {
   departure_at: day('Departure'),
   arrival_at: day('Arrival'),
   docs_received_at: day('Docs received'),
+  cleared_at: day('Cleared'),
   expected_clear_days: days('Expected clear days'),
   actual_clear_days: days('Actual clear days'),
   delay_reason: kpiText('Delay reason'),

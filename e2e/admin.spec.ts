@@ -76,8 +76,8 @@ test('disabling an account ends its open session at once', async ({ page, browse
   await nextRequest(phone);
   await expect(new LoginPage(phone).heading()).toBeVisible();
   expect(await logRows(page, '@musa')).toEqual([
-    'user_disable · Disabled account @musa | Emeka Nwosu',
-    'user_update · Updated account @musa | Emeka Nwosu',
+    'Account disabled · Disabled account @musa | Emeka Nwosu',
+    'Account edited · Updated account @musa | Emeka Nwosu',
   ]);
   await phone.context().close();
 });
@@ -121,8 +121,8 @@ test('a role copied from a built-in one drops the staff map, and its holder’s 
   await expect(row.getByRole('button', { name: 'Delete' })).toBeDisabled();
   await expect(row.getByText('Move its staff to another role first')).toBeVisible();
   expect(await logRows(page, 'desk')).toEqual([
-    `user_update · Updated account @musa: role Staff → ${HOSTILE} desk | Emeka Nwosu`,
-    `role_create · Created role “${HOSTILE} desk” (5 permissions) | Emeka Nwosu`,
+    `Account edited · Updated account @musa: role Staff → ${HOSTILE} desk | Emeka Nwosu`,
+    `Role created · Created role “${HOSTILE} desk” (5 permissions) | Emeka Nwosu`,
   ]);
   await expect(page.locator('#root img[src="x"]')).toHaveCount(0);
   await phone.context().close();
@@ -148,4 +148,15 @@ test('HR is offered only the roles it may give, and an account above it opens wi
   await expect(view.getByRole('button', { name: /Reset password/ })).toHaveCount(0);
   await expect(view.getByRole('switch')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('hr-view-above.png') });
+});
+
+test('the system log titles its entries in words, and finds them by those words', async ({ page, signIn }) => {
+  await signIn(page, 'emeka');
+  await page.evaluate(() => (location.hash = '#syslog'));
+  const log = page.locator('.screen.admin-log');
+  await expect(log.getByText('Account disabled · Disabled account @gbenga')).toBeVisible({ timeout: 40_000 });
+  await expect(log.getByText('Master account created · Created the Master account')).toBeVisible();
+  await expect(log.getByText(/^(login|user_disable|device_issue|setup) · /)).toHaveCount(0);
+  await log.getByRole('searchbox').fill('signed in');
+  await expect(log.locator('.log-title').first()).toHaveText(/^Signed in · /);
 });

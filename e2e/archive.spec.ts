@@ -22,7 +22,7 @@ test('a past shipment is filed, a PDF attached, opened with the same bytes and d
   await expect(toast(page)).toHaveText('Saved');
   const record = new RecordPage(page);
   await expect(record.root.getByRole('heading', { name: 'Eko Paints Ltd · B/L EKO-7781' })).toBeVisible();
-  await expect(record.root.getByText('Added manually · Hamburg →  · 2026-02-14')).toBeVisible();
+  await expect(record.root.locator('p').filter({ hasText: /^Added manually/ })).toHaveText('Added manually · Hamburg → · 14 Feb 2026');
   await expect(record.root.getByText('No documents attached yet')).toBeVisible();
 
   // the form's own checks, in order
@@ -134,17 +134,21 @@ test('a user without the right to file papers can open documents but not attach 
   await expect(record.root.getByRole('button', { name: 'Open' })).toHaveCount(3);
 });
 
-test('adding a container changes the summary as the rules say', async ({ page, signIn }) => {
+test('adding a container changes the summary as the rules say, every figure named in words', async ({ page, signIn }) => {
   await signIn(page, 'chinedu');
   await waitForHome(page);
   await go(page, 'containers');
   const root = page.locator('.screen.kpi');
-  const counts = root.getByTestId('kpi-counts');
   const figures = root.getByTestId('kpi-figures');
-  await expect(root.getByTestId('kpi-tiles')).toContainText('30Containers');
-  const before = await counts.textContent();
-  const overdue = Number(/clear \d+ \/ overdue (\d+)/.exec(before ?? '')?.[1]);
-  const cost = Number((/Excess ₦([\d,]+)/.exec((await figures.textContent()) ?? '')?.[1] ?? '').replace(/,/g, ''));
+  await expect(root.getByTestId('kpi-tiles')).toContainText('30containers logged');
+  const clearance = figures.locator('div').filter({ hasText: /^Clearance/ }).locator('dd');
+  const before = (await clearance.textContent()) ?? '';
+  expect(before).toMatch(/^\d+ on target · \d+ over target · average [\d.]+ days · excess cost ₦[\d,]+$/);
+  const over = Number(/(\d+) over target/.exec(before)?.[1]);
+  const cost = Number((/excess cost ₦([\d,]+)/.exec(before)?.[1] ?? '').replace(/,/g, ''));
+  await expect(figures.locator('div').filter({ hasText: /^Empty return/ }).locator('dd')).toHaveText(/^\d+ on target · \d+ over target · /);
+  await expect(figures.locator('div').filter({ hasText: /^Overall/ }).locator('dd')).toHaveText(/^\d+% of finished steps on target$/);
+
   await root.getByRole('button', { name: 'Add container' }).click();
   const form = sheet(page);
   await form.getByLabel('Container No.').fill('TGHU7654321');
@@ -152,13 +156,68 @@ test('adding a container changes the summary as the rules say', async ({ page, s
   await form.getByLabel('Clearance done').fill('2026-03-13');
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(toast(page)).toHaveText('Saved');
-  await expect(root.getByTestId('kpi-tiles')).toContainText('31Containers');
-  await expect(counts).toContainText(`overdue ${overdue + 1} · Return`);
+  await expect(root.getByTestId('kpi-tiles')).toContainText('31containers logged');
   // two days past the target at ₦64,680 × 1.075
-  await expect(figures).toContainText(`Excess ₦${(cost + 139062).toLocaleString('en-US')}`);
+  await expect(clearance).toContainText(`${over + 1} over target`);
+  await expect(clearance).toContainText(`excess cost ₦${(cost + 139062).toLocaleString('en-US')}`);
   const row = root.getByRole('button').filter({ hasText: 'TGHU7654321' });
-  await expect(row.getByText('Clear RED · 12d')).toBeVisible();
-  await expect(row.getByText('Cost ₦139,062 / ₦0')).toBeVisible();
+  await expect(row).toContainText('ClearanceOver target · 12 days');
+  await expect(row).toContainText('Empty returnPending');
+  await expect(row.getByText('Excess cost: clearance ₦139,062')).toBeVisible();
+
+  // the rows over target, on their own
+  const chips = root.getByRole('group', { name: 'Row filter' });
+  const overCount = Number(((await chips.getByRole('button', { name: /^Over target/ }).textContent()) ?? '').replace(/\D/g, ''));
+  await chips.getByRole('button', { name: /^Over target/ }).click();
+  await expect(root.getByTestId('container-list').getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(overCount));
+  for (const r of await root.getByTestId('container-list').getByRole('button').all()) await expect(r).toContainText('Over target');
+});
+
+test('the shipment flow says what its tiles count, words each delay, and counts the clearing days from the dates', async ({ page, signIn }) => {
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  await go(page, 'shipflow');
+  const root = page.locator('.screen.kpi');
+  const tiles = root.getByTestId('kpi-tiles');
+  await expect(tiles).toContainText(/\d+finished of 20/);
+  await expect(tiles).toContainText(/(\d+%|—)on time/);
+  await expect(root.getByTestId('flow-list')).toContainText(/Expected \d+ days · Actual \d+ days/);
+  await expect(root.getByTestId('flow-list')).toContainText(/\d+ days? late|On time|Not measured yet/);
+  await expect(root.getByTestId('flow-list')).not.toContainText(/—d|Delay Pending/);
+
+  await root.getByRole('button', { name: 'Add', exact: true }).click();
+  const form = sheet(page);
+  await form.getByLabel('AWB / BL').fill('MEDU7788001');
+  await form.getByLabel('Type (Air / Sea / …)').selectOption('Sea');
+  await form.getByLabel('Expected clear days').fill('7');
+  await form.getByLabel('Arrival').fill('2026-03-02');
+  await form.getByLabel('Cleared').fill('2026-03-12');
+  await expect(form.getByLabel('Actual clear days')).toHaveValue('10');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(toast(page)).toHaveText('Saved');
+  await expect(tiles).toContainText(/\d+finished of 21/);
+  const row = root.getByRole('button').filter({ hasText: 'MEDU7788001' });
+  await expect(row).toContainText('Expected 7 days · Actual 10 days');
+  await expect(row).toContainText('3 days late');
+});
+
+test('each action of the KPI form shows its own error: a failed delete does not show the save’s older one', async ({ page, signIn, api }) => {
+  const ops = await api.login('chinedu');
+  const made = await api.post('/containers.php', { action: 'create', container_no: 'CSQU3054383', gate_in_date: '2026-03-01' }, ops.token);
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  await go(page, 'containers');
+  const root = page.locator('.screen.kpi');
+  await root.getByRole('button').filter({ hasText: 'CSQU3054383' }).click();
+  const form = sheet(page);
+  await form.getByLabel('Gate out').fill('2026-02-20');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form.getByRole('alert')).toHaveText('Gate out can’t be before gate in.');
+  // someone else removes the row meanwhile: the delete fails, and says why
+  await api.post('/containers.php', { action: 'delete', id: made.id }, ops.token);
+  await form.getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog', { name: 'Delete this container?' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(form.getByRole('alert')).toHaveText('This container row no longer exists.');
 });
 
 test('minutes are uploaded as Word files and downloaded by a colleague who cannot upload', async ({ page, signIn }) => {

@@ -211,3 +211,37 @@ test('a client’s page shows the shipments tracking holds for it, and My follow
   await crm.open();
   await expect(crm.tab(/My follow-ups/)).toHaveAttribute('aria-pressed', 'true');
 });
+
+test('a website lead’s details read as labels, and its message does not repeat them', async ({ page, signIn, api }) => {
+  const segun = await api.login('segun');
+  const leads = (await api.get('/crm.php?action=leads', segun.token)).leads as { id: number; source: string; subject: string; details: Record<string, string> }[];
+  const lead = leads.find((l) => l.source === 'quote' && l.details.serviceType && l.subject)!;
+  await signIn(page, 'segun');
+  await appReady(page);
+  const record = new RecordPage(page, 'Lead');
+  await record.open(lead.id);
+  const facts = record.root.locator('.crm-facts dt');
+  await expect(facts.first()).toBeVisible();
+  for (const label of await facts.allTextContents()) expect(label).toMatch(/^[A-Z][a-z]*( [a-z]+)*$/);
+  await expect(facts.filter({ hasText: 'Service type' })).toHaveCount(1);
+  const message = (await record.root.locator('.crm-keep-lines').first().textContent()) ?? '';
+  expect(message.toLowerCase()).not.toContain(lead.subject.toLowerCase());
+  for (const value of Object.values(lead.details).filter(Boolean)) expect(message).not.toContain(value);
+});
+
+test('the demo leads’ companies are the tracking customers: a converted lead’s client shows its shipments', async ({ page, signIn, api }) => {
+  const segun = await api.login('segun');
+  const clients = (await api.get('/crm.php?action=clients', segun.token)).clients as { id: number; company: string; lead_id: number | null }[];
+  const converted = clients.filter((c) => c.lead_id && c.company);
+  expect(converted.length).toBeGreaterThan(0);
+  await signIn(page, 'segun');
+  await appReady(page);
+  const client = new RecordPage(page, 'Client');
+  let withJobs = 0;
+  for (const c of converted) {
+    await client.open(c.id);
+    await expect(client.root.getByRole('heading', { name: /^Shipments · \d+$/ })).toBeVisible();
+    if ((await client.root.getByRole('list', { name: 'Shipments' }).count()) > 0) withJobs++;
+  }
+  expect(withJobs).toBeGreaterThanOrEqual(2);
+});

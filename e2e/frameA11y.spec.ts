@@ -172,6 +172,7 @@ test('axe finds no WCAG 2.1 AA violation on the CRM screens and their sheets, in
   const lead = leads.find((l) => l.source === 'quote')!;
   const crmTab = (name: RegExp) => (p: Page) => main(p).getByRole('group', { name: 'CRM section' }).getByRole('button', { name });
   const screens: Stop[] = [
+    { route: 'home', ready: (p) => main(p).getByRole('list', { name: 'Follow-ups due' }) },
     { route: 'crm', ready: (p) => main(p).getByTestId('lead-list').getByRole('link').first() },
     { route: `lead/${lead.id}`, ready: (p) => main(p).getByRole('button', { name: 'Convert to client' }) },
     { route: 'client/1', ready: (p) => main(p).getByRole('button', { name: 'Archive client' }) },
@@ -196,6 +197,35 @@ test('axe finds no WCAG 2.1 AA violation on the CRM screens and their sheets, in
       for (const f of await axeFindings(page)) found.push(`${theme} ${tab}: ${f.id} ${f.help}\n    ${f.nodes.join('\n    ')}`);
     }
     await crmTab(/^Leads/)(page).click();
+  }
+  expect(found).toEqual([]);
+});
+
+test('axe finds no WCAG 2.1 AA violation where client support may only read, in either theme', async ({ page, signIn, api }) => {
+  const session = await signIn(page, 'ngozi');
+  await waitForHome(page);
+  const leads = (await api.get('/crm.php?action=leads', session.token)).leads as { id: number; source: string }[];
+  const lead = leads.find((l) => l.source === 'quote')!;
+  const screens: Stop[] = [
+    { route: `lead/${lead.id}`, ready: (p) => main(p).getByText(/^View only\./) },
+    { route: 'client/1', ready: (p) => main(p).getByText(/^View only\./) },
+    { route: 'jobs/delayed', ready: (p) => main(p).getByTestId('job-list').getByRole('link').first() },
+    { route: 'job/36', ready: (p) => main(p).getByText(/^Deleted on/) },
+    { route: 'directory', ready: (p) => main(p).getByTestId('staff-row').first() },
+  ];
+  const sheets: SheetStop[] = [
+    { route: `lead/${lead.id}`, dialog: 'Log contact or note', open: (p) => main(p).getByRole('button', { name: '+ Log' }).click() },
+  ];
+  expect(await walk(page, screens, sheets)).toEqual([]);
+});
+
+test('axe finds no WCAG 2.1 AA violation on the customer’s tracking page, light or dark', async ({ page }) => {
+  const found: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.goto('/track/?code=KRV-A7K/MEDU40812270');
+    await expect(page.getByRole('status').getByRole('listitem').first()).toBeVisible();
+    for (const f of await axeFindings(page)) found.push(`${colorScheme}: ${f.id} (${f.impact}) ${f.help}\n    ${f.nodes.join('\n    ')}`);
   }
   expect(found).toEqual([]);
 });

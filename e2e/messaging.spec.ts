@@ -69,6 +69,13 @@ test('a group is created from the picker, and a message to all staff reaches eve
   const sheet = page.locator('.sheet').last();
   const create = sheet.getByRole('button', { name: /^Create group/ });
   await expect(create).toBeDisabled();
+  // waiting for a pick it stays solid over the list, so no name shows through its label
+  const look = await create.evaluate((b) => {
+    const style = getComputedStyle(b);
+    return { opacity: style.opacity, background: style.backgroundColor };
+  });
+  expect(look.opacity).toBe('1');
+  expect(look.background).not.toMatch(/rgba\(.*, 0(\.\d+)?\)$|transparent/);
   await sheet.getByRole('searchbox', { name: 'Search staff' }).fill('client support');
   await expect(sheet.getByText('Ngozi Adebayo')).toHaveCount(0);
   await sheet.getByRole('button', { name: /Yetunde Alabi/ }).click();

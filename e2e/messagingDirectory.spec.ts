@@ -21,3 +21,16 @@ test('an edit the server refuses shows its sentence in the sheet and keeps the t
   await expect(directory.row('Tobi Lawal')).toContainText('Staff · Night <b>shift</b>');
   await expect(directory.row('Tobi Lawal').getByRole('link', { name: 'Email' })).toHaveAttribute('href', 'mailto:tobi.lawal@korvane.ng');
 });
+
+test('a row names the department only when it adds to the role, and each way to reach someone has its name and its own mark', async ({ page, signIn }) => {
+  await signIn(page, 'ngozi');
+  const directory = new DirectoryPage(page);
+  await directory.open();
+  // Sales staff work in the Sales department: the line says it once
+  await expect(directory.row('Segun Ogunleye').locator('.staff-main > .muted')).toHaveText('Sales');
+  await expect(directory.row('Kelechi Obi').locator('.staff-main > .muted')).toHaveText('Operations · Clearing & Forwarding');
+  const segun = directory.row('Segun Ogunleye');
+  for (const name of ['Call', 'WhatsApp', 'Chat', 'Email']) await expect(segun.getByText(name, { exact: true })).toBeVisible();
+  const mark = (name: string) => segun.getByRole(name === 'Chat' ? 'button' : 'link', { name }).locator('svg').evaluate((svg) => svg.innerHTML);
+  expect(await mark('WhatsApp')).not.toBe(await mark('Chat'));
+});

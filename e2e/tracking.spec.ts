@@ -16,7 +16,17 @@ const test = base.extend<object, { sink: SmtpSink }>({
     },
     { scope: 'worker' },
   ],
-  server: [async ({ sink }, use) => serveWithMail(sink.port, use), { scope: 'worker', timeout: 60_000 }],
+  // the company's name and contact line, as the customers' tracking page shows them
+  server: [
+    async ({ sink }, use) =>
+      serveWithMail(sink.port, use, {
+        KORVANE_COMPANY_NAME: 'Korvane Nigeria Limited',
+        KORVANE_COMPANY_PHONE: '0803 100 2000',
+        KORVANE_COMPANY_WHATSAPP: '+234 803 100 2001',
+        KORVANE_COMPANY_EMAIL: 'track@korvane.ng',
+      }),
+    { scope: 'worker', timeout: 60_000 },
+  ],
 });
 
 async function waitForHome(page: Page) {
@@ -245,4 +255,76 @@ test('a customer looks the code up on the public page, and a wrong B/L finds not
   await page.getByLabel('Tracking code').fill(`${String(made.short_code)}/WRONG`);
   await page.getByRole('button', { name: 'Track' }).click();
   await expect(result).toContainText('No shipment matches this code.');
+});
+
+test('the customer’s page looks like the company’s: name, logo, contact line, containers and expected arrival, on a phone, a desktop and paper', async ({ page }) => {
+  const faults: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') faults.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) faults.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto('/track/?code=KRV-A7K/MEDU40812270');
+  await expect(page.locator('header')).toContainText('Korvane Nigeria Limited');
+  await expect.poll(() => page.locator('header img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const contact = page.getByText(/^Questions about your shipment\?/);
+  await expect(contact.getByRole('link', { name: '0803 100 2000' })).toHaveAttribute('href', 'tel:+2348031002000');
+  await expect(contact.getByRole('link', { name: '+234 803 100 2001' })).toHaveAttribute('href', 'https://wa.me/2348031002001');
+  await expect(contact.getByRole('link', { name: 'track@korvane.ng' })).toHaveAttribute('href', 'mailto:track@korvane.ng');
+  const result = page.getByRole('status');
+  await expect(result).toContainText('In Transit');
+  await expect(result.locator('dt', { hasText: 'Expected arrival' }).locator('+ dd')).toHaveText(/^\d{2} [A-Z][a-z]{2} \d{4}$/);
+  await expect(result.locator('dt', { hasText: 'Containers' }).locator('+ dd')).toHaveText(/^[A-Z]{4}\d{7}, [A-Z]{4}\d{7}$/);
+  await expect(result.getByRole('listitem').last()).toContainText('Booked');
+
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  }
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByRole('button', { name: 'Track' })).toBeHidden();
+  await expect(result).toBeVisible();
+  await expect(contact).toBeVisible();
+  expect(faults).toEqual([]);
+});
+
+test('codes stay whole on a phone: a customer code breaks only after its slash, never inside the B/L', async ({ page, signIn }) => {
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  const list = new TrackingPage(page);
+  await list.open();
+  await expect(list.root.getByRole('link').first()).toBeVisible();
+  const broken = await list.root.locator('.job-row-title .nowrap').evaluateAll((spans) =>
+    spans.filter((s) => new Set([...s.getClientRects()].map((r) => Math.round(r.top))).size > 1).map((s) => s.textContent),
+  );
+  expect(broken).toEqual([]);
+  expect(await list.root.locator('.job-row-title .nowrap').count()).toBeGreaterThan(4);
+});
+
+test('demo timelines follow the route: origin, at sea, the Lagos port, customs, the consignee, also for the customer', async ({ page, signIn, api }) => {
+  const boss = await api.login('chinedu');
+  const delivered = ((await api.get('/track_list.php?filter=delivered', boss.token)).shipments as { id: number; combined_code: string }[]).find((j) => j.combined_code)!;
+  await signIn(page, 'chinedu');
+  await waitForHome(page);
+  const job = new JobPage(page);
+  await job.open(delivered.id);
+  const items = job.timelineItems();
+  await expect(items).toHaveCount(9);
+  const lines = (await items.allTextContents()).reverse();
+  const expected = [
+    /^Booked.*, [A-Z]{2}$/,
+    /^Cargo Received.*container terminal$/,
+    /^Loaded on Vessel.*Port of /,
+    /^In Transit.*At sea$/,
+    /^Arrived at Port.*(Apapa|Tin Can Island) port, Lagos$/,
+    /^Customs Clearance.*Customs, (Apapa|Tin Can Island) port/,
+    /^Released.*(Apapa|Tin Can Island) port, Lagos$/,
+    /^Out for Delivery.*On the road to /,
+    /^Delivered.*Consignee warehouse, /,
+  ];
+  lines.forEach((line, i) => expect(line).toMatch(expected[i]));
+  await page.goto(`/track/?code=${encodeURIComponent(delivered.combined_code)}`);
+  await expect(page.getByRole('status').getByRole('listitem').first()).toContainText('Consignee warehouse');
+  await expect(page.getByRole('status').getByRole('listitem').filter({ hasText: 'In Transit' })).toContainText('At sea');
 });

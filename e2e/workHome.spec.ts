@@ -98,3 +98,23 @@ test('today’s focus fits the person: follow-ups for sales, a company summary f
   await expect(main(page).getByRole('list', { name: 'Follow-ups due' })).toHaveCount(0);
   await expect(main(page).locator('.focus-group')).toHaveCount(0);
 });
+
+test('one format for days on Home and in Tasks, one colour for a priority, and the Master greeted as Master', async ({ page, signIn }) => {
+  await signIn(page, 'ngozi');
+  await waitForHome(page);
+  const row = main(page).getByRole('button').filter({ hasText: 'Call client about demurrage invoice' });
+  const homeDay = /(\d{2} [A-Z][a-z]{2} \d{4})/.exec((await row.textContent()) ?? '')?.[1];
+  expect(homeDay).toBeTruthy();
+  const chipColour = (chip: import('@playwright/test').Locator) => chip.evaluate((c) => [getComputedStyle(c).backgroundColor, getComputedStyle(c).color].join(' '));
+  const homeHigh = await chipColour(row.getByText('High', { exact: true }));
+  await row.click();
+  await expect(page.locator('.screen.task-detail').getByText(homeDay!, { exact: true })).toBeVisible();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Tasks' }).click();
+  const card = page.locator('.task-card').filter({ hasText: 'Call client about demurrage invoice' });
+  await expect(card.locator('.due')).toHaveText(homeDay!);
+  expect(await chipColour(card.getByText('High', { exact: true }))).toBe(homeHigh);
+
+  await signIn(page, 'master');
+  await waitForHome(page);
+  await expect(page.locator('.home-greeting')).toHaveText(/^Good (morning|afternoon|evening), Master$/);
+});

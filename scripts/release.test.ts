@@ -9,7 +9,7 @@ import { checkOrigin, packRelease } from './release';
 const ORIGIN = 'https://team.korvane.example';
 let dirs: string[] = [];
 
-/** A built site as the build leaves it: the app under team/, compressed twins, an earlier release. */
+/** A built site as the build leaves it: the app under team/, compressed twins, an earlier release, the server. */
 function site() {
   const dist = mkdtempSync(join(tmpdir(), 'krv-release-'));
   dirs.push(dist);
@@ -26,6 +26,8 @@ function site() {
   writeFileSync(join(dist, 'team/static/index-Ab12.js.gz'), 'twin');
   mkdirSync(join(dist, 'team/app-bundle'));
   writeFileSync(join(dist, 'team/app-bundle/korvane-team-2.0.0.zip'), 'old bundle');
+  mkdirSync(join(dist, 'server'));
+  writeFileSync(join(dist, 'server/main.js'), 'the company server');
   return { dist, out: join(dist, 'team/app-bundle'), files };
 }
 
@@ -59,7 +61,7 @@ describe('packRelease', () => {
     const bytes = readFileSync(join(out, 'korvane-team-2.0.2.zip'));
     expect(manifest.bundle.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(manifest.bundle.sha256).toMatch(/^[0-9a-f]{64}$/);
-    // no compressed twins, no earlier releases inside the new one
+    // no compressed twins, no earlier releases and no server inside the new one
     expect(unzip(bytes)).toEqual(files);
   });
 

@@ -98,7 +98,9 @@ export function packRelease(o: ReleaseOptions): Release {
   const manifestPath = join(outDir, MANIFEST);
   const previous = readManifest(manifestPath);
   const before = previous.bundle as { version?: unknown; sha256?: unknown } | undefined;
-  const files = filesOf(distDir, (p) => p === outDir || /\.(gz|br)$/.test(p) || p.endsWith(`${sep}.DS_Store`));
+  // The built server (dist/server) runs on the company's machine; phones get only the site.
+  const serverDir = join(distDir, 'server');
+  const files = filesOf(distDir, (p) => p === outDir || p === serverDir || /\.(gz|br)$/.test(p) || p.endsWith(`${sep}.DS_Store`));
   const entries: ZipEntry[] = files.map((path) => ({ name: relative(distDir, path).split(sep).join('/'), data: readFileSync(path) }));
   if (entries.length >= 0xffff) throw new Error('Too many files for one bundle.');
   const bytes = zip(entries);

@@ -101,8 +101,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 }
 
 /** Runs a worker's server whose client e-mails go to the mail server on `smtpPort` (one the test file starts). */
-export async function serveWithMail(smtpPort: number, use: (server: RunningServer) => Promise<void>): Promise<void> {
-  const server = await startServer({ extraEnv: { KORVANE_SMTP_HOST: '127.0.0.1', KORVANE_SMTP_PORT: String(smtpPort) } });
+export async function serveWithMail(smtpPort: number, use: (server: RunningServer) => Promise<void>, extraEnv: Record<string, string> = {}): Promise<void> {
+  const server = await startServer({ extraEnv: { KORVANE_SMTP_HOST: '127.0.0.1', KORVANE_SMTP_PORT: String(smtpPort), ...extraEnv } });
   try {
     await use(server);
   } finally {

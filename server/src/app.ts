@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { setFilesDir, sweepUploads } from './fileStore';
 import { pruneMailQueue, startMailSender } from './mailQueue';
+import { startDailySnapshots } from './backup';
 import { openDatabase } from './db/open';
 import { HttpError } from './endpoints';
 import { API_BASE, apiRoute } from './dispatch';
@@ -158,6 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const env: ModuleEnv = { app, db, options, seeded: app.seedReport.seeded };
   const stops = serverModules().map((m) => m.start?.(env));
   const stopMail = startMailSender(db);
+  const stopSnapshots = options.snapshots && options.dbPath !== ':memory:' ? startDailySnapshots(db, filesDir, options.snapshots) : () => undefined;
   const pruneTimer = setInterval(() => {
     pruneExpiredSessions(db);
     pruneSyncResults(db);
@@ -171,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clearInterval(pruneTimer);
     clearInterval(sweepTimer);
     stopMail();
+    stopSnapshots();
     stopPush();
     for (const stop of stops) stop?.();
     db.close();

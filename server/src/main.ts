@@ -1,5 +1,7 @@
 // Starts the reference server from environment settings.
 import { resolve } from 'node:path';
+import { count, dailySnapshotSettings, dataPaths, flag, optionalCount } from './settings';
+import { markServerRunning } from './restore';
 import { buildServer } from './app';
 import { seedSummary } from './seed';
 import { parseTrustProxy } from './edge/proxy';
@@ -7,26 +9,6 @@ import { parseOrigins } from './edge/origins';
 import { DEFAULT_LIMITS } from './edge/slowClients';
 import { webhookProvider } from './pushSender';
 import { LOG_KEEP_DAYS_DEFAULT } from './audit';
-
-function flag(name: string, def: boolean): boolean {
-  const v = process.env[name]?.trim().toLowerCase();
-  if (v === undefined || v === '') return def;
-  return !['0', 'false', 'no', 'off'].includes(v);
-}
-
-/** A whole number setting of at least `min`; the default when unset. */
-function count(name: string, def: number, min = 1): number {
-  return optionalCount(name, min) ?? def;
-}
-
-/** As `count`, for settings whose default the module that reads them keeps. */
-function optionalCount(name: string, min = 1): number | undefined {
-  const raw = process.env[name]?.trim();
-  if (!raw) return undefined;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
-  return n;
-}
 
 function isLoopbackHost(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1' || host.startsWith('127.');
@@ -36,7 +18,7 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT?.trim() || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
   const host = process.env.HOST?.trim() || '127.0.0.1';
-  const dbPath = resolve(process.env.KORVANE_DB?.trim() || 'var/korvane.db');
+  const { dbPath, filesDir, backupDir } = dataPaths();
   const faults = flag('KORVANE_FAULTS', false);
   if (faults && !isLoopbackHost(host)) {
     console.warn('KORVANE_FAULTS is ignored: the test fault switch only runs on a loopback address.');
@@ -57,7 +39,8 @@ async function main(): Promise<void> {
     faultSwitch: faults && isLoopbackHost(host),
     staticDir: resolve(process.env.KORVANE_STATIC?.trim() || 'dist/team'),
     bundleDir: process.env.KORVANE_BUNDLES?.trim() ? resolve(process.env.KORVANE_BUNDLES.trim()) : undefined,
-    filesDir: process.env.KORVANE_FILES?.trim() ? resolve(process.env.KORVANE_FILES.trim()) : undefined,
+    filesDir,
+    snapshots: { dir: backupDir, ...dailySnapshotSettings() },
     logger: flag('KORVANE_LOG', false) ? true : false,
     trustProxy: parseTrustProxy(process.env.KORVANE_TRUST_PROXY),
     shellOrigins: parseOrigins(process.env.KORVANE_SHELL_ORIGINS),
@@ -75,14 +58,23 @@ async function main(): Promise<void> {
       keepAliveMs: count('KORVANE_KEEP_ALIVE_MS', DEFAULT_LIMITS.keepAliveMs, 1000),
     },
     logKeepDays: count('KORVANE_LOG_KEEP_DAYS', LOG_KEEP_DAYS_DEFAULT, 0),
+    company: {
+      name: process.env.KORVANE_COMPANY_NAME?.trim() || undefined,
+      phone: process.env.KORVANE_COMPANY_PHONE?.trim() ?? '',
+      whatsapp: process.env.KORVANE_COMPANY_WHATSAPP?.trim() ?? '',
+      email: process.env.KORVANE_COMPANY_EMAIL?.trim() ?? '',
+    },
   });
   await app.listen({ port, host });
+  // restore refuses to overwrite the data of a server that is running
+  const unmark = markServerRunning(dbPath);
   const addr = app.server.address();
   const shown = typeof addr === 'object' && addr ? addr.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const users = seedSummary(app.db).users.filter((u) => u.active);
   console.log(`Korvane Team server on http://${shownHost}:${shown}/  (app: http://${shownHost}:${shown}/team/)`);
   console.log(`Database: ${dbPath}`);
+  console.log(`Files: ${filesDir}  Snapshots: ${backupDir}`);
   if (users.length === 0) {
     console.log('No accounts yet: open the app to create the Master account.');
   } else {
@@ -98,7 +90,10 @@ async function main(): Promise<void> {
   }
   const stop = () => {
     app.close().then(
-      () => process.exit(0),
+      () => {
+        unmark();
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };

@@ -3,8 +3,21 @@ import type { FastifyServerOptions } from 'fastify';
 import type { TrustProxy } from './edge/proxy';
 import type { EdgeLimits } from './edge/slowClients';
 import type { PushProvider } from './pushSender';
+import type { DailySnapshots } from './backup';
+
+/** How the company presents itself to customers on the public tracking page. */
+export interface CompanyInfo {
+  name: string;
+  phone: string;
+  whatsapp: string;
+  email: string;
+}
+
+export const DEFAULT_COMPANY: CompanyInfo = { name: 'Korvane', phone: '', whatsapp: '', email: '' };
 
 export interface ServerOptions {
+  /** Name and contact line of the public tracking page (none shown when empty). */
+  company?: Partial<CompanyInfo>;
   /** Database file, or ':memory:'. */
   dbPath: string;
   /** Seed the demo company when the database has no users yet. */
@@ -36,6 +49,8 @@ export interface ServerOptions {
   logKeepDays?: number;
   /** Days a reported position is kept (default 30). */
   positionRetentionDays?: number;
+  /** The daily snapshot of the database and files (none when absent). */
+  snapshots?: DailySnapshots;
   /** Days a read notification is kept (default 90); 0 keeps them all. */
   notificationKeepDays?: number;
   /** Days a push token is kept after its phone last registered it (default 60); 0 keeps them all. */

@@ -17,8 +17,8 @@ interface Event {
 }
 
 /** A stream read as the app reads it, event by event. */
-async function openStream(who: Caller | null, lastEventId?: string) {
-  const headers: Record<string, string> = {};
+async function openStream(who: Caller | null, lastEventId?: string, origin?: string) {
+  const headers: Record<string, string> = origin ? { origin } : {};
   if (who) headers.authorization = `Bearer ${who.token}`;
   if (lastEventId) headers['last-event-id'] = lastEventId;
   const controller = new AbortController();
@@ -132,6 +132,15 @@ describe('the change stream', () => {
     await endIt(who);
     expect(await s.until(s.isClosed)).toBe(true);
     setUserActive(app.db, who.id, true);
+  });
+
+  it('is readable by the phone shell from its own origin, and by no other website', async () => {
+    const shell = await openStream(chi, undefined, 'capacitor://localhost');
+    expect(shell.res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const foreign = await openStream(chi, undefined, 'https://evil.example');
+    expect(foreign.res.headers.get('access-control-allow-origin')).toBeNull();
+    shell.abort();
+    foreign.abort();
   });
 
   it('keeps at most a few streams per session: a further one closes the oldest', async () => {

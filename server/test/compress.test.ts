@@ -31,6 +31,14 @@ async function tasks(acceptEncoding?: string) {
 }
 
 describe('compressed JSON answers', () => {
+  it('compresses with a small brotli window, so answers compressed at once hold little memory', async () => {
+    const packed = (await tasks('br')).rawPayload;
+    // The stream header names the window: a set first bit, then three bits n for 2^(17 + n) bytes.
+    const first = packed[0];
+    expect(first & 1).toBe(1);
+    expect(17 + ((first >> 1) & 7)).toBeLessThanOrEqual(18);
+  });
+
   it.each([
     ['br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => gunzipSync(b)],

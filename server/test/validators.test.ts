@@ -53,4 +53,17 @@ describe('GET answers carry a validator', () => {
     expect(refused.status).toBe(404);
     expect((await get(chi, '/me.php', tag)).status).toBe(200);
   });
+
+  it('lets the phone shell, calling from its own origin, send the validator and read the tag', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/public/team/me.php',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'if-none-match,last-event-id,x-team-token' },
+    });
+    const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase();
+    expect(['if-none-match', 'last-event-id', 'x-team-token'].filter((h) => !allowed.includes(h))).toEqual([]);
+    const read = await call(app, 'GET', '/me.php', { token: ada, headers: { origin: 'capacitor://localhost' } });
+    expect(read.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(read.headers['access-control-expose-headers'])).toContain('ETag');
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountShows, customRoleMeta, builtinRoleMeta, groupCatalog, logMeta, logShows, logTime, roleFormStart, roleChoiceLabel, toggleKey } from './adminRules';
+import { accountShows, customRoleMeta, builtinRoleMeta, groupCatalog, logShows, logWho, logTime, roleFormStart, roleChoiceLabel, toggleKey } from './adminRules';
 import type { Account } from './usersApi';
 import type { LogEntry } from './systemLogApi';
 
@@ -59,9 +59,10 @@ describe('roles', () => {
 });
 
 describe('system log', () => {
-  const e: LogEntry = { id: 1, action: 'login', summary: 'Signed in', actor_name: 'Chinedu Eze', ip: '102.89.34.120', created_at: '2024-03-01 23:30:00' };
+  const e: LogEntry = { id: 1, action: 'login', title: 'Signed in', summary: 'With password', actor_name: 'Chinedu Eze', ip: '102.89.34.120', created_at: '2024-03-01 23:30:00' };
 
-  it('filters on action, summary, person and address', () => {
+  it('filters on action, its title, summary, person and address', () => {
+    expect(logShows(e, 'signed in with')).toBe(true);
     expect(logShows(e, '102.89')).toBe(true);
     expect(logShows(e, 'CHINEDU')).toBe(true);
     expect(logShows(e, 'login signed')).toBe(true);
@@ -71,7 +72,7 @@ describe('system log', () => {
   it('shows Lagos clock time, and no empty separator without an address', () => {
     expect(logTime(e.created_at)).toBe('00:30');
     expect(logTime('2024-03-05')).toBe('05 Mar 2024');
-    expect(logMeta(e)).toBe('Chinedu Eze · 102.89.34.120 · 02 Mar, 00:30');
-    expect(logMeta({ ...e, ip: '' })).toBe('Chinedu Eze · 02 Mar, 00:30');
+    expect(logWho(e)).toBe('Chinedu Eze · 102.89.34.120 · ');
+    expect(logWho({ ...e, ip: '' })).toBe('Chinedu Eze · ');
   });
 });

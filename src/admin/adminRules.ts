@@ -88,7 +88,7 @@ export function groupCatalog(catalog: readonly CatalogEntry[]): CatalogGroup[] {
 
 export function logShows(e: LogEntry, query: string): boolean {
   if (!query) return true;
-  return [e.action, e.summary, e.actor_name, e.ip || ''].join(' ').toLowerCase().includes(query.toLowerCase());
+  return [e.action, e.title, e.summary, e.actor_name, e.ip || ''].join(' ').toLowerCase().includes(query.toLowerCase());
 }
 
 /** The clock part of the formatted stamp (after its last ", "), or the whole text when it has none. */
@@ -98,4 +98,5 @@ export function logTime(stamp: string): string {
   return at < 0 ? shown : shown.slice(at + 2);
 }
 
-export const logMeta = (e: LogEntry) => [e.actor_name, e.ip, formatStamp(e.created_at)].filter((part, i) => i !== 1 || part).join(' · ');
+/** The meta line up to its time: "{actor} · {ip} · ", the address left out when there is none. */
+export const logWho = (e: LogEntry) => `${[e.actor_name, e.ip].filter((part, i) => i === 0 || part).join(' · ')} · `;

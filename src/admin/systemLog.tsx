@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'preact/hooks';
-import { ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import { ListSkeleton, Loaded, Stamp, TopBar, WindowedList } from '../frame/kit';
 import { goBack } from '../frame/routes';
-import { logMeta, logShows, logTime } from './adminRules';
+import { logShows, logTime, logWho } from './adminRules';
 import { useSystemLog } from './systemLogApi';
 
 export const LOG_FILTER_TEXT = 'Filter by person, action, IP…';
@@ -29,9 +29,12 @@ export function SystemLogScreen() {
                 <span class="log-time">{logTime(e.created_at)}</span>
                 <span class="admin-row-main">
                   <span class="log-title">
-                    <b>{e.action}</b> · {e.summary}
+                    <b>{e.title || e.action}</b> · {e.summary}
                   </span>
-                  <span class="muted small">{logMeta(e)}</span>
+                  <span class="muted small">
+                    {logWho(e)}
+                    <Stamp value={e.created_at} />
+                  </span>
                 </span>
               </div>
             )}

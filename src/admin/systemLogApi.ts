@@ -9,6 +9,8 @@ export const SYSTEM_LOG = '/system_log.php?limit=200';
 export interface LogEntry {
   id: number;
   action: string;
+  /** The action's name in words, from the server; an older answer has none. */
+  title: string;
   summary: string;
   actor_name: string;
   ip: string;
@@ -19,6 +21,7 @@ export function toLog(raw: unknown): LogEntry[] {
   return records(raw, 'log').map((e) => ({
     id: num(e.id),
     action: text(e.action),
+    title: text(e.title),
     summary: text(e.summary),
     actor_name: text(e.actor_name),
     ip: text(e.ip),

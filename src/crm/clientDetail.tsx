@@ -1,7 +1,6 @@
 import { Building2, Pencil, Ship } from 'lucide-preact';
 import { refreshAll } from '../data/loading';
-import { Avatar, Card, Chip, EmptyState, ListSkeleton, Loaded, SectionHead, showToast, TopBar, trackStatusTone, useSubmit } from '../frame/kit';
-import { formatStamp } from '../frame/format';
+import { Avatar, Card, Chip, CodeText, EmptyState, ListSkeleton, Loaded, SectionHead, showToast, Stamp, TopBar, trackStatusTone, useSubmit } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
 import { archiveClient, useClientDetail, type Client, type ClientDetailAnswer } from './crmApi';
 import { ContactActions } from './contactActions';
@@ -25,11 +24,6 @@ function ArchiveButton({ c }: { c: Client }) {
   );
 }
 
-/** A long "KRV-XXX/B/L" code may wrap after its slashes, never inside the B/L number. */
-function codeWithBreaks(code: string) {
-  return code.split('/').map((part, i) => (i === 0 ? part : [<wbr key={i} />, '/', part]));
-}
-
 function Shipments({ d }: { d: ClientDetailAnswer }) {
   return (
     <>
@@ -48,8 +42,11 @@ function Shipments({ d }: { d: ClientDetailAnswer }) {
                   </span>
                   <span class="list-row-main">
                     {/* Without the tracking right the server sends no codes: the route leads instead. */}
-                    <span class="list-row-title">{s.code ? codeWithBreaks(s.code) : `${s.origin} → ${s.destination}`}</span>
-                    <span class="list-row-meta">{s.code ? `${s.origin} → ${s.destination} · ${formatStamp(s.updated_at)}` : formatStamp(s.updated_at)}</span>
+                    <span class="list-row-title">{s.code ? <CodeText code={s.code} /> : `${s.origin} → ${s.destination}`}</span>
+                    <span class="list-row-meta">
+                      {s.code ? `${s.origin} → ${s.destination} · ` : ''}
+                      <Stamp value={s.updated_at} />
+                    </span>
                   </span>
                   <Chip text={s.status} tone={trackStatusTone(s.status)} />
                 </>

@@ -1,4 +1,5 @@
-import { Mail, MessageCircle, Phone } from 'lucide-preact';
+import { Mail, Phone } from 'lucide-preact';
+import { PhoneChatMark } from '../frame/kit';
 import type { ComponentChildren } from 'preact';
 import { firstEmail, whatsappLink } from './crmRules';
 import { mailtoLink, telLink } from '../frame/format';
@@ -27,7 +28,7 @@ export function ContactActions({ phone, email, whatsapp = '' }: { phone: string;
   return (
     <div class="contact-actions">
       <Action href={phone ? telLink(phone) : ''} label="Call" icon={<Phone size={20} />} />
-      <Action href={chatNumber ? whatsappLink(chatNumber) : ''} label="WhatsApp" icon={<MessageCircle size={20} />} outside />
+      <Action href={chatNumber ? whatsappLink(chatNumber) : ''} label="WhatsApp" icon={<PhoneChatMark size={20} />} outside />
       <Action href={mail ? mailtoLink(mail) : ''} label="Email" icon={<Mail size={20} />} />
     </div>
   );

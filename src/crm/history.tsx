@@ -1,9 +1,9 @@
-import { Bell, CircleCheck, Circle, Cog, Handshake, Mail, MessageCircle, Phone, StickyNote } from 'lucide-preact';
+import { Bell, CircleCheck, Circle, Cog, Handshake, Mail, Phone, StickyNote } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
 import { watchOutbox } from '../data/outbox';
 import { todayLagos } from '../frame/format';
-import { Card, EmptyState, ErrorBanner, Field, openSheet, PendingChip, SectionHead, showToast, useFields, useSubmit } from '../frame/kit';
+import { Card, EmptyState, ErrorBanner, Field, openSheet, PendingChip, PhoneChatMark, SectionHead, showToast, useFields, useSubmit } from '../frame/kit';
 import { ACTIVITY, REMINDER } from '../../contract/crm';
 import { addReminder, logActivity, pendingDone, pendingForRecord, toggleReminder, type Entity, type RecordParts, type Reminder, type StageMap } from './crmApi';
 import { crmStamp, defaultFollowupDate, followupDueAt } from './crmRules';
@@ -15,7 +15,7 @@ export const ACTIVITY_MARKS = {
   note: StickyNote,
   call: Phone,
   email: Mail,
-  whatsapp: MessageCircle,
+  whatsapp: PhoneChatMark,
   meeting: Handshake,
   system: Cog,
 } as const;

@@ -165,7 +165,7 @@ describe('client screen', () => {
     server.on('/crm.php', { ok: true, client, shipments, can_view_tracking: canView, can_edit: true, kinds: KINDS, reminders: [], activities: [] });
     showClient();
     expect(await screen.findByText('Shipments · 1')).toBeTruthy();
-    expect(screen.getByText('Ningbo → Apapa · 04 Mar, 10:30')).toBeTruthy();
+    expect(screen.getByText((_, el) => Boolean(el?.classList.contains('list-row-meta') && el.textContent === 'Ningbo → Apapa · 04 Mar, 10:30'))).toBeTruthy();
     expect(screen.getByRole('list', { name: 'Shipments' }).querySelectorAll('a')).toHaveLength(links);
   });
 

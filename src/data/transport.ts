@@ -277,7 +277,9 @@ export function sendExchange(path: string, options: RequestOptions = {}): Promis
  * time limit: the caller watches the stream itself. Resolves with the response, whatever its status.
  */
 export function openStream(path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
-  return globalThis.fetch(API_BASE + path, buildInit('GET', { headers }, signal));
+  // In the shell, the web view's own client: the shell's native one hands over a body only once it is whole.
+  const client = (isNative && webViewFetch()) || globalThis.fetch.bind(globalThis);
+  return client(API_BASE + path, buildInit('GET', { headers }, signal));
 }
 
 /** One exchange without a validator, for callers outside the request layer: the answer object. */

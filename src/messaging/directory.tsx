@@ -1,8 +1,8 @@
-import { Mail, MessageCircle, MessagesSquare, Pencil, Phone } from 'lucide-preact';
+import { Mail, MessageCircle, Pencil, Phone } from 'lucide-preact';
 import { useMemo, useState } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
 import { mailtoLink, telLink, whatsappLink } from '../frame/format';
-import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, TopBar, useFields, useSubmit, SearchField } from '../frame/kit';
+import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, PhoneChatMark, showToast, TopBar, useFields, useSubmit, SearchField } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { watchState } from '../core/state';
 import { chatWith } from './chatEntry';
@@ -57,39 +57,51 @@ function openEdit(entry: StaffEntry): void {
   );
 }
 
+/** "Sales" rather than "Sales · Sales": the department only when it says more than the role. */
+export function staffLine(entry: Pick<StaffEntry, 'role_label' | 'department'>): string {
+  const dept = entry.department.trim();
+  if (!dept || dept.toLowerCase() === entry.role_label.trim().toLowerCase()) return entry.role_label;
+  return `${entry.role_label} · ${dept}`;
+}
+
 function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEdit: boolean }) {
   return (
     <li class="staff-row" data-testid="staff-row">
       <Avatar name={entry.display_name} />
       <div class="staff-main">
         <div class="staff-name">{entry.display_name}</div>
-        <div class="muted small">{entry.department ? `${entry.role_label} · ${entry.department}` : entry.role_label}</div>
+        <div class="muted small">{staffLine(entry)}</div>
         <div class="staff-actions">
-        {entry.phone ? (
-          <a class="icon-btn small-btn" href={telLink(entry.phone)} aria-label="Call">
-            <Phone size={18} />
-          </a>
-        ) : null}
-        {entry.whatsapp ? (
-          <a class="icon-btn small-btn" href={whatsappLink(entry.whatsapp)} target="_blank" rel="noopener noreferrer" aria-label="WhatsApp">
-            <MessageCircle size={18} />
-          </a>
-        ) : null}
-        {entry.id !== me ? (
-          <button type="button" class="icon-btn small-btn" aria-label="Chat" onClick={() => chatWith(entry.id)}>
-            <MessagesSquare size={18} />
-          </button>
-        ) : null}
-        {entry.email ? (
-          <a class="icon-btn small-btn" href={mailtoLink(entry.email)} aria-label="Email">
-            <Mail size={18} />
-          </a>
-        ) : null}
-        {canEdit ? (
-          <button type="button" class="icon-btn small-btn" aria-label="Edit" onClick={() => openEdit(entry)}>
-            <Pencil size={18} />
-          </button>
-        ) : null}
+          {entry.phone ? (
+            <a class="staff-action" href={telLink(entry.phone)}>
+              <Phone size={18} aria-hidden="true" />
+              <span>Call</span>
+            </a>
+          ) : null}
+          {entry.whatsapp ? (
+            <a class="staff-action" href={whatsappLink(entry.whatsapp)} target="_blank" rel="noopener noreferrer">
+              <PhoneChatMark size={18} />
+              <span>WhatsApp</span>
+            </a>
+          ) : null}
+          {entry.id !== me ? (
+            <button type="button" class="staff-action" onClick={() => chatWith(entry.id)}>
+              <MessageCircle size={18} aria-hidden="true" />
+              <span>Chat</span>
+            </button>
+          ) : null}
+          {entry.email ? (
+            <a class="staff-action" href={mailtoLink(entry.email)}>
+              <Mail size={18} aria-hidden="true" />
+              <span>Email</span>
+            </a>
+          ) : null}
+          {canEdit ? (
+            <button type="button" class="staff-action" onClick={() => openEdit(entry)}>
+              <Pencil size={18} aria-hidden="true" />
+              <span>Edit</span>
+            </button>
+          ) : null}
         </div>
       </div>
     </li>

@@ -29,7 +29,7 @@ afterEach(() => {
 describe('archive texts', () => {
   it.each([
     [record({ origin: 'Lagos' }), 'Lagos → ', 'Added manually · Lagos → '],
-    [record({ krv_code: 'KRV-A7K', destination: 'Apapa', ship_date: '2026-03-01' }), 'KRV-A7K ·  → Apapa · 2026-03-01', 'Tracking KRV-A7K ·  → Apapa · 2026-03-01'],
+    [record({ krv_code: 'KRV-A7K', destination: 'Apapa', ship_date: '2026-03-01' }), 'KRV-A7K ·  → Apapa · 01 Mar 2026', 'Tracking KRV-A7K ·  → Apapa · 01 Mar 2026'],
     [record({}), '', 'Added manually'],
   ])('words the route and source of %#', (r, list, header) => {
     expect([listMeta(r), headerMeta(r)]).toEqual([list, header]);
@@ -80,7 +80,7 @@ describe('ShipmentRecordDetail', () => {
     renderScreen(<ShipmentRecordDetail id="1" route={route} />, { user: OPS, server: screenServer().on('/shipments.php', detail(false)) });
     expect(await screen.findByText('Other - Survey')).toBeTruthy();
     expect(screen.getByText('survey.pdf · 2 KB · Chinedu Eze · 02 Mar, 00:30')).toBeTruthy();
-    expect(screen.getByText('Tracking KRV-A7K')).toBeTruthy();
+    expect(screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'Tracking KRV-A7K')).toBeTruthy();
     expect(screen.queryByText('Attach a document')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));

@@ -1,9 +1,10 @@
+import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Plus, Search, Ship } from 'lucide-preact';
 import { ARCHIVE_SEARCH } from '../../contract/archive';
 import { FilterChips, ListSkeleton, Loaded, TopBar, useFields, WindowedList } from '../frame/kit';
 import { goBack } from '../frame/routes';
-import { docCountText, listMeta, useShipments, type ShipmentRecord, type Source } from './archiveApi';
+import { docCountText, listParts, useShipments, type MetaPart, type ShipmentRecord, type Source } from './archiveApi';
 import { openRecordSheet } from './archiveForms';
 
 /** The search waits this long after the last keystroke. */
@@ -15,6 +16,33 @@ const SOURCES: readonly [Source, string][] = [
   ['manual', 'Added manually'],
 ];
 
+/** A meta line of the archive: parts joined by " · ", codes and dates never broken inside. */
+export function MetaLine({ parts }: { parts: MetaPart[] }) {
+  return (
+    <>
+      {parts.map((p, i) => (
+        <Fragment key={i}>
+          {i > 0 ? ' · ' : ''}
+          {p.lead ?? ''}
+          {p.kind === 'plain' ? p.text : <span class="nowrap">{p.text}</span>}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/** "Ade Foods Ltd · B/L MSKU7788120": the B/L and its number kept whole, on one line. */
+export function RecordLabel({ label }: { label: string }) {
+  const at = label.lastIndexOf('B/L ');
+  if (at < 0) return <>{label}</>;
+  return (
+    <>
+      {label.slice(0, at)}
+      <span class="nowrap">{label.slice(at)}</span>
+    </>
+  );
+}
+
 function RecordRow({ record }: { record: ShipmentRecord }) {
   return (
     <a class="card card-tap archive-row" href={`#shipment/${record.id}`}>
@@ -22,8 +50,12 @@ function RecordRow({ record }: { record: ShipmentRecord }) {
         <Ship size={18} />
       </span>
       <span class="archive-row-main">
-        <span class="archive-row-title">{record.label}</span>
-        <span class="archive-row-meta muted small">{listMeta(record)}</span>
+        <span class="archive-row-title">
+          <RecordLabel label={record.label} />
+        </span>
+        <span class="archive-row-meta muted small">
+          <MetaLine parts={listParts(record)} />
+        </span>
       </span>
       {/* the count reads as written ("1 doc"), which the kit's plain chip would capitalise */}
       <span class="chip">{docCountText(record.doc_count)}</span>

@@ -1,6 +1,7 @@
 // The shipments archive resource: its path, the list and record reads, the record writes, the
 // document upload (a multipart form, never queued) and the download links.
 
+import { formatStamp } from '../frame/format';
 import { postUpload, postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { DOC_EXTS, DOCUMENT_ANSWER, OTHER_TYPE, SHIPMENT_RECORD, SHIPMENT_RECORD_ANSWER, type ArchiveSource, type ShipmentRecordAnswer, type ShipmentRecordFields } from '../../contract/archive';
@@ -86,8 +87,28 @@ export const docCountText = (n: number) => `${n} doc${n === 1 ? '' : 's'}`;
 
 export const joinParts = (parts: readonly string[]) => parts.filter(Boolean).join(' · ');
 
-export const listMeta = (r: ShipmentRecord) => joinParts([r.krv_code, routeText(r), r.ship_date]);
+/** A piece of a meta line: codes and dates are drawn whole (`kind`), the route may wrap. */
+export interface MetaPart {
+  text: string;
+  kind: 'code' | 'date' | 'plain';
+  /** Words before a code ("Tracking "). */
+  lead?: string;
+}
 
-export const headerMeta = (r: ShipmentRecord) => joinParts([r.krv_code ? `Tracking ${r.krv_code}` : 'Added manually', routeText(r), r.ship_date]);
+function metaParts(r: ShipmentRecord, head: boolean): MetaPart[] {
+  const parts: MetaPart[] = [];
+  if (r.krv_code) parts.push({ text: r.krv_code, kind: 'code', lead: head ? 'Tracking ' : '' });
+  else if (head) parts.push({ text: 'Added manually', kind: 'plain' });
+  const route = routeText(r);
+  if (route) parts.push({ text: route, kind: 'plain' });
+  if (r.ship_date) parts.push({ text: formatStamp(r.ship_date), kind: 'date' });
+  return parts;
+}
+
+export const listParts = (r: ShipmentRecord) => metaParts(r, false);
+export const headerParts = (r: ShipmentRecord) => metaParts(r, true);
+const asText = (parts: MetaPart[]) => joinParts(parts.map((p) => `${p.lead ?? ''}${p.text}`));
+export const listMeta = (r: ShipmentRecord) => asText(listParts(r));
+export const headerMeta = (r: ShipmentRecord) => asText(headerParts(r));
 
 export const docTitle = (d: ShipmentDocument) => (d.description ? `${d.doc_type} - ${d.description}` : d.doc_type);

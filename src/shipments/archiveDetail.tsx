@@ -1,3 +1,4 @@
+import { MetaLine, RecordLabel } from './archive';
 import { ChevronRight, Paperclip } from 'lucide-preact';
 import { Card, confirmDialog, EmptyState, ListSkeleton, Loaded, openSheet, SectionHead, showToast, TopBar, useSubmit } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
@@ -5,7 +6,7 @@ import {
   deleteDocument,
   docTitle,
   documentUrl,
-  headerMeta,
+  headerParts,
   useShipmentRecord,
   type ShipmentDocument,
   type ShipmentRecord,
@@ -63,8 +64,12 @@ function DocumentRow({ doc, canDelete, reload }: { doc: ShipmentDocument; canDel
 function RecordHeader({ record }: { record: ShipmentRecord }) {
   return (
     <Card class="archive-head">
-      <h2>{record.label}</h2>
-      <p class="muted small">{headerMeta(record)}</p>
+      <h2>
+        <RecordLabel label={record.label} />
+      </h2>
+      <p class="muted small">
+        <MetaLine parts={headerParts(record)} />
+      </p>
       {record.notes ? <p class="archive-notes">{record.notes}</p> : null}
     </Card>
   );

@@ -4,11 +4,10 @@ import { refreshAll } from '../data/loading';
 import { watchOutbox } from '../data/outbox';
 import type { WriteKeys } from '../data/directWrite';
 import { formatStamp, trackStatusTone } from '../frame/format';
-import { Card, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, Stamp, TopBar, confirmDialog, showToast, useSubmit, WindowedList } from '../frame/kit';
+import { Card, CodeText, EmptyState, ListSkeleton, Loaded, PendingChip, SectionHead, Stamp, TopBar, confirmDialog, showToast, useSubmit, WindowedList } from '../frame/kit';
 import { goBack, navigate, type ScreenProps } from '../frame/routes';
 import { openEditShipment } from './jobForm';
 import { openUpdateSheet } from './jobUpdateForm';
-import { CodeText } from './codeText';
 import { copyTrackingCode } from './trackCopy';
 import {
   CONFIRM_WORD,

@@ -4,8 +4,8 @@ import { closeAllSheets } from '../frame/kit';
 import { renderScreen, screenServer } from '../test/screen';
 import { ContainerKpiScreen, ShipmentFlowScreen } from './kpi';
 import { KpiRecordForm } from './kpiForm';
-import { CONTAINER_FIELDS, ragTone, type KpiRow } from './kpiApi';
-import { containerLines, containerTitle, costLine, flowDelay, flowLine, flowTiles } from './kpiRules';
+import { CONTAINER_FIELDS, FLOW_FIELDS, ragTone, type KpiRow } from './kpiApi';
+import { containerLines, containerTiles, containerTitle, costLine, flowDaysLine, flowDelay, flowTiles, stepChip } from './kpiRules';
 
 const OPS = { id: 5, username: 'chinedu', display_name: 'Chinedu Eze', role: 'operations' };
 const row = (patch: Record<string, unknown>): KpiRow => ({ id: 4, ...patch });
@@ -16,41 +16,58 @@ afterEach(() => {
 });
 
 describe('KPI texts', () => {
-  it('tones GREEN ok, RED red and anything else amber', () => {
+  it('tones GREEN ok, RED red and anything else amber, and words them in sentence case', () => {
     expect(['GREEN', 'RED', 'PENDING', '', undefined].map(ragTone)).toEqual(['ok', 'danger-soft', 'warn', 'warn', 'warn']);
+    expect([stepChip('RED', 11), stepChip('GREEN', 1), stepChip('PENDING', null), stepChip('ON HOLD', null)]).toEqual([
+      'Over target · 11 days',
+      'On target · 1 day',
+      'Pending',
+      'On hold',
+    ]);
   });
 
-  it('titles a container by number, else BL / Job ID, else "#" and its id; costs only when one is non-zero', () => {
+  it('titles a container by number, else BL / Job ID, else "#" and its id; names only the costs there are', () => {
     expect([containerTitle(row({ container_no: 'MSCU1', bl_job_id: 'J1' })), containerTitle(row({ bl_job_id: 'J1' })), containerTitle(row({}))]).toEqual(['MSCU1', 'J1', '#4']);
     expect(costLine(row({ clearance_cost_ngn: 0, return_cost_ngn: 0 }))).toBe('');
-    expect(costLine(row({ return_cost_ngn: 28251 }))).toBe('Cost ₦0 / ₦28,251');
+    expect(costLine(row({ return_cost_ngn: 28251 }))).toBe('Excess cost: empty return ₦28,251');
+    expect(costLine(row({ clearance_cost_ngn: 69531, return_cost_ngn: 28251 }))).toBe('Excess cost: clearance ₦69,531 · empty return ₦28,251');
   });
 
-  it('shows missing counts as 0, missing averages as "—", and the overall share only when sent', () => {
+  it('names every summary figure, leaves out a missing average, and adds the overall share only when sent', () => {
     expect(containerLines({})).toEqual([
-      'On target clear 0 / overdue 0 · Return on target 0 / overdue 0',
-      'Avg clear —d · Avg return —d · Excess ₦0 / ₦0',
+      { label: 'Clearance', text: '0 on target · 0 over target · excess cost ₦0' },
+      { label: 'Empty return', text: '0 on target · 0 over target · excess cost ₦0' },
     ]);
-    expect(containerLines({ clearance_on_target: 3, clearance_overdue: 1, avg_clearance_days: 9.5, clearance_cost_ngn: 69531, overall_kpi_pct: 75 })[1]).toBe(
-      'Avg clear 9.5d · Avg return —d · Excess ₦69,531 / ₦0 · Overall 75%',
-    );
+    const lines = containerLines({ clearance_on_target: 3, clearance_overdue: 1, avg_clearance_days: 9.5, clearance_cost_ngn: 69531, overall_kpi_pct: 75 });
+    expect(lines.map((l) => `${l.label}: ${l.text}`)).toEqual([
+      'Clearance: 3 on target · 1 over target · average 9.5 days · excess cost ₦69,531',
+      'Empty return: 0 on target · 0 over target · excess cost ₦0',
+      'Overall: 75% of finished steps on target',
+    ]);
+    expect(containerTiles({ total_containers: 20, clearance_pct: 65, clearance_on_target: 11, clearance_overdue: 6 }).map((t) => `${t.value} ${t.caption}`)).toEqual([
+      '20 containers logged',
+      '65% cleared on target (11 of 17)',
+      '0% returned on target (0 of 0)',
+    ]);
   });
 
   it.each([
-    [{ has_kpi: true, delay_days: 3 }, '+3d'],
-    [{ has_kpi: true, delay_days: 0 }, '0d'],
-    [{ has_kpi: true, delay_days: -2 }, '-2d'],
-    [{ has_kpi: false, delay_days: null }, 'Pending'],
+    [{ has_kpi: true, delay_days: 3 }, '3 days late'],
+    [{ has_kpi: true, delay_days: 0 }, 'On time'],
+    [{ has_kpi: true, delay_days: -1 }, '1 day early'],
+    [{ has_kpi: false, delay_days: null }, 'Not measured yet'],
   ])('words the delay of %j as %s', (r, text) => {
-    expect(flowDelay(row(r))).toBe(text);
+    expect(flowDelay(row(r)).text).toBe(text);
   });
 
-  it('writes the flow line and tiles with dashes for what is missing', () => {
-    expect(flowLine(row({ expected_clear_days: 7, actual_clear_days: null, has_kpi: false, delay_reason: 'Port congestion' }))).toBe(
-      'Expected 7d · Actual —d · Delay Pending · Port congestion',
-    );
-    expect(flowLine(row({ has_kpi: false }))).toBe('Expected —d · Actual —d · Delay Pending');
-    expect(flowTiles({ shipments: 3 })).toEqual(['3', '—', '—']);
+  it('writes the flow days and tiles with dashes for what is missing, and says what the first tile counts', () => {
+    expect(flowDaysLine(row({ expected_clear_days: 7, actual_clear_days: null }))).toBe('Expected 7 days · Actual —');
+    expect(flowTiles({ shipments: 17, on_time_pct: 76, avg_delay_days: 1 }, 20).map((t) => `${t.value} ${t.caption}`)).toEqual([
+      '17 finished of 20',
+      '76% on time',
+      '1 average delay (days)',
+    ]);
+    expect(flowTiles({ shipments: 3 }, 3).map((t) => t.value)).toEqual(['3', '—', '—']);
   });
 });
 
@@ -63,9 +80,9 @@ describe('ContainerKpiScreen', () => {
     });
     renderScreen(<ContainerKpiScreen />, { user: OPS, server });
     expect(await screen.findByText('#8')).toBeTruthy();
-    expect(screen.getByText('Clear RED · 12d').className).toContain('chip-danger-soft');
-    expect(screen.getByText('Return PENDING').className).toContain('chip-warn');
-    expect(screen.getByText('Cost ₦139,062 / ₦0')).toBeTruthy();
+    expect(screen.getByText('Over target · 12 days').className).toContain('chip-danger-soft');
+    expect(screen.getByText('Pending').className).toContain('chip-warn');
+    expect(screen.getByText('Excess cost: clearance ₦139,062')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Add container' }));
     const sheet = await screen.findByRole('dialog', { name: 'Add container' });
     expect(within(sheet).queryByRole('button', { name: 'Delete' })).toBeNull();
@@ -73,7 +90,7 @@ describe('ContainerKpiScreen', () => {
     fireEvent.input(within(sheet).getByLabelText('Gate in'), { target: { value: '2026-03-01' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Saved')).toBeTruthy();
-    expect(await screen.findByText('Clear GREEN · 4d')).toBeTruthy();
+    expect(await screen.findByText('On target · 4 days')).toBeTruthy();
     expect(server.writes()[0].body).toMatchObject({ action: 'create', container_no: 'TGHU1', gate_in_date: '2026-03-01', eta_date: '', notes: '' });
   });
 });
@@ -111,6 +128,38 @@ describe('KpiRecordForm', () => {
     });
     await vi.waitFor(() => expect(done).toHaveBeenCalledWith('Deleted'));
     expect(server.writes()[1].body).toEqual({ action: 'delete', id: 3 });
+  });
+
+  it('shows the error of the last action: a failed delete’s message, not an older save refusal', async () => {
+    const server = screenServer().on('/containers.php', { ok: true });
+    server.refuse = (c) => (c.body.action === 'update' ? 'Gate out can’t be before gate in.' : c.body.action === 'delete' ? 'This container row no longer exists.' : null);
+    renderScreen(<KpiRecordForm row={row({ id: 3 })} table={CONTAINER_FIELDS} path="/containers.php" noun="container" done={vi.fn()} />, { user: OPS, server });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Gate out can’t be before gate in.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const ask = await screen.findByRole('dialog', { name: 'Delete this container?' });
+    await act(async () => {
+      fireEvent.click(within(ask).getByRole('button', { name: 'Delete' }));
+    });
+    expect(await screen.findByText('This container row no longer exists.')).toBeTruthy();
+    expect(screen.queryByText('Gate out can’t be before gate in.')).toBeNull();
+  });
+
+  it('offers the transport type as a choice, keeping an older word, and counts the clearing days once both dates are in', async () => {
+    const server = screenServer().on('/shipment_flow.php', { ok: true });
+    renderScreen(<KpiRecordForm row={row({ id: 5, ship_type: 'Sea/Air', actual_clear_days: 4 })} table={FLOW_FIELDS} path="/shipment_flow.php" noun="shipment flow" done={vi.fn()} />, {
+      user: OPS,
+      server,
+    });
+    const type = screen.getByLabelText('Type (Air / Sea / …)') as HTMLSelectElement;
+    expect([...type.options].map((o) => o.value)).toEqual(['', 'Sea', 'Air', 'Road', 'Sea/Air']);
+    expect(type.value).toBe('Sea/Air');
+    const actual = () => screen.getByLabelText(/^Actual clear days/) as HTMLInputElement;
+    expect([actual().value, actual().readOnly]).toEqual(['4', false]);
+    fireEvent.input(screen.getByLabelText('Arrival'), { target: { value: '2026-03-02' } });
+    fireEvent.input(screen.getByLabelText('Cleared'), { target: { value: '2026-03-11' } });
+    expect([actual().value, actual().readOnly]).toEqual(['9', true]);
+    expect(screen.getByText('Counted from arrival to cleared')).toBeTruthy();
   });
 
   it('keeps the sheet open with the server’s refusal', async () => {

@@ -5,7 +5,9 @@ import { postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { isRecord, num, records, text, type Json } from '../data/narrow';
 import type { ChipTone } from '../frame/format';
-import { CONTAINER_ROW, FLOW_ROW } from '../../contract/kpi';
+import { CONTAINER_ROW, FLOW_ROW, SHIP_TYPES } from '../../contract/kpi';
+
+export { SHIP_TYPES } from '../../contract/kpi';
 import type { FieldTable, TextField } from '../../contract/fields';
 
 export const CONTAINERS = '/containers.php';
@@ -14,7 +16,9 @@ export const SHIPMENT_FLOW = '/shipment_flow.php';
 export interface KpiField {
   key: string;
   label: string;
-  kind?: 'date' | 'number';
+  kind?: 'date' | 'number' | 'choice';
+  /** The entries of a choice; a stored value outside them is offered too. */
+  options?: readonly string[];
   /** A text field's limit. */
   limit?: TextField;
 }
@@ -22,19 +26,18 @@ export interface KpiField {
 /** The notes below the grid; both tables take the same. */
 export const KPI_NOTES = CONTAINER_ROW.notes;
 
-/** A row table's fields in form order (the notes are the form's last field, below the grid). */
-function formFields(table: FieldTable, labels: Record<string, string> = {}): KpiField[] {
+/** A row table's fields in form order (the notes are the form's last field, below the grid), with the form's own touches. */
+function formFields(table: FieldTable, own: Record<string, Partial<KpiField>> = {}): KpiField[] {
   return Object.entries(table)
     .filter(([key]) => key !== 'notes')
     .map(([key, f]): KpiField => {
-      const label = labels[key] ?? f.label;
-      if (f.type === 'text') return { key, label, limit: f };
-      return { key, label, kind: f.type === 'whole' ? 'number' : 'date' };
+      const base: KpiField = f.type === 'text' ? { key, label: f.label, limit: f } : { key, label: f.label, kind: f.type === 'whole' ? 'number' : 'date' };
+      return { ...base, ...own[key] };
     });
 }
 
 export const CONTAINER_FIELDS: readonly KpiField[] = formFields(CONTAINER_ROW);
-export const FLOW_FIELDS: readonly KpiField[] = formFields(FLOW_ROW, { ship_type: 'Type (Air / Sea / …)' });
+export const FLOW_FIELDS: readonly KpiField[] = formFields(FLOW_ROW, { ship_type: { label: 'Type (Air / Sea / …)', kind: 'choice', options: SHIP_TYPES } });
 
 /** A row as the server sent it; the screens read its fields through the helpers below. */
 export type KpiRow = Json & { id: number };
@@ -42,15 +45,30 @@ export type KpiRow = Json & { id: number };
 export interface KpiAnswer {
   dashboard: Json;
   rows: KpiRow[];
+  /** Rows in all and over target, over every row (null from an older server). */
+  counts: { all: number; over: number } | null;
 }
+
+/** All rows, or those that missed their target (the server filters). */
+export type KpiFilter = 'all' | 'over';
 
 const toKpi = (listKey: string) => (raw: unknown): KpiAnswer => ({
   dashboard: isRecord(raw) && isRecord(raw.dashboard) ? raw.dashboard : {},
   rows: records(raw, listKey).map((r) => ({ ...r, id: num(r.id) })),
+  counts: isRecord(raw) && isRecord(raw.counts) ? { all: num(raw.counts.all), over: num(raw.counts.over) } : null,
 });
 
-export const useContainers = (): Loading<KpiAnswer> => useEndpoint(CONTAINERS, toKpi('containers'));
-export const useShipmentFlows = (): Loading<KpiAnswer> => useEndpoint(SHIPMENT_FLOW, toKpi('flows'));
+const kpiPath = (path: string, filter: KpiFilter) => (filter === 'over' ? `${path}?filter=over` : path);
+export const useContainers = (filter: KpiFilter = 'all'): Loading<KpiAnswer> => useEndpoint(kpiPath(CONTAINERS, filter), toKpi('containers'));
+export const useShipmentFlows = (filter: KpiFilter = 'all'): Loading<KpiAnswer> => useEndpoint(kpiPath(SHIPMENT_FLOW, filter), toKpi('flows'));
+
+/** The clearing days the server counts from the arrival to the clearance when both are dated; null otherwise. */
+export function countedClearDays(values: Readonly<Record<string, string>>): number | null {
+  const from = Date.parse(`${values.arrival_at?.slice(0, 10)}T00:00:00Z`);
+  const to = Date.parse(`${values.cleared_at?.slice(0, 10)}T00:00:00Z`);
+  if (!Number.isFinite(from) || !Number.isFinite(to) || to < from) return null;
+  return Math.round((to - from) / 86_400_000);
+}
 
 /** A figure that may be missing: null when absent or not a number. */
 export function figure(v: unknown): number | null {

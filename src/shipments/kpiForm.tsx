@@ -1,7 +1,7 @@
-import { useMemo } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import type { TextField } from '../../contract/fields';
 import { confirmDialog, ErrorBanner, Field, useFields, useSubmit } from '../frame/kit';
-import { dateShown, deleteRow, formValues, KPI_NOTES, saveRow, type KpiField, type KpiRow } from './kpiApi';
+import { countedClearDays, dateShown, deleteRow, formValues, KPI_NOTES, saveRow, type KpiField, type KpiRow } from './kpiApi';
 
 export interface KpiRecordFormProps {
   row: KpiRow | null;
@@ -28,18 +28,47 @@ export function KpiRecordForm({ row, table, path, noun, done }: KpiRecordFormPro
     },
     (deleted) => deleted && done('Deleted'),
   );
-  const error = save.error || remove.error;
+  // Each action shows its own outcome: a failed delete's message goes when the next save starts, and back.
+  const [last, setLast] = useState<'save' | 'delete'>('save');
+  const error = last === 'save' ? save.error : remove.error;
+  const counted = table.some((f) => f.key === 'cleared_at') ? countedClearDays(values) : null;
+  const control = (f: KpiField) => {
+    if (f.kind === 'date') {
+      // A stored date with a time shows its day; it goes back unchanged unless edited.
+      return <input class="input" type="date" value={dateShown(values[f.key])} onInput={(e) => set(f.key, e.currentTarget.value)} />;
+    }
+    if (f.kind === 'choice') {
+      const options = f.options ?? [];
+      const stored = values[f.key];
+      return (
+        <select class="input" value={stored} onChange={(e) => set(f.key, e.currentTarget.value)}>
+          <option value="">Choose…</option>
+          {[...options, ...(stored && !options.includes(stored) ? [stored] : [])].map((o) => (
+            <option key={o} value={o}>
+              {o}
+            </option>
+          ))}
+        </select>
+      );
+    }
+    if (f.key === 'actual_clear_days' && counted !== null) {
+      // the server counts these days from the two dates; typing them is for rows without both
+      return <input class="input" type="text" value={String(counted)} readOnly aria-readonly="true" />;
+    }
+    return <input class="input" type="text" inputMode={f.kind === 'number' ? 'numeric' : undefined} {...fields.bind(f.key, save)} />;
+  };
   return (
-    <form class="kpi-form" onSubmit={save.submit}>
+    <form
+      class="kpi-form"
+      onSubmit={(e) => {
+        setLast('save');
+        save.submit(e);
+      }}
+    >
       <div class="kpi-grid">
         {table.map((f) => (
-          <Field key={f.key} label={f.label}>
-            {f.kind === 'date' ? (
-              // A stored date with a time shows its day; it goes back unchanged unless edited.
-              <input class="input" type="date" value={dateShown(values[f.key])} onInput={(e) => set(f.key, e.currentTarget.value)} />
-            ) : (
-              <input class="input" type="text" inputMode={f.kind === 'number' ? 'numeric' : undefined} {...fields.bind(f.key, save)} />
-            )}
+          <Field key={f.key} label={f.label} hint={f.key === 'actual_clear_days' && counted !== null ? 'Counted from arrival to cleared' : undefined}>
+            {control(f)}
             {fields.note(f.key)}
           </Field>
         ))}
@@ -48,13 +77,21 @@ export function KpiRecordForm({ row, table, path, noun, done }: KpiRecordFormPro
         <textarea class="input" rows={2} {...fields.bind('notes', save)} />
         {fields.note('notes')}
       </Field>
-      <ErrorBanner id={save.errorId} message={error} />
+      <ErrorBanner id={last === 'save' ? save.errorId : remove.errorId} message={error} />
       <div class="kpi-form-actions">
         <button type="submit" class="btn btn-primary" disabled={save.sending || fields.over}>
           Save
         </button>
         {row ? (
-          <button type="button" class="btn btn-danger" disabled={remove.sending} onClick={remove.submit}>
+          <button
+            type="button"
+            class="btn btn-danger"
+            disabled={remove.sending}
+            onClick={() => {
+              setLast('delete');
+              remove.submit();
+            }}
+          >
             Delete
           </button>
         ) : null}

@@ -128,7 +128,7 @@ describe('daily report', () => {
       ],
     });
     show();
-    expect(await screen.findByText('Team submissions · 2026-03-10')).toBeTruthy();
+    expect(await screen.findByText('Team submissions · 10 Mar 2026')).toBeTruthy();
     expect(await screen.findByText('Missing')).toBeTruthy();
     expect(screen.getByText(/· 1 entry/)).toBeTruthy();
     fireEvent.click(screen.getByText('Bola'));
@@ -142,7 +142,7 @@ describe('daily report', () => {
       throw makeApiError('Failed to fetch', { network: true });
     });
     const { container } = show();
-    const team = (await screen.findByText('Team submissions · 2026-03-10')).parentElement!.nextElementSibling as HTMLElement;
+    const team = (await screen.findByText('Team submissions · 10 Mar 2026')).parentElement!.nextElementSibling as HTMLElement;
     await waitFor(() => expect(within(team).getByRole('alert').textContent).toBe(NEVER_OPENED_TEXT));
     expect(team.querySelector('.list-skeleton')).toBeNull();
     expect(container.textContent).toContain('No entries yet today');

@@ -2,8 +2,8 @@ import { ChevronDown, ChevronRight, ClipboardList } from 'lucide-preact';
 import { useMemo, useState } from 'preact/hooks';
 import { watchOutbox } from '../data/outbox';
 import { useCap, watchState } from '../core/state';
-import { priorityTone, todayLagos } from '../frame/format';
-import { Card, Chip, ErrorBanner, ListSkeleton, Loaded, openSheet, PendingChip, SectionHead, showToast, TopBar } from '../frame/kit';
+import { formatStamp, priorityTone, todayLagos } from '../frame/format';
+import { Card, Chip, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, PendingChip, SectionHead, showToast, TopBar } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { pendingDaily, useDailyReview, useMyDaily, type ReviewRecord } from './dailyApi';
 import { DailyEntryForm } from './dailyEntryForm';
@@ -15,15 +15,30 @@ export const QUEUED_DAILY_TOAST = 'Saved offline - it will sync when you’re ba
 function ReviewRow({ rec }: { rec: ReviewRecord }) {
   const [open, setOpen] = useState(false);
   const n = rec.entries.length;
+  const name = (
+    <span class="review-name">
+      <b>{rec.display_name}</b>
+      <span class="muted"> · {reviewCountText(rec)}</span>
+    </span>
+  );
+  // only a row with entries opens: an arrow that opens nothing would promise what is not there
+  if (n === 0) {
+    return (
+      <li class="review-row">
+        <div class="review-head review-empty">
+          <span class="review-arrow" aria-hidden="true" />
+          {name}
+          {rec.submitted ? <Chip text={n} tone="ok" /> : <Chip text="Missing" tone="warn" />}
+        </div>
+      </li>
+    );
+  }
   return (
     <li class="review-row">
       <button type="button" class="review-head" aria-expanded={open} onClick={() => setOpen(!open)}>
         {open ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
-        <span class="review-name">
-          <b>{rec.display_name}</b>
-          <span class="muted"> · {reviewCountText(rec)}</span>
-        </span>
-        {rec.submitted ? <Chip text={n} tone="ok" /> : <Chip text="Missing" tone="warn" />}
+        {name}
+        <Chip text={n} tone="ok" />
       </button>
       {open ? (
         <ul class="review-entries">
@@ -43,8 +58,9 @@ export function DailyReportScreen() {
   const user = watchState((s) => s.user);
   const day = todayLagos();
   const reviewer = useCap('daily_review');
+  const [reviewDay, setReviewDay] = useState(day);
   const mine = useMyDaily(day);
-  const review = useDailyReview(day, reviewer);
+  const review = useDailyReview(reviewDay || day, reviewer);
   const outbox = watchOutbox();
   const pending = useMemo(() => pendingDaily(outbox, day), [outbox, day]);
   const entries = mine.data ?? [];
@@ -77,7 +93,7 @@ export function DailyReportScreen() {
 
   return (
     <div class="screen daily">
-      <TopBar title="Daily report" subtitle={day} onBack={() => goBack('more')} />
+      <TopBar title="Daily report" subtitle={formatStamp(day)} onBack={() => goBack('more')} />
       <Card class="add-card" onClick={openForm}>
         <ClipboardList size={20} />
         <div>
@@ -115,8 +131,11 @@ export function DailyReportScreen() {
       </Card>
       {reviewer ? (
         <>
-          <SectionHead title={`Team submissions · ${day}`} />
+          <SectionHead title={`Team submissions · ${formatStamp(reviewDay || day)}`} />
           <Card>
+            <Field label="Day">
+              <input class="input review-day" type="date" max={day} value={reviewDay} onInput={(e) => setReviewDay(e.currentTarget.value)} />
+            </Field>
             <Loaded load={review} inCard skeleton={<ListSkeleton rows={3} />} empty={(list) => list.length === 0 && 'No staff to review'}>
               {(list) => (
                 <ul class="review-list">

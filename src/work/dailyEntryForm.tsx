@@ -51,7 +51,7 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
           {fields.note('category')}
         </Field>
         <Field label="Hours">
-          <input class="input" inputMode="decimal" placeholder="2" {...bind('hours')} />
+          <input class="input" inputMode="decimal" placeholder="e.g. 1.5" {...bind('hours')} />
           {fields.note('hours')}
         </Field>
       </div>

@@ -12,13 +12,14 @@ const PEOPLE = [
   ['Femi Coker', 'Coker Beverages'], ['Uche Ibe', ''], ['Rita Okon', 'Calabar Seafood Exports'], ['Musa Abdullahi', 'Abdullahi Agro'],
 ] as const;
 
+// [subject, service, from, to, what the customer wrote]: the message says what the form's fields do not.
 const NEEDS = [
-  ['2×40ft from Ningbo every month', 'Sea freight (FCL)', 'Ningbo, CN', 'Apapa, Lagos'],
-  ['LCL consolidation from Guangzhou', 'Sea freight (LCL)', 'Guangzhou, CN', 'Tin Can Island, Lagos'],
-  ['Air freight of spare parts', 'Air freight', 'Dubai, AE', 'Ikeja, Lagos'],
-  ['Customs clearing of solar panels', 'Customs clearing', 'Apapa, Lagos', 'Apapa, Lagos'],
-  ['Haulage Apapa to Kano', 'Haulage', 'Apapa, Lagos', 'Kano'],
-  ['', 'Sea freight (FCL)', 'Antwerp, BE', 'Onne, Rivers'],
+  ['2×40ft every month', 'Sea freight (FCL)', 'Ningbo, CN', 'Apapa, Lagos', 'We import kitchen appliances and need a forwarder we can rely on for two forty-foot containers a month. What are your rates and free days?'],
+  ['LCL consolidation', 'Sea freight (LCL)', 'Guangzhou, CN', 'Tin Can Island, Lagos', 'About 12 CBM of fabric every six weeks. Please quote door to door, clearing included.'],
+  ['Air freight of spare parts', 'Air freight', 'Dubai, AE', 'Ikeja, Lagos', 'Urgent: 180 kg of generator parts. How fast can you get them through the airport?'],
+  ['Customs clearing of solar panels', 'Customs clearing', 'Apapa, Lagos', 'Apapa, Lagos', 'Our container of solar panels lands next week. We need an agent for the Form M, PAAR and duty.'],
+  ['Haulage Apapa to Kano', 'Haulage', 'Apapa, Lagos', 'Kano', 'Two containers to take to our Kano warehouse once they are released.'],
+  ['', 'Sea freight (FCL)', 'Antwerp, BE', 'Onne, Rivers', 'Used machinery from Belgium. Please advise on the documents and how long it takes.'],
 ] as const;
 
 // 14 new, 14 contacted, 12 quoted, 10 won, 10 lost.
@@ -45,16 +46,17 @@ interface DemoClient {
   notes?: string;
 }
 
-// The first five find demo tracking jobs: by company, by other names, by e-mail, by name.
+// These are the tracking customers: the first five find their jobs by company, by other names, by
+// e-mail and by name; the others by company.
 const CLIENTS: readonly DemoClient[] = [
   { name: 'Adebayo Ade', company: 'Ade Foods Ltd', email: 'logistics@adefoods.ng', phone: '0803 555 0101', match: 'ADE FOODS, Ade Foods Limited', notes: 'Monthly reefer containers of frozen fish.\nPays on 30 days.' },
   { name: 'Dr. Ifeoma Chukwu', company: 'Lekki Pharmaceuticals', phone: '0802 555 0102', match: 'Lekki Pharma' },
   { name: 'Chike Nnaji', email: 'imports@onitshamotors.ng', whatsapp: '0806 555 0103' },
   { name: 'Kano Textiles', company: 'Kano Textiles', email: 'hauwa@kanotextiles.ng; sales@kanotextiles.ng', phone: '+234 809 555 0104' },
   { name: 'Tunde Bakare', company: 'Ibadan Agro', match: 'Ibadan Agro Export' },
-  { name: 'Efe Omonigho', company: 'Delta Supply Co', phone: '0805 555 0106' },
-  { name: 'Zainab Lawal', company: 'Abuja Build', phone: '0807 555 0107', archived: true },
-  { name: 'Kalu Okoro', company: 'Aba Leather Works', email: 'kalu@abaleather.ng' },
+  { name: 'Efe Omonigho', company: 'Delta Oilfield Supply', phone: '0805 555 0106' },
+  { name: 'Zainab Lawal', company: 'Abuja Build Co', phone: '0807 555 0107', archived: true },
+  { name: 'Kalu Okoro', company: 'Aba Shoes & Leather', email: 'kalu@abashoes.ng' },
   { name: 'Grace Akpan', company: 'Uyo Palm Oil', phone: '0813 555 0109' },
   { name: 'Olumide Bankole', phone: '0814 555 0110' },
   { name: 'Patience Etim', company: 'Etim Fashion House', email: 'patience@etimfashion.ng' },
@@ -86,7 +88,7 @@ function seedLeads(s: SeedCtx): { wonLeads: { id: number; name: string; company:
   const wonLeads: { id: number; name: string; company: string; phone: string; email: string; subject: string; owner: number }[] = [];
   for (let i = 0; i < 60; i++) {
     const [name, company] = PEOPLE[i % PEOPLE.length];
-    const [subject, service, from, to] = NEEDS[i % NEEDS.length];
+    const [subject, service, from, to, wrote] = NEEDS[i % NEEDS.length];
     const stage = stageOf(i);
     const source = i % 3 === 0 ? 'quote' : i % 3 === 1 ? 'contact' : 'staff';
     const web = source !== 'staff';
@@ -96,7 +98,7 @@ function seedLeads(s: SeedCtx): { wonLeads: { id: number; name: string; company:
     const details = web ? JSON.stringify({ serviceType: service, origin: from, destination: to, cargoWeight: i % 2 ? `${(i % 9) + 1} tons` : '' }) : '{}';
     const seller = stage === 'new' && i % 2 === 0 ? null : s.userId(SALES[i % SALES.length]);
     const created = s.ago((60 - i) * 13 * HOUR + (i % 7) * 11 * MINUTE);
-    const message = `Good day, ${subject ? `we need ${subject.toLowerCase()}` : `we are looking for ${service.toLowerCase()}`} from ${from} to ${to}. Please send your best rate and transit time.`;
+    const message = wrote;
     const lost = stage === 'lost' ? LOST_REASONS[i % LOST_REASONS.length] : '';
     const r = insert.run(name, company, phone, email, subject, message, source, details, stage, lost, seller, web ? null : seller, created, created);
     const leadId = Number(r.lastInsertRowid);

@@ -8,6 +8,9 @@ import { addVary } from './reply';
 export const COMPRESS_MIN_BYTES = 1024;
 // Quality 5 compresses a large list within a few milliseconds, close to the best ratio.
 const BROTLI_QUALITY = 5;
+// A 256 KiB window instead of the default 4 MiB: answers are a page of rows, and every compression
+// running at once holds its window, which the process keeps long after the answer went out.
+const BROTLI_WINDOW_BITS = 18;
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -43,7 +46,13 @@ export function registerCompression(app: FastifyInstance): void {
     if (!coding) return payload;
     const packed =
       coding === 'br'
-        ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        ? await brotli(body, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+              [constants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW_BITS,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          })
         : await gz(body);
     reply.header('Content-Encoding', coding).removeHeader('content-length');
     return packed;

@@ -9,9 +9,10 @@ export const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'htt
 
 export const CROSS_SITE_TEXT = 'This request came from another website and was refused.';
 
-const ALLOW_HEADERS = 'Authorization, Content-Type, Idempotency-Key, X-Team-App, X-Team-Token';
-// Read by the app's backoff; not on the list browsers expose by themselves.
-const EXPOSE_HEADERS = 'Retry-After';
+// If-None-Match carries the validator of a held answer; Last-Event-ID resumes the change stream.
+const ALLOW_HEADERS = 'Authorization, Content-Type, Idempotency-Key, If-None-Match, Last-Event-ID, X-Team-App, X-Team-Token';
+// Read by the app's backoff and its response cache; not on the list browsers expose by themselves.
+const EXPOSE_HEADERS = 'Retry-After, ETag';
 const PREFLIGHT_MAX_AGE_S = 600;
 
 type OriginKind = 'none' | 'own' | 'shell' | 'foreign';
@@ -57,9 +58,15 @@ export function registerOrigins(app: FastifyInstance, shellOrigins: string[]): v
   const isApi = (req: FastifyRequest) => req.url.startsWith(API_BASE + '/');
 
   app.addHook('onRequest', async (req, reply) => {
+    if (!isApi(req) || req.headers.origin === undefined) return;
+    const kind = originKind(req, shell);
     // Reads stay answerable (a foreign page cannot read them without the header set below); nothing else does.
-    if (isApi(req) && req.method !== 'GET' && req.method !== 'HEAD' && originKind(req, shell) === 'foreign') {
-      return sendRefusal(reply, 403, CROSS_SITE_TEXT);
+    if (req.method !== 'GET' && req.method !== 'HEAD' && kind === 'foreign') return sendRefusal(reply, 403, CROSS_SITE_TEXT);
+    // An answer written straight to the socket (the change stream) passes no hook on its way out.
+    if (kind === 'shell' || kind === 'own') {
+      reply.raw.setHeader('Access-Control-Allow-Origin', req.headers.origin);
+      reply.raw.setHeader('Access-Control-Expose-Headers', EXPOSE_HEADERS);
+      reply.raw.setHeader('Vary', 'Origin');
     }
   });
   // On the way out, so that refusals and errors are readable by the shell too.

@@ -12,7 +12,7 @@ interface Person {
 }
 
 export const DEMO_STAFF: readonly Person[] = [
-  { username: 'master', name: 'Korvane Master', role: 'master', department: 'Management', phone: '+234 803 100 0001' },
+  { username: 'master', name: 'Master', role: 'master', department: 'Management', phone: '+234 803 100 0001' },
   { username: 'adaeze', name: 'Adaeze Okonkwo', role: 'md_ceo', department: 'Management', phone: '+234 803 214 5521' },
   { username: 'babatunde', name: 'Babatunde Adeyemi', role: 'admin', department: 'Administration', phone: '+234 802 339 1180' },
   { username: 'emeka', name: 'Emeka Nwosu', role: 'it_officer', department: 'IT', phone: '+234 805 771 2093' },
@@ -68,7 +68,7 @@ const core: SeedStep = {
       note.run(s.userId(p.username), 'Welcome to Korvane Team', 'Your tasks, chats and shipments now live in one app.', 'home', 1, s.ago(30 * DAY));
     }
     const log = s.db.prepare('INSERT INTO system_log (actor_id, actor_name, action, summary, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    log.run(s.userId('master'), 'Korvane Master', 'setup', 'Created the Master account', '10.20.0.5', s.ago(120 * DAY));
+    log.run(s.userId('master'), 'Master', 'setup', 'Created the Master account', '10.20.0.5', s.ago(120 * DAY));
     log.run(s.userId('emeka'), 'Emeka Nwosu', 'user_create', 'Created account @ibrahim (Warehouse Supervisor)', '10.20.0.17', s.ago(60 * DAY));
     log.run(s.userId('emeka'), 'Emeka Nwosu', 'user_disable', 'Disabled account @gbenga', '10.20.0.17', s.ago(8 * DAY));
     log.run(s.userId('chinedu'), 'Chinedu Eze', 'login', 'Signed in with password', '102.89.34.120', s.ago(3 * HOUR));

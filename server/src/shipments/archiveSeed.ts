@@ -41,8 +41,36 @@ const BOOKED_DOCS: readonly DocSpec[] = [
 // Clearance and return days per container (null: not finished yet); target 10 and 4 days.
 const CLEAR_DAYS: readonly (number | null)[] = [6, 8, 10, 11, 9, 14, 7, 10, 22, 5, 12, 8, 9, 16, 10, 7, 11, 9, 8, 13, 6, 9, 10, 18, null, null, 8, 11, null, null];
 const RETURN_DAYS: readonly (number | null)[] = [2, 3, 4, 5, 4, 9, 1, null, 7, 3, 4, 6, 2, 12, 4, null, 5, 3, null, 8, 2, 4, null, null, null, null, null, null, null, null];
-const CLIENTS = ['Ade Foods Ltd', 'Kano Textiles Plc', 'Lekki Build Supplies', 'Abuja Pharma Ltd', 'Ibadan Agro Hub', 'Sapele Timber Co.'];
 const OWNERS = ['Chinedu', 'Funmilayo', 'Kelechi'];
+/** The last rows are containers still at sea: only their ETA is known. */
+const AT_SEA_ROWS = 4;
+
+interface KpiContainer {
+  job: string;
+  container: string;
+  client: string;
+}
+
+/**
+ * The containers of the booked jobs, so that a KPI row is a container a customer tracks: those that
+ * reached Lagos first (their port dates are history), then those still on their way.
+ */
+function bookedContainers(s: SeedCtx): { landed: KpiContainer[]; coming: KpiContainer[] } {
+  const landed: KpiContainer[] = [];
+  const coming: KpiContainer[] = [];
+  const hasJobs = s.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tracking_jobs'").get();
+  if (!hasJobs) return { landed, coming };
+  const jobs = s.db
+    .prepare("SELECT short_code, customer_name, container_numbers, status FROM tracking_jobs WHERE is_deleted = 0 AND container_numbers <> '' ORDER BY id")
+    .all() as { short_code: string; customer_name: string; container_numbers: string; status: string }[];
+  const atSea = new Set(['Booked', 'Cargo Received', 'Loaded on Vessel', 'In Transit']);
+  for (const j of jobs) {
+    for (const container of j.container_numbers.split(',').map((c) => c.trim())) {
+      (atSea.has(j.status) ? coming : landed).push({ job: j.short_code, container, client: j.customer_name });
+    }
+  }
+  return { landed, coming };
+}
 
 function seedContainers(s: SeedCtx): void {
   const insert = s.db.prepare(
@@ -51,7 +79,18 @@ function seedContainers(s: SeedCtx): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const by = s.userId('chinedu');
+  const { landed, coming } = bookedContainers(s);
+  const history = CLEAR_DAYS.length - AT_SEA_ROWS;
   CLEAR_DAYS.forEach((clear, i) => {
+    if (i >= history && coming.length) {
+      // on its way: the expected arrival is all there is, and the customer's tracking page shows it
+      const c = coming[(i - history) % coming.length];
+      const at = s.ago((AT_SEA_ROWS - (i - history)) * DAY);
+      insert.run(c.job, c.container, c.client, OWNERS[i % OWNERS.length], lagosDate(s, 3 + 2 * (i - history)), '', '', '', '', '', '', by, at, at);
+      return;
+    }
+    // once the booked containers are used up, the rows are the past shipments of the archive
+    const booked = landed[i] ?? null;
     const gateIn = -90 + i * 3;
     const cleared = clear === null ? '' : lagosDate(s, gateIn + clear);
     const gateOut = clear === null ? '' : lagosDate(s, gateIn + clear + 1);
@@ -61,9 +100,9 @@ function seedContainers(s: SeedCtx): void {
     const gateInText = last ? '' : i === 4 ? `${lagosDate(s, gateIn)} 09:30:00` : lagosDate(s, gateIn);
     const at = s.ago((90 - i * 3) * DAY);
     insert.run(
-      i % 7 === 3 ? '' : `KRV-J${String(100 + i)}`,
-      i === 12 ? '' : `MSCU${String(4410000 + i * 137).padStart(7, '0')}`,
-      CLIENTS[i % CLIENTS.length],
+      i % 7 === 3 ? '' : booked?.job ?? `KRV-J${String(100 + i)}`,
+      i === 12 ? '' : booked?.container ?? `MSCU${String(4410000 + i * 137).padStart(7, '0')}`,
+      booked?.client ?? MANUAL[i % MANUAL.length][1],
       OWNERS[i % OWNERS.length],
       lagosDate(s, gateIn - 2),
       gateInText,

@@ -1,6 +1,6 @@
 // Container KPI rows: the port dates of each container and the figures the rules derive from them.
 import { kpiTable } from './kpiTable';
-import { containerFigures, containerSummary, type ContainerFigures } from './kpiRules';
+import { containerFigures, containerSummary, RED, type ContainerFigures } from './kpiRules';
 import { CONTAINER_DATES, CONTAINER_TEXT, readContainerRow, type ContainerInput } from './kpiRows';
 
 type ContainerRow = Record<string, unknown> & { id: number } & Record<(typeof CONTAINER_DATES)[number], string>;
@@ -19,4 +19,5 @@ kpiTable<ContainerRow, ContainerInput>({
   shape: ({ created_by: _by, created_at: _at, updated_at: _up, ...row }) => ({ ...row, ...containerFigures(row) }),
   listKey: 'containers',
   summary: (rows) => ({ ...containerSummary(rows as unknown as ContainerFigures[]) }),
+  over: (row) => row.clearance_status === RED || row.return_status === RED,
 });

@@ -13,7 +13,7 @@ import './mom';
 serverModule({
   name: 'shipments',
   seed: [trackingSeed, archiveSeed],
-  routes: ({ app, db }) => registerPublicTracking(app, () => db),
+  routes: ({ app, db, options }) => registerPublicTracking(app, () => db, { company: options.company }),
   // Jobs stored before public codes existed get theirs.
   start: ({ db }) => void fillPublicCodes(db),
 });

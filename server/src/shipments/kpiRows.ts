@@ -4,6 +4,7 @@ import { CONTAINER_ROW, FLOW_ROW } from '../../../contract/kpi';
 import type { FieldTable } from '../../../contract/fields';
 import { HttpError } from '../endpoints';
 import { field, int, str } from '../validate';
+import { daysBetween } from './kpiRules';
 
 type Src = Record<string, unknown>;
 type Key<F> = keyof F & string;
@@ -75,8 +76,9 @@ export interface FlowInput {
 }
 
 export function readFlowRow(src: Src): FlowInput {
-  const text = { ...texts(src, FLOW_ROW, FLOW_TEXT), ...dates(src, FLOW_DATES), notes: field(src, 'notes', FLOW_ROW.notes) };
+  const text: Record<string, string> = { ...texts(src, FLOW_ROW, FLOW_TEXT), ...dates(src, FLOW_DATES), notes: field(src, 'notes', FLOW_ROW.notes) };
   inOrder(text, 'departure_at', 'arrival_at');
+  inOrder(text, 'arrival_at', 'cleared_at');
   const days = (key: 'expected_clear_days' | 'actual_clear_days') => {
     const { label, min, max } = FLOW_ROW[key];
     const v = str(src, key, { label, max: 6 });
@@ -84,5 +86,8 @@ export function readFlowRow(src: Src): FlowInput {
     if (!/^\d+$/.test(v)) throw new HttpError(400, `${label} must be a whole number of days (0 or more).`);
     return int({ v }, 'v', { label, min, max });
   };
-  return { text, expected_clear_days: days('expected_clear_days'), actual_clear_days: days('actual_clear_days') };
+  // With the arrival and the clearance both dated, the clearing took the days between them,
+  // whatever was typed; without them the typed count stands.
+  const counted = text.arrival_at && text.cleared_at ? daysBetween(text.arrival_at, text.cleared_at) : null;
+  return { text, expected_clear_days: days('expected_clear_days'), actual_clear_days: counted ?? days('actual_clear_days') };
 }

@@ -2,7 +2,7 @@
 // each audited. The figures come from kpiRules; the fields from the row kind's one validator.
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
-import { id } from '../validate';
+import { id, oneOf } from '../validate';
 
 export interface KpiTableDef<Row, Input> {
   path: string;
@@ -19,7 +19,11 @@ export interface KpiTableDef<Row, Input> {
   shape: (row: Row) => Record<string, unknown>;
   listKey: string;
   summary: (rows: Record<string, unknown>[]) => Record<string, unknown>;
+  /** A shaped row that missed its target: the list's "Over target" filter. */
+  over: (row: Record<string, unknown>) => boolean;
 }
+
+export const KPI_FILTERS = ['all', 'over'] as const;
 
 export function kpiTable<Row, Input>(def: KpiTableDef<Row, Input>): void {
   const cols = def.columns;
@@ -33,9 +37,12 @@ export function kpiTable<Row, Input>(def: KpiTableDef<Row, Input>): void {
     return row;
   };
 
+  /** The summary and the filter counts are over every row; the list is the filter's. */
   function list(ctx: Ctx) {
+    const filter = oneOf(ctx.query, 'filter', KPI_FILTERS, { def: 'all' });
     const rows = (ctx.db.prepare(`SELECT * FROM ${def.table} ORDER BY id DESC`).all() as Row[]).map(def.shape);
-    return { dashboard: def.summary(rows), [def.listKey]: rows };
+    const over = rows.filter(def.over);
+    return { dashboard: def.summary(rows), counts: { all: rows.length, over: over.length }, [def.listKey]: filter === 'over' ? over : rows };
   }
 
   function create(ctx: Ctx, user: AuthUser) {

@@ -17,4 +17,6 @@ kpiTable<FlowRow, FlowInput>({
   shape: ({ created_by: _by, created_at: _at, updated_at: _up, ...row }) => ({ ...row, ...flowFigures(row) }),
   listKey: 'flows',
   summary: (rows) => ({ ...flowSummary(rows as unknown as FlowFigures[]) }),
+  // cleared later than expected
+  over: (row) => row.on_time === false,
 });

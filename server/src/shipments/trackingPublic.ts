@@ -1,12 +1,14 @@
 // The customers' side of a tracking code: a sign-in-free lookup and the small page that calls it.
-// It answers only the status, the route and the timeline's status, place and time.
+// It answers only the status, the route, the containers, the expected arrival when the port
+// dates hold one, and the timeline's status, place and time.
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { contentSecurityPolicy, setPageHeaders } from '../edge/pageHeaders';
 import { MINUTE } from '../time';
 import { addressKey } from '../edge/address';
-import { jobByCustomerCode, splitCustomerCode } from './trackingRules';
-import { TRACK_PAGE_HTML, TRACK_PAGE_SCRIPT } from './trackingPage';
+import { DEFAULT_COMPANY, type CompanyInfo } from '../options';
+import { jobByCustomerCode, splitCustomerCode, TRACK_STATUSES, type JobRow } from './trackingRules';
+import { trackPageHtml, TRACK_PAGE_SCRIPT } from './trackingPage';
 
 export const PUBLIC_TRACK_PATH = '/api/public/track.php';
 export const LOOKUP_LIMIT = 30;
@@ -81,16 +83,42 @@ interface PublicUpdate {
   created_at: string;
 }
 
+const containersOf = (job: Pick<JobRow, 'container_numbers'>) =>
+  job.container_numbers
+    .split(/[,;\r\n]+/)
+    .map((c) => c.toUpperCase().replace(/[^A-Z0-9]/g, ''))
+    .filter(Boolean);
+
+/** Steps before the ship reaches Lagos: only then is an expected arrival worth showing. */
+const BEFORE_ARRIVAL = new Set<string>(TRACK_STATUSES.slice(0, TRACK_STATUSES.indexOf('Arrived at Port')));
+
+/** The latest ETA the container KPI rows hold for the job's containers, while it is still on its way. */
+function expectedArrival(db: Database, job: JobRow, containers: readonly string[]): string {
+  if (!BEFORE_ARRIVAL.has(job.status) || containers.length === 0) return '';
+  const eta = db
+    .prepare(
+      `SELECT MAX(substr(eta_date, 1, 10)) FROM container_kpis
+       WHERE eta_date <> '' AND upper(replace(replace(container_no, ' ', ''), '-', '')) IN (SELECT value FROM json_each(?))`,
+    )
+    .pluck()
+    .get(JSON.stringify(containers)) as string | null;
+  return eta ?? '';
+}
+
 export function publicAnswer(db: Database, code: string): Record<string, unknown> | null {
   const job = jobByCustomerCode(db, code);
   if (!job) return null;
   const updates = db
     .prepare('SELECT status, location, created_at FROM tracking_updates WHERE job_id = ? ORDER BY created_at DESC, id DESC')
     .all(job.id) as PublicUpdate[];
+  const containers = containersOf(job);
+  const eta = expectedArrival(db, job, containers);
   return {
     ok: true,
     status: job.status,
     route: { origin: job.origin, destination: job.destination },
+    containers,
+    ...(eta ? { expected_arrival: eta } : {}),
     timeline: updates.map((u) => ({ status: u.status, place: u.location, time: u.created_at })),
   };
 }
@@ -109,7 +137,15 @@ function tooMany(reply: FastifyReply, wait: number, error: string): FastifyReply
   return json(reply, 429, { ok: false, error });
 }
 
-export function registerPublicTracking(app: FastifyInstance, db: () => Database, limiter = new LookupLimiter()): void {
+export interface PublicTrackingOptions {
+  company?: Partial<CompanyInfo>;
+  limiter?: LookupLimiter;
+}
+
+export function registerPublicTracking(app: FastifyInstance, db: () => Database, opts: PublicTrackingOptions = {}): void {
+  const limiter = opts.limiter ?? new LookupLimiter();
+  const company: CompanyInfo = { ...DEFAULT_COMPANY, ...Object.fromEntries(Object.entries(opts.company ?? {}).filter(([, v]) => v !== undefined)) };
+  const page = trackPageHtml(company);
   app.get(PUBLIC_TRACK_PATH, (req, reply) => {
     const addressWait = limiter.addresses.take(addressKey(req.ip));
     if (addressWait > 0) return tooMany(reply, addressWait, TOO_MANY_TEXT);
@@ -126,12 +162,12 @@ export function registerPublicTracking(app: FastifyInstance, db: () => Database,
   });
 
   // the page's own inline style is let in by its hash, nothing else inline
-  const csp = contentSecurityPolicy(TRACK_PAGE_HTML);
+  const csp = contentSecurityPolicy(page);
   const pageHeaders = (reply: FastifyReply) => {
     setPageHeaders(reply, csp);
     return reply.header('Cache-Control', 'no-cache');
   };
   app.get('/track', (_req, reply) => reply.redirect('/track/', 301));
-  app.get('/track/', (_req, reply) => pageHeaders(reply).type('text/html; charset=utf-8').send(TRACK_PAGE_HTML));
+  app.get('/track/', (_req, reply) => pageHeaders(reply).type('text/html; charset=utf-8').send(page));
   app.get('/track/track.js', (_req, reply) => pageHeaders(reply).type('text/javascript; charset=utf-8').send(TRACK_PAGE_SCRIPT));
 }

@@ -263,8 +263,10 @@ export function activeByStatus(db: Database): { status: string; count: number }[
 /** Why an active job counts as delayed, in the words the screens show; empty when it does not. */
 export function delayOf(job: Pick<JobRow, 'status' | 'is_deleted' | 'last_update_at'>, now = Date.now()): string {
   if (job.is_deleted || job.status === DELIVERED) return '';
-  if ((HELD_STATUSES as readonly string[]).includes(job.status)) return job.status;
   const last = Date.parse(job.last_update_at.replace(' ', 'T') + 'Z');
+  const days = Number.isFinite(last) ? Math.floor((now - last) / DAY) : 0;
+  const since = days === 0 ? 'since today' : days === 1 ? 'for a day' : `for ${days} days`;
+  if ((HELD_STATUSES as readonly string[]).includes(job.status)) return `${job.status === 'On Hold' ? 'On hold' : 'In exception'} ${since}`;
   if (!Number.isFinite(last) || now - last <= DELAYED_AFTER_MS) return '';
-  return `No update for ${Math.floor((now - last) / DAY)} days`;
+  return `No update for ${days} days`;
 }

@@ -41,10 +41,13 @@ function review(ctx: Ctx, user: AuthUser) {
     list.push({ summary: r.summary, outcome: r.outcome });
     byUser.set(r.user_id, list);
   }
-  const reports = staff.map((s) => {
-    const entries = byUser.get(s.id) ?? [];
-    return { user_id: s.id, display_name: s.display_name, submitted: entries.length > 0, entries };
-  });
+  // who reported comes first, each group by name: the reviewer reads the day's work, then who is missing
+  const reports = staff
+    .map((s) => {
+      const entries = byUser.get(s.id) ?? [];
+      return { user_id: s.id, display_name: s.display_name, submitted: entries.length > 0, entries };
+    })
+    .sort((a, b) => Number(b.submitted) - Number(a.submitted));
   return { ok: true, date: day, reports };
 }
 

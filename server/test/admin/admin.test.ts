@@ -3,7 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, count, get, makeServer, post, signIn, type Caller } from '../helpers';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pruneSystemLog } from '../../src/audit';
+import { LOG_TITLES, logTitle } from '../../src/admin/systemLog';
 import { DAY, utcStamp } from '../../src/time';
 
 let app: FastifyInstance;
@@ -222,7 +225,8 @@ describe('system log', () => {
     const rows = async (q: string) => (await get(app, it_, `/system_log.php${q}`)).body.log as Record<string, unknown>[];
     const newest = await rows('?limit=200');
     expect(newest).toHaveLength(200);
-    expect(Object.keys(newest[0]).sort()).toEqual(['action', 'actor_name', 'created_at', 'id', 'ip', 'summary']);
+    expect(Object.keys(newest[0]).sort()).toEqual(['action', 'actor_name', 'created_at', 'id', 'ip', 'summary', 'title']);
+    expect(newest.find((r) => r.action === 'probe')).toMatchObject({ title: 'Probe' });
     const stamps = newest.map((r) => String(r.created_at));
     expect([...stamps].sort().reverse()).toEqual(stamps);
     expect(await rows('?limit=0')).toHaveLength(1);
@@ -230,6 +234,21 @@ describe('system log', () => {
     expect(await rows('?limit=9999')).toHaveLength(500);
     expect(await rows('')).toHaveLength(200);
     expect((await get(app, it_, '/system_log.php?limit=lots')).status).toBe(400);
+  });
+
+  it('names every action the server writes in words, so no row is titled like “device_issue”', () => {
+    const written = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (path.endsWith('.ts')) for (const m of readFileSync(path, 'utf8').matchAll(/(?:audit|writeLog)\([^'`)]*'([a-z_]+)'/g)) written.add(m[1]);
+      }
+    };
+    walk(join(import.meta.dirname, '../../src'));
+    expect(written.size).toBeGreaterThan(30);
+    expect([...written].filter((a) => !LOG_TITLES[a])).toEqual([]);
+    expect([logTitle('device_issue'), logTitle('track_emailed')]).toEqual(['Device unlock set up', 'Track emailed']);
   });
 
   it('offers no way to write, edit or remove rows through the API', async () => {

@@ -37,7 +37,7 @@ describe('reading the staff map', () => {
     const list = await staffList();
     expect(list.length).toBe(19);
     const names = list.map((p) => p.display_name);
-    expect(names).not.toContain('Korvane Master');
+    expect(names).not.toContain('Master');
     expect(names).not.toContain('Gbenga Oyelaran');
     for (const p of list) {
       expect(p.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);

@@ -123,6 +123,30 @@ describe('/containers.php and /shipment_flow.php', () => {
     expect([bad.status, bad.body.error]).toEqual([400, 'Expected clear days must be a whole number of days (0 or more).']);
   });
 
+  it('counts the clearing days from the arrival to the clearance when both are dated, and takes typed days otherwise', async () => {
+    const dated = await post(app, ops, '/shipment_flow.php', {
+      action: 'create', awb_bl: 'DATED1', arrival_at: '2026-03-02', cleared_at: '2026-03-11', expected_clear_days: '7', actual_clear_days: '3',
+    });
+    const typed = await post(app, ops, '/shipment_flow.php', { action: 'create', awb_bl: 'TYPED1', arrival_at: '2026-03-02', expected_clear_days: '7', actual_clear_days: '5' });
+    const flows = (await get(app, ops, '/shipment_flow.php')).body.flows as Record<string, unknown>[];
+    expect(flows.find((f) => f.id === dated.body.id)).toMatchObject({ actual_clear_days: 9, delay_days: 2, on_time: false, cleared_at: '2026-03-11' });
+    expect(flows.find((f) => f.id === typed.body.id)).toMatchObject({ actual_clear_days: 5, on_time: true });
+    const early = await post(app, ops, '/shipment_flow.php', { action: 'create', arrival_at: '2026-03-02', cleared_at: '2026-03-01' });
+    expect([early.status, early.body.error]).toEqual([400, 'Cleared can’t be before arrival.']);
+  });
+
+  it.each([
+    ['/containers.php', 'containers', (r: Record<string, unknown>) => r.clearance_status === 'RED' || r.return_status === 'RED'],
+    ['/shipment_flow.php', 'flows', (r: Record<string, unknown>) => r.on_time === false],
+  ] as const)('%s lists the rows over target under filter=over, with both counts and the summary of every row', async (path, key, over) => {
+    const all = (await get(app, ops, path)).body;
+    const some = (await get(app, ops, `${path}?filter=over`)).body;
+    const rows = all[key] as Record<string, unknown>[];
+    expect((some[key] as Record<string, unknown>[]).map((r) => r.id)).toEqual(rows.filter(over).map((r) => r.id));
+    expect(some.counts).toEqual({ all: rows.length, over: rows.filter(over).length });
+    expect(some.dashboard).toEqual(all.dashboard);
+  });
+
   it('seeds rows that show every status', async () => {
     const fresh = await makeServer();
     const who = await signIn(fresh, 'chinedu');

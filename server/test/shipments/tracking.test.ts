@@ -239,7 +239,7 @@ describe('list filters and dashboard figures', () => {
     const counts = lists.active.counts;
     for (const [filter, list] of Object.entries(lists)) expect([filter, list.shipments.length]).toEqual([filter, counts[filter]]);
     expect(counts).toMatchObject({ active: before.active + 2, delivered: before.delivered + 1, delayed: before.delayed + 2, deleted: before.deleted + 1 });
-    expect(lists.delayed.shipments.filter((j) => [held.id, quiet.id].includes(j.id)).map((j) => j.delay_reason).sort()).toEqual(['No update for 10 days', 'On Hold']);
+    expect(lists.delayed.shipments.filter((j) => [held.id, quiet.id].includes(j.id)).map((j) => j.delay_reason).sort()).toEqual(['No update for 10 days', 'On hold since today']);
     expect(lists.active.shipments.every((j) => j.delayed === lists.delayed.shipments.some((d) => d.id === j.id))).toBe(true);
     expect(lists.active.shipments.map((j) => j.id)).not.toContain(done.id);
 
@@ -253,13 +253,28 @@ describe('list filters and dashboard figures', () => {
     expect(count(app, 'SELECT COUNT(*) FROM tracking_jobs WHERE id <= 40 AND is_deleted = 1')).toBeGreaterThan(0);
     expect(count(app, 'SELECT COUNT(*) FROM tracking_jobs j WHERE id <= 40 AND NOT EXISTS (SELECT 1 FROM tracking_updates u WHERE u.job_id = j.id)')).toBe(0);
   });
+
+  it('seeds timelines at sea-freight pace, each step later than the one before', () => {
+    const rows = app.db
+      .prepare("SELECT job_id, status, created_at FROM tracking_updates WHERE job_id <= 40 ORDER BY job_id, created_at, id")
+      .all() as { job_id: number; status: string; created_at: string }[];
+    const sea: number[] = [];
+    rows.forEach((r, i) => {
+      const prev = rows[i - 1];
+      if (!prev || prev.job_id !== r.job_id) return;
+      expect(r.created_at > prev.created_at).toBe(true);
+      if (prev.status === 'In Transit' && r.status === 'Arrived at Port') sea.push((Date.parse(`${r.created_at}Z`) - Date.parse(`${prev.created_at}Z`)) / 86_400_000);
+    });
+    expect(sea.length).toBeGreaterThan(5);
+    expect(Math.min(...sea)).toBeGreaterThanOrEqual(20);
+  });
 });
 
 describe('public lookup', () => {
   const look = (code: string, ip = '203.0.113.9') =>
     app.inject({ method: 'GET', url: `/api/public/track.php?code=${encodeURIComponent(code)}`, remoteAddress: ip });
 
-  it('answers only status, route and timeline, for the combined or the older code with the B/L', async () => {
+  it('answers only status, route, containers and timeline, for the combined or the older code with the B/L', async () => {
     const job = await create({ ...JOB, client_email: 'ops@ade.ng', client_name: 'Adebayo' });
     await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: job.id, status: 'In Transit', location: 'At sea', note: 'secret note' } });
     app.db.prepare("UPDATE tracking_jobs SET tracking_code = 'KT-2025-0001' WHERE id = ?").run(job.id);
@@ -267,7 +282,7 @@ describe('public lookup', () => {
       const r = await look(code, '203.0.113.1');
       expect(r.statusCode).toBe(200);
       const a = r.json();
-      expect(Object.keys(a).sort()).toEqual(['ok', 'route', 'status', 'timeline']);
+      expect(Object.keys(a).sort()).toEqual(['containers', 'ok', 'route', 'status', 'timeline']);
       expect(Object.keys(a.route).sort()).toEqual(['destination', 'origin']);
       for (const t of a.timeline) expect(Object.keys(t).sort()).toEqual(['place', 'status', 'time']);
       expect(a.timeline[0]).toMatchObject({ status: 'In Transit', place: 'At sea' });
@@ -300,6 +315,30 @@ describe('public lookup', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('tells the customer the containers and, while the ship is on its way, the ETA the port dates hold', async () => {
+    const job = await create({ ...JOB, container_numbers: 'MSCU1234566, tghu 7654321' });
+    await call(app, 'POST', '/containers.php', { token: tok.edit, body: { action: 'create', container_no: 'TGHU7654321', eta_date: '2031-04-09' } });
+    await call(app, 'POST', '/containers.php', { token: tok.edit, body: { action: 'create', container_no: 'MSCU1234566', eta_date: '2031-04-07' } });
+    await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: job.id, status: 'In Transit', location: 'At sea' } });
+    const atSea = (await look(job.combined_code, '203.0.113.30')).json();
+    expect([atSea.containers, atSea.expected_arrival]).toEqual([['MSCU1234566', 'TGHU7654321'], '2031-04-09']);
+    await call(app, 'POST', '/track_update.php', { token: tok.edit, body: { shipment_id: job.id, status: 'Arrived at Port', location: 'Apapa port, Lagos' } });
+    expect((await look(job.combined_code, '203.0.113.30')).json().expected_arrival).toBeUndefined();
+  });
+
+  it('heads the page with the company’s name and contact line from the settings, escaped', async () => {
+    const shown = await makeServer({ company: { name: 'Korvane <Logistics>', phone: '0803 100 2000', whatsapp: '+234 803 100 2001', email: 'track@korvane.ng' } });
+    const page = (await shown.inject({ method: 'GET', url: '/track/' })).body;
+    await shown.close();
+    expect(page).toContain('<title>Track your shipment · Korvane &lt;Logistics&gt;</title>');
+    expect(page).toContain('Call <a href="tel:+2348031002000">0803 100 2000</a>');
+    expect(page).toContain('WhatsApp <a href="https://wa.me/2348031002001" rel="noopener noreferrer">+234 803 100 2001</a>');
+    expect(page).toContain('E-mail <a href="mailto:track@korvane.ng">track@korvane.ng</a>');
+    expect(page).toContain('<link rel="icon"');
+    // without contact settings the page has no contact line at all
+    expect((await app.inject({ method: 'GET', url: '/track/' })).body).not.toContain('class="contact"');
   });
 
   it('gives every job a public code beyond guessing that works alone, also after a B/L is added', async () => {

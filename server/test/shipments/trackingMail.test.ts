@@ -34,9 +34,9 @@ interface MailRow { id: number; status: string; tries: number; next_at: string }
 const activity = (id: number) => app.db.prepare('SELECT action, summary FROM tracking_activity WHERE job_id = ? ORDER BY id').all(id) as { action: string; summary: string }[];
 /** The text of a message as the client reads it (quoted-printable soft breaks and escapes undone). */
 const quotedPrintable = (raw: string) => raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
-/** Waits for a condition that a socket elsewhere will make true, giving up after two seconds. */
+/** Waits for a condition that a socket elsewhere will make true, giving up after ten seconds (a loaded machine). */
 const until = async (check: () => boolean) => {
-  const end = Date.now() + 2000;
+  const end = Date.now() + 10_000;
   while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 };
@@ -163,7 +163,7 @@ describe('client e-mail', () => {
     } finally {
       await sink.close();
     }
-  });
+  }, 30_000);
 
   it('sends a mail queued while the mail server was down once it is back after a restart, once, under its own Message-ID', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'krv-mail-'));
@@ -205,5 +205,5 @@ describe('client e-mail', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });

@@ -37,3 +37,5 @@ export { useSubmit, useFields, limitTies, problem, FormProblem, type Submit, typ
 export { LengthNote, lengthState, COUNT_FROM, type LengthNoteProps, type LengthState } from './lengthNote';
 export { Composer, SearchField, type ComposerProps } from './composer';
 export { SwitchRow, type SwitchRowProps } from './switchRow';
+export { PhoneChatMark, type MarkProps } from './icons';
+export { CodeText } from './codeText';

@@ -14,6 +14,7 @@ import serverSecrets from './014_server_secrets';
 import mailQueue from './015_mail_queue';
 import publicCodes from './016_public_codes';
 import listSearch from './020_list_search';
+import flowCleared from './021_flow_cleared';
 
 export interface Migration {
   version: number;
@@ -37,4 +38,5 @@ export const MIGRATIONS: readonly Migration[] = [
   mailQueue,
   publicCodes,
   listSearch,
+  flowCleared,
 ];
