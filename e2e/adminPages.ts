@@ -69,6 +69,9 @@ export async function logRows(page: Page, filter: string): Promise<string[]> {
   await openRoute(page, 'syslog');
   await page.getByPlaceholder('Filter by person, action, IP…').fill(filter);
   const rows = page.locator('.screen.admin-log .log-row');
-  await expect(rows.first()).toBeVisible();
+  // the server filters: wait until the rows shown are the filtered ones
+  await expect
+    .poll(() => rows.evaluateAll((els, f) => els.length > 0 && els.every((el) => (el.textContent ?? '').toLowerCase().includes(f)), filter.toLowerCase()))
+    .toBe(true);
   return rows.evaluateAll((els) => els.map((el) => `${el.querySelector('.log-title')?.textContent} | ${el.querySelector('.small')?.textContent?.split(' · ')[0]}`));
 }

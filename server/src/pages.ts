@@ -115,6 +115,11 @@ export function keysetPage<R extends object>(db: Database, set: Keyset, read: Pa
   return { rows: rows as R[], next_cursor: next };
 }
 
+/** The text as a LIKE pattern (with ESCAPE '\\') that matches it anywhere, its own %, _ and \\ taken literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
 /** The longest search query the lists take. */
 export const MAX_QUERY = 100;
 
@@ -136,9 +141,18 @@ export interface TextIndex {
 export function textSearch(query: string, index: TextIndex): { where: string; params: unknown[] } | null {
   const q = query.slice(0, MAX_QUERY);
   if (!q) return null;
-  if ([...q].length >= 3) {
-    return { where: `${index.rowid} IN (SELECT rowid FROM ${index.table} WHERE ${index.table} MATCH ?)`, params: [`"${q.replace(/"/g, '""')}"`] };
-  }
-  const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return { where: index.columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR '), params: index.columns.map(() => like) };
+  const phrase = trigramPhrase(q);
+  if (phrase) return { where: `${index.rowid} IN (SELECT rowid FROM ${index.table} WHERE ${index.table} MATCH ?)`, params: [phrase] };
+  return likeAnyOf(index.columns, q);
+}
+
+/** The query as one FTS5 phrase for a trigram index; null when it is too short for trigrams. */
+export function trigramPhrase(q: string): string | null {
+  return [...q].length >= 3 ? `"${q.replace(/"/g, '""')}"` : null;
+}
+
+/** Any of the columns holds `q`, without case (ASCII), scanning: for queries too short for the index. */
+export function likeAnyOf(columns: readonly string[], q: string): { where: string; params: unknown[] } {
+  const like = containsPattern(q);
+  return { where: columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR '), params: columns.map(() => like) };
 }

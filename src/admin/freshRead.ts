@@ -9,10 +9,14 @@ import { cachedResponse } from '../data/request';
  */
 export function useEveryVisit<T>(path: string, narrow: (raw: unknown) => T): Loading<T> {
   const load = useEndpoint(path, narrow);
+  useReadOnVisit(path, load.reload);
+  return load;
+}
+
+/** Reloads `path` quietly on opening when its held answer is only seconds old (an older one reloads anyway). */
+export function useReadOnVisit(path: string, reload: (quiet?: boolean) => void): void {
   useEffect(() => {
     const entry = cachedResponse(path);
-    // an older answer is reloaded by useEndpoint itself
-    if (entry && Date.now() - entry.t < FRESH_MS) load.reload(true);
+    if (entry && Date.now() - entry.t < FRESH_MS) reload(true);
   }, [path]);
-  return load;
 }

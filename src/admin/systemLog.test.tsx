@@ -14,8 +14,16 @@ describe('IT system log', () => {
 
   const title = (t: string) => (_: string, el: Element | null) => Boolean(el?.classList.contains('log-title') && el.textContent === t);
 
-  it('reads one batch of 200 and filters it on the phone, time first, titled in words, no empty address', async () => {
-    const server = screenServer().on('/system_log.php', { ok: true, log: LOG });
+  /** The log endpoint: newest first, filtered as typed by action, title, summary, actor and address. */
+  const serveLog = () =>
+    screenServer().on('/system_log.php', (_body, path) => {
+      const q = (new URL(path, 'http://x').searchParams.get('q') ?? '').toLowerCase();
+      const hay = (e: Record<string, unknown>) => [e.action, e.title, e.summary, e.actor_name, e.ip].join(' ').toLowerCase();
+      return { ok: true, log: LOG.filter((e) => hay(e).includes(q)), next_cursor: null };
+    });
+
+  it('reads the newest page and filters on the server, time first, titled in words, no empty address', async () => {
+    const server = serveLog();
     const { container } = renderScreen(<SystemLogScreen />, { caps: { system_log: true }, server });
     expect(await screen.findByText(title('Signed in · Signed in with password'))).toBeTruthy();
     expect(container.querySelector('img')).toBeNull();
@@ -27,10 +35,12 @@ describe('IT system log', () => {
     // an answer of an older server, without the title, shows the action
     expect(screen.getByText(title('email_cleared · Cleared'))).toBeTruthy();
     fireEvent.input(screen.getByPlaceholderText('Filter by person, action, IP…'), { target: { value: '10.20.0' } });
-    await waitFor(() => expect(screen.queryByText(title('Signed in · Signed in with password'))).toBeNull());
-    expect(screen.getByText(title(`Password reset · Reset the password of @${HOSTILE}`))).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.queryByText(title('Signed in · Signed in with password'))).toBeNull();
+      expect(screen.getByText(title(`Password reset · Reset the password of @${HOSTILE}`))).toBeTruthy();
+    });
     fireEvent.input(screen.getByPlaceholderText('Filter by person, action, IP…'), { target: { value: 'zzz' } });
     expect(await screen.findByText('Nothing logged')).toBeTruthy();
-    expect(server.calls.map((c) => c.path)).toEqual(['/system_log.php?limit=200']);
+    expect(server.calls.map((c) => c.path)).toEqual(['/system_log.php', '/system_log.php?q=10.20.0', '/system_log.php?q=zzz']);
   });
 });

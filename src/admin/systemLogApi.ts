@@ -1,10 +1,12 @@
-// The system log resource: one batch of the newest entries; the app never asks for more.
+// The system log resource: the newest entries a page at a time, filtered on the server as typed.
 
-import type { Loading } from '../data/loading';
 import { num, records, text } from '../data/narrow';
-import { useEveryVisit } from './freshRead';
+import { usePagedList, type PagedList } from '../data/pagedList';
+import { useReadOnVisit } from './freshRead';
 
-export const SYSTEM_LOG = '/system_log.php?limit=200';
+export const SYSTEM_LOG = '/system_log.php';
+/** The log's first page under a filter (as typed); every page of it starts with `SYSTEM_LOG`. */
+export const systemLogPath = (query: string) => (query ? `${SYSTEM_LOG}?q=${encodeURIComponent(query)}` : SYSTEM_LOG);
 
 export interface LogEntry {
   id: number;
@@ -29,4 +31,18 @@ export function toLog(raw: unknown): LogEntry[] {
   }));
 }
 
-export const useSystemLog = (): Loading<LogEntry[]> => useEveryVisit(SYSTEM_LOG, toLog);
+/**
+ * The log under a filter, read afresh on every visit (what was just done elsewhere is in it);
+ * offline, a filter never sent runs over every page the phone holds.
+ */
+export function useSystemLog(query: string, keep: (e: LogEntry) => boolean): PagedList<LogEntry, null> {
+  const path = systemLogPath(query);
+  const load = usePagedList({
+    path,
+    narrow: (raw) => ({ rows: toLog(raw), head: null }),
+    key: (e) => e.id,
+    seen: { under: SYSTEM_LOG, keep, order: (a, b) => b.id - a.id },
+  });
+  useReadOnVisit(path, load.reload);
+  return load;
+}

@@ -101,11 +101,14 @@ export function ShipmentsArchive() {
       </label>
       {search.note('q')}
       <FilterChips value={source} options={SOURCES} onChange={setSource} label="Source" />
-      <Loaded load={list} skeleton={<ListSkeleton rows={6} />} empty={(all) => all.length === 0 && 'No shipments found'}>
-        {(all) => (
-          <WindowedList items={all} itemKey={(r) => r.id} label="Shipments" class="archive-list" testId="archive-list">
-            {(r) => <RecordRow record={r} />}
-          </WindowedList>
+      <Loaded load={list} skeleton={<ListSkeleton rows={6} />} empty={(a) => a.rows.length === 0 && 'No shipments found'}>
+        {(a) => (
+          <>
+            <WindowedList items={a.rows} itemKey={(r) => r.id} label="Shipments" class="archive-list" testId="archive-list" onEnd={list.loadMore}>
+              {(r) => <RecordRow record={r} />}
+            </WindowedList>
+            {list.fetchingMore ? <ListSkeleton rows={1} /> : null}
+          </>
         )}
       </Loaded>
     </div>

@@ -7,6 +7,7 @@ import { useEndpoint, type Loading } from '../data/loading';
 import { DOC_EXTS, DOCUMENT_ANSWER, OTHER_TYPE, SHIPMENT_RECORD, SHIPMENT_RECORD_ANSWER, type ArchiveSource, type ShipmentRecordAnswer, type ShipmentRecordFields } from '../../contract/archive';
 import { flag, isRecord, narrow, narrowList, num, text, type Narrowed } from '../data/narrow';
 import { downloadLink } from '../data/downloadLink';
+import { usePagedList, type PagedList } from '../data/pagedList';
 
 export const SHIPMENTS = '/shipments.php';
 
@@ -40,10 +41,30 @@ export function toRecordAnswer(raw: unknown): RecordAnswer {
   };
 }
 
-export const listPath = (q: string, source: Source) => `${SHIPMENTS}?action=list&q=${encodeURIComponent(q)}&source=${source}`;
+/** Every page of the list, whatever its search or source, starts so. */
+export const LIST_PAGES = `${SHIPMENTS}?action=list&q=`;
+export const listPath = (q: string, source: Source) => `${LIST_PAGES}${encodeURIComponent(q)}&source=${source}`;
+
+/** Whether a record is of the source and holds the query in its B/L, company, KRV code or ports (as the server searches). */
+export function recordMatches(r: ShipmentRecord, q: string, source: Source): boolean {
+  if (source && r.source !== source) return false;
+  const needle = q.toLowerCase();
+  return !needle || [r.bl_number, r.company_name, r.krv_code, r.origin, r.destination].some((v) => v.toLowerCase().includes(needle));
+}
 export const recordPath = (id: string | number) => `${SHIPMENTS}?action=get&id=${encodeURIComponent(String(id))}`;
 
-export const useShipments = (q: string, source: Source): Loading<ShipmentRecord[]> => useEndpoint(listPath(q, source), toRecordList);
+/** The records of a search and source, page by page; offline, a search never sent runs over the held pages. */
+export const useShipments = (q: string, source: Source): PagedList<ShipmentRecord, null> =>
+  usePagedList({
+    path: listPath(q, source),
+    narrow: (raw) => ({ rows: toRecordList(raw), head: null }),
+    key: (r) => r.id,
+    seen: {
+      under: LIST_PAGES,
+      keep: (r) => recordMatches(r, q, source),
+      order: (a, b) => (a.ship_date < b.ship_date ? 1 : a.ship_date > b.ship_date ? -1 : b.id - a.id),
+    },
+  });
 export const useShipmentRecord = (id: string): Loading<RecordAnswer> => useEndpoint(recordPath(id), toRecordAnswer);
 
 

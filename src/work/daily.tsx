@@ -3,7 +3,7 @@ import { useMemo, useState } from 'preact/hooks';
 import { watchOutbox } from '../data/outbox';
 import { useCap, watchState } from '../core/state';
 import { formatStamp, priorityTone, todayLagos } from '../frame/format';
-import { Card, Chip, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, PendingChip, SectionHead, showToast, TopBar } from '../frame/kit';
+import { Card, Chip, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, PendingChip, SectionHead, showToast, TopBar, WindowedList } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { pendingDaily, useDailyReview, useMyDaily, type ReviewRecord } from './dailyApi';
 import { DailyEntryForm } from './dailyEntryForm';
@@ -24,17 +24,17 @@ function ReviewRow({ rec }: { rec: ReviewRecord }) {
   // only a row with entries opens: an arrow that opens nothing would promise what is not there
   if (n === 0) {
     return (
-      <li class="review-row">
+      <div class="review-row">
         <div class="review-head review-empty">
           <span class="review-arrow" aria-hidden="true" />
           {name}
           {rec.submitted ? <Chip text={n} tone="ok" /> : <Chip text="Missing" tone="warn" />}
         </div>
-      </li>
+      </div>
     );
   }
   return (
-    <li class="review-row">
+    <div class="review-row">
       <button type="button" class="review-head" aria-expanded={open} onClick={() => setOpen(!open)}>
         {open ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
         {name}
@@ -50,7 +50,7 @@ function ReviewRow({ rec }: { rec: ReviewRecord }) {
           ))}
         </ul>
       ) : null}
-    </li>
+    </div>
   );
 }
 
@@ -136,13 +136,14 @@ export function DailyReportScreen() {
             <Field label="Day">
               <input class="input review-day" type="date" max={day} value={reviewDay} onInput={(e) => setReviewDay(e.currentTarget.value)} />
             </Field>
-            <Loaded load={review} inCard skeleton={<ListSkeleton rows={3} />} empty={(list) => list.length === 0 && 'No staff to review'}>
-              {(list) => (
-                <ul class="review-list">
-                  {list.map((r, i) => (
-                    <ReviewRow key={`${r.display_name}-${i}`} rec={r} />
-                  ))}
-                </ul>
+            <Loaded load={review} inCard skeleton={<ListSkeleton rows={3} />} empty={(a) => a.rows.length === 0 && 'No staff to review'}>
+              {(a) => (
+                <>
+                  <WindowedList items={a.rows} itemKey={(r) => r.user_id} class="review-list" label="Team submissions" estimate={48} onEnd={review.loadMore}>
+                    {(r) => <ReviewRow rec={r} />}
+                  </WindowedList>
+                  {review.fetchingMore ? <ListSkeleton rows={1} /> : null}
+                </>
               )}
             </Loaded>
           </Card>

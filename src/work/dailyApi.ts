@@ -3,6 +3,7 @@
 import { useEndpoint, type Loading } from '../data/loading';
 import { flag, isRecord, num, records, text } from '../data/narrow';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
+import { usePagedList, type PagedList } from '../data/pagedList';
 
 export interface DailyEntryInput {
   department: string;
@@ -37,6 +38,7 @@ export interface DailyEntry {
 }
 
 export interface ReviewRecord {
+  user_id: number;
   display_name: string;
   submitted: boolean;
   entries: { summary: string; outcome: string }[];
@@ -57,7 +59,9 @@ export function toDailyEntries(raw: unknown): DailyEntry[] {
 }
 
 export function toReview(raw: unknown): ReviewRecord[] {
-  return records(raw, 'reports').map((r) => ({
+  return records(raw, 'reports').map((r, i) => ({
+    // an older server named no id: the row's place stands in for it
+    user_id: r.user_id === undefined ? -1 - i : num(r.user_id),
     display_name: text(r.display_name),
     submitted: flag(r.submitted),
     entries: records(r, 'entries').map((e) => ({ summary: text(e.summary), outcome: text(e.outcome) })),
@@ -65,9 +69,9 @@ export function toReview(raw: unknown): ReviewRecord[] {
 }
 
 export const useMyDaily = (day: string): Loading<DailyEntry[]> => useEndpoint(myDailyPath(day), toDailyEntries);
-/** Only for reviewers; without the right nothing is requested. */
-export const useDailyReview = (day: string, reviewer: boolean): Loading<ReviewRecord[]> =>
-  useEndpoint(reviewer && dailyReviewPath(day), toReview);
+/** Only for reviewers; without the right nothing is requested. A page of colleagues at a time, by name. */
+export const useDailyReview = (day: string, reviewer: boolean): PagedList<ReviewRecord, null> =>
+  usePagedList({ path: reviewer && dailyReviewPath(day), narrow: (raw) => ({ rows: toReview(raw), head: null }), key: (r) => r.user_id });
 
 /** The queued body: texts as typed; task_id only when it reads as a whole number above 0. */
 export function dailyBody(input: DailyEntryInput, date: string): Record<string, unknown> {

@@ -43,7 +43,7 @@ export function dailyMeta(e: DailyEntry): string {
     .join(' · ');
 }
 
-export function reviewCountText(r: ReviewRecord): string {
+export function reviewCountText(r: Omit<ReviewRecord, 'user_id'>): string {
   if (!r.submitted) return 'Not submitted';
   const n = r.entries.length;
   return n === 1 ? `${n} entry` : `${n} entries`;

@@ -1,8 +1,8 @@
 // The system log, read-only: the newest rows first. Rows are written by ctx.audit and pruned
 // after the retention time; no endpoint edits or removes them.
 import { endpoint, type Ctx } from '../endpoints';
-import { int } from '../validate';
-import { stmt } from '../db/stmt';
+import { keysetPage, likeAnyOf, MAX_QUERY, PAGE_ROWS, readCursor, trigramPhrase, type Keyset, type KeyValue } from '../pages';
+import { int, str } from '../validate';
 
 /** What each action of the log is called on screen; the rows keep the short action names. */
 export const LOG_TITLES: Readonly<Record<string, string>> = {
@@ -71,17 +71,47 @@ export function logTitle(action: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-export const LOG_LIMIT_DEFAULT = 200;
-export const LOG_LIMIT_MAX = 500;
+/** Entries of one answer at most (an older phone's `limit` asks for up to this many). */
+export const LOG_PAGE = PAGE_ROWS;
+
+// Newest first by id, which follows the time each row was written.
+const LOG_KEYSET: Keyset = { list: 'log', keys: ['l.id'], dir: 'DESC' };
+const LOG_SELECT = 'SELECT l.id, l.action, l.summary, l.actor_name, l.ip, l.created_at FROM system_log l';
+const LOG_COLUMNS = ['l.action', 'l.summary', 'l.actor_name', 'l.ip'];
+
+/** The actions whose name on screen holds the filter (the titles are not stored, so not indexed). */
+function titledActions(q: string): string[] {
+  const needle = q.toLowerCase();
+  return Object.entries(LOG_TITLES)
+    .filter(([, title]) => title.toLowerCase().includes(needle))
+    .map(([action]) => action);
+}
+
+/**
+ * The page's condition for a filter as typed, over what the row says and what its action is called:
+ * the text index read newest first from the cursor, for a page and one more.
+ */
+function matching(q: string, cursor: KeyValue[] | null, limit: number): { where: string[]; params: unknown[] } {
+  if (!q) return { where: [], params: [] };
+  const phrase = trigramPhrase(q);
+  const said = phrase
+    ? {
+        where: 'l.id IN (SELECT rowid FROM system_log_search WHERE system_log_search MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?)',
+        params: [phrase, cursor ? Number(cursor[0]) : Number.MAX_SAFE_INTEGER, limit + 1] as unknown[],
+      }
+    : likeAnyOf(LOG_COLUMNS, q);
+  const titled = titledActions(q);
+  if (titled.length === 0) return { where: [said.where], params: said.params };
+  return { where: [`(${said.where}) OR l.action IN (${titled.map(() => '?').join(', ')})`], params: [...said.params, ...titled] };
+}
 
 function list(ctx: Ctx) {
-  const asked = int(ctx.query, 'limit', { label: 'Limit' }) ?? LOG_LIMIT_DEFAULT;
-  const limit = Math.min(LOG_LIMIT_MAX, Math.max(1, asked));
-  const log = stmt(
-    ctx.db,
-    'SELECT id, action, summary, actor_name, ip, created_at FROM system_log ORDER BY created_at DESC, id DESC LIMIT ?',
-  ).all(limit) as { action: string }[];
-  return { log: log.map((row) => ({ ...row, title: logTitle(row.action) })) };
+  const asked = int(ctx.query, 'limit', { label: 'Limit' }) ?? LOG_PAGE;
+  const limit = Math.min(LOG_PAGE, Math.max(1, asked));
+  const q = str(ctx.query, 'q', { label: 'Filter', max: MAX_QUERY, trim: false });
+  const cursor = readCursor(ctx.query, LOG_KEYSET);
+  const page = keysetPage<{ action: string }>(ctx.db, LOG_KEYSET, { select: LOG_SELECT, ...matching(q, cursor, limit), cursor, limit });
+  return { log: page.rows.map((row) => ({ ...row, title: logTitle(row.action) })), next_cursor: page.next_cursor };
 }
 
 endpoint('/system_log.php', { get: { run: list, cap: 'system_log' } });

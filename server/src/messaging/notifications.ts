@@ -1,9 +1,12 @@
-// The user's notifications: the latest 100, newest first; read one or all.
+// The user's notifications, newest first a page at a time; read one or all.
 import { stmt } from '../db/stmt';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
+import { keysetPage, PAGE_ROWS, readCursor, type Keyset } from '../pages';
 import { has, id, int } from '../validate';
 
-export const NOTIFICATION_LIMIT = 100;
+/** A page of notifications; `notifications_user_id` holds the order. */
+export const NOTIFICATION_LIMIT = PAGE_ROWS;
+const NOTIFICATION_KEYSET: Keyset = { list: 'notifications', keys: ['id'], dir: 'DESC' };
 
 interface Row {
   id: number;
@@ -16,12 +19,14 @@ interface Row {
 }
 
 function list(ctx: Ctx, user: AuthUser) {
-  const rows = stmt(ctx.db, 'SELECT id, kind, title, body, link, read, created_at FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(
-    user.id,
-    NOTIFICATION_LIMIT,
-  ) as Row[];
+  const page = keysetPage<Row>(ctx.db, NOTIFICATION_KEYSET, {
+    select: 'SELECT id, kind, title, body, link, read, created_at FROM notifications',
+    where: ['user_id = ?'],
+    params: [user.id],
+    cursor: readCursor(ctx.query, NOTIFICATION_KEYSET),
+  });
   const unread = stmt(ctx.db, 'SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read = 0', true).get(user.id) as number;
-  return { ok: true, notifications: rows.map(({ read, ...r }) => ({ ...r, is_read: read === 1 })), unread };
+  return { ok: true, notifications: page.rows.map(({ read, ...r }) => ({ ...r, is_read: read === 1 })), next_cursor: page.next_cursor, unread };
 }
 
 /**

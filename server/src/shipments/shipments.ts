@@ -7,6 +7,7 @@ import { stmt } from '../db/stmt';
 import { ARCHIVE_SEARCH, DOC_EXTS, DOC_MAX_BYTES, DOC_TYPES, DOCUMENT, OTHER_TYPE, SHIPMENT_RECORD_ANSWER, type ShipmentRecordAnswer } from '../../../contract/archive';
 import { pick } from '../../../contract/shape';
 import { field, fields, id } from '../validate';
+import { containsPattern, keysetPage, readCursor, type Keyset, type KeyValue } from '../pages';
 import { ticketAnswer } from '../downloadTickets';
 import { readShipmentRecord, type RecordInput } from './shipmentRecord';
 import { fileDownload, removeStored, storeUpload, type UploadPolicy } from '../fileStore';
@@ -22,7 +23,6 @@ export const DOC_POLICY: UploadPolicy = {
 };
 
 /** Newest shipments first; a search narrows them, the phone never gets more than this many. */
-export const LIST_LIMIT = 200;
 
 /** Who may attach and delete documents: archive users who also handle shipments. */
 export function canDocs(user: AuthUser): boolean {
@@ -51,29 +51,32 @@ const RECORD_SELECT = `SELECT r.id, r.source, r.job_id, r.krv_code, r.bl_number,
   r.ship_date, r.notes, (SELECT COUNT(*) FROM shipment_docs d WHERE d.record_id = r.id) AS doc_count FROM shipment_records r`;
 const SEARCHED = ['r.bl_number', 'r.company_name', 'r.krv_code', 'r.origin', 'r.destination'];
 
-/** The text as a LIKE pattern that matches it anywhere, with its own % and _ taken literally. */
-export function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
+/** The list runs newest shipment date first; `shipment_records_order` and `_source` serve it. */
+const RECORD_KEYSET: Keyset = { list: 'records', keys: ['r.ship_date', 'r.id'], dir: 'DESC' };
 
-export function searchRecords(db: Database, q: string, source: '' | 'tracking' | 'manual') {
+/** One page of the records that hold `q` (anywhere in the searched fields), of one source or all. */
+export function recordPage(db: Database, q: string, source: '' | 'tracking' | 'manual', cursor: KeyValue[] | null = null) {
   const where: string[] = [];
-  const params: Record<string, string | number> = { limit: LIST_LIMIT };
+  const params: unknown[] = [];
   if (source) {
-    where.push('r.source = @source');
-    params.source = source;
+    where.push('r.source = ?');
+    params.push(source);
   }
   if (q) {
-    where.push('(' + SEARCHED.map((c) => `${c} LIKE @like ESCAPE '\\'`).join(' OR ') + ')');
-    params.like = containsPattern(q);
+    where.push(SEARCHED.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR '));
+    params.push(...SEARCHED.map(() => containsPattern(q)));
   }
-  const sql = `${RECORD_SELECT} ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY r.ship_date DESC, r.id DESC LIMIT @limit`;
-  return (stmt(db, sql).all(params) as RecordRow[]).map(shape);
+  const page = keysetPage<RecordRow>(db, RECORD_KEYSET, { select: RECORD_SELECT, where, params, cursor });
+  return { rows: page.rows.map(shape), next_cursor: page.next_cursor };
 }
+
+/** The first page of a search. */
+export const searchRecords = (db: Database, q: string, source: '' | 'tracking' | 'manual') => recordPage(db, q, source).rows;
 
 function list(ctx: Ctx) {
   const { q, source } = fields(ctx.query, ARCHIVE_SEARCH);
-  return { shipments: searchRecords(ctx.db, q, source) };
+  const page = recordPage(ctx.db, q, source, readCursor(ctx.query, RECORD_KEYSET));
+  return { shipments: page.rows, next_cursor: page.next_cursor };
 }
 
 function recordRow(db: Database, recordId: number): RecordRow {

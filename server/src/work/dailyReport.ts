@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { endpoint, type AuthUser, type Ctx } from '../endpoints';
 import { DAILY_ENTRY } from '../../../contract/work';
+import { stmt } from '../db/stmt';
+import { keysetPage, readCursor, type Keyset } from '../pages';
 import { date, fields } from '../validate';
 
 
@@ -29,26 +31,26 @@ export function reportsOn(db: Database, reviewer: AuthUser, day: string): { subm
     .get(day, reviewer.id) as { submitted: number; staff: number };
 }
 
+// The review runs through the staff a page at a time, each with the day's entries: who reported
+// first, each group by name, so the reviewer reads the day's work, then who is missing.
+const MISSING = '(NOT EXISTS (SELECT 1 FROM daily_reports d WHERE d.user_id = u.id AND d.date = @day))';
+const REVIEW_KEYSET: Keyset = { list: 'review', keys: [MISSING, 'u.display_name COLLATE NOCASE', 'u.id'], dir: 'ASC' };
+
 function review(ctx: Ctx, user: AuthUser) {
   const day = date(ctx.query, 'date', { required: true, label: 'Date' });
-  const staff = ctx.db.prepare(`${REVIEWED_STAFF} ORDER BY display_name COLLATE NOCASE, id`).all(user.id) as { id: number; display_name: string }[];
-  const rows = ctx.db
-    .prepare('SELECT user_id, summary, outcome FROM daily_reports WHERE date = ? ORDER BY id')
-    .all(day) as { user_id: number; summary: string; outcome: string }[];
-  const byUser = new Map<number, { summary: string; outcome: string }[]>();
-  for (const r of rows) {
-    const list = byUser.get(r.user_id) ?? [];
-    list.push({ summary: r.summary, outcome: r.outcome });
-    byUser.set(r.user_id, list);
-  }
-  // who reported comes first, each group by name: the reviewer reads the day's work, then who is missing
-  const reports = staff
-    .map((s) => {
-      const entries = byUser.get(s.id) ?? [];
-      return { user_id: s.id, display_name: s.display_name, submitted: entries.length > 0, entries };
-    })
-    .sort((a, b) => Number(b.submitted) - Number(a.submitted));
-  return { ok: true, date: day, reports };
+  const page = keysetPage<{ id: number; display_name: string }>(ctx.db, REVIEW_KEYSET, {
+    select: 'SELECT u.id, u.display_name FROM users u',
+    where: ['u.active = 1', 'u.id <> ?', "u.role <> 'master'"],
+    // the day binds by name wherever the order names it
+    params: [{ day }, user.id],
+    cursor: readCursor(ctx.query, REVIEW_KEYSET),
+  });
+  const entriesOf = stmt(ctx.db, 'SELECT summary, outcome FROM daily_reports WHERE user_id = ? AND date = ? ORDER BY id');
+  const reports = page.rows.map((s) => {
+    const entries = entriesOf.all(s.id, day) as { summary: string; outcome: string }[];
+    return { user_id: s.id, display_name: s.display_name, submitted: entries.length > 0, entries };
+  });
+  return { ok: true, date: day, reports, next_cursor: page.next_cursor };
 }
 
 function add(ctx: Ctx, user: AuthUser) {

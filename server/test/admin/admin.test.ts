@@ -220,20 +220,51 @@ describe('rights per action', () => {
 });
 
 describe('system log', () => {
-  it('answers the newest rows first with actor, action, summary, address and time, limit clamped to 1–500', async () => {
+  it('answers the newest rows first with actor, action, summary, address and time, a page of at most 100 with a cursor to older ones', async () => {
     for (let i = 0; i < 520; i++) app.db.prepare("INSERT INTO system_log (actor_id, actor_name, action, summary, ip, created_at) VALUES (NULL, 'Bot', 'probe', ?, '10.0.0.9', ?)").run(`Probe ${i}`, utcStamp(Date.now() - 10 * DAY + i * 1000));
-    const rows = async (q: string) => (await get(app, it_, `/system_log.php${q}`)).body.log as Record<string, unknown>[];
-    const newest = await rows('?limit=200');
-    expect(newest).toHaveLength(200);
-    expect(Object.keys(newest[0]).sort()).toEqual(['action', 'actor_name', 'created_at', 'id', 'ip', 'summary', 'title']);
-    expect(newest.find((r) => r.action === 'probe')).toMatchObject({ title: 'Probe' });
-    const stamps = newest.map((r) => String(r.created_at));
+    const page = async (q: string) => (await get(app, it_, `/system_log.php${q}`)).body as { log: Record<string, unknown>[]; next_cursor: string | null };
+    const newest = await page('?limit=200');
+    expect(newest.log).toHaveLength(100);
+    expect(Object.keys(newest.log[0]).sort()).toEqual(['action', 'actor_name', 'created_at', 'id', 'ip', 'summary', 'title']);
+    expect(newest.log.find((r) => r.action === 'probe')).toMatchObject({ title: 'Probe' });
+    const older = await page(`?cursor=${newest.next_cursor}`);
+    const stamps = [...newest.log, ...older.log].map((r) => String(r.created_at));
     expect([...stamps].sort().reverse()).toEqual(stamps);
-    expect(await rows('?limit=0')).toHaveLength(1);
-    expect(await rows('?limit=-5')).toHaveLength(1);
-    expect(await rows('?limit=9999')).toHaveLength(500);
-    expect(await rows('')).toHaveLength(200);
+    expect(new Set([...newest.log, ...older.log].map((r) => r.id)).size).toBe(200);
+    expect((await page('?limit=0')).log).toHaveLength(1);
+    expect((await page('?limit=-5')).log).toHaveLength(1);
+    expect((await page('?limit=9999')).log).toHaveLength(100);
     expect((await get(app, it_, '/system_log.php?limit=lots')).status).toBe(400);
+    expect((await get(app, it_, '/system_log.php?cursor=old')).status).toBe(400);
+  });
+
+  it('filters on the server as typed, newest first, also past the first page', async () => {
+    const add = app.db.prepare("INSERT INTO system_log (actor_id, actor_name, action, summary, ip, created_at) VALUES (NULL, 'Bot', ?, ?, ?, ?)");
+    app.db.transaction(() => {
+      for (let i = 0; i < 250; i++) add.run('sweep', `Sweep ${i}`, i === 3 ? '172.16.4.20' : '10.1.1.1', utcStamp(Date.now() - 5 * DAY + i * 1000));
+    })();
+    const all = async (q: string) => {
+      const found: Record<string, unknown>[] = [];
+      let cursor: string | null = null;
+      do {
+        const body = (await get(app, it_, `/system_log.php?q=${encodeURIComponent(q)}${cursor ? `&cursor=${cursor}` : ''}`)).body as { log: Record<string, unknown>[]; next_cursor: string | null };
+        found.push(...body.log);
+        cursor = body.next_cursor;
+      } while (cursor);
+      return found;
+    };
+    expect((await all('172.16.4')).map((r) => r.summary)).toEqual(['Sweep 3']);
+    const sweeps = await all('SWEEP');
+    expect(sweeps.length).toBeGreaterThanOrEqual(250);
+    expect(sweeps.map((r) => Number(r.id))).toEqual([...sweeps.map((r) => Number(r.id))].sort((a, b) => b - a));
+    // a query too short for the index is matched all the same
+    const short = new Set((await all('Sw')).map((r) => r.id));
+    expect(sweeps.every((r) => short.has(r.id))).toBe(true);
+    // as typed: a trailing space is part of the filter
+    expect(await all('Sweep 249 ')).toEqual([]);
+    // and by what an action is called on screen, which the rows do not hold
+    const resets = await all('password reset');
+    expect(resets.length).toBe(count(app, "SELECT COUNT(*) FROM system_log WHERE action = 'user_reset_pw'"));
   });
 
   it('names every action the server writes in words, so no row is titled like “device_issue”', () => {

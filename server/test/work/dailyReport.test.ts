@@ -80,3 +80,41 @@ describe('daily report entries', () => {
     expect(res.body.ok).toBe(false);
   });
 });
+
+describe('review pages', () => {
+  it('walks every reviewed colleague once, those who reported first, each group by name, a page at a time', async () => {
+    const big = await makeServer();
+    try {
+      const boss = await signIn(big, 'folake');
+      const add = big.db.prepare("INSERT INTO users (username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, 'staff', 'x', '2026-01-01 00:00:00', '2026-01-01 00:00:00')");
+      const report = big.db.prepare("INSERT INTO daily_reports (user_id, date, summary, created_at) VALUES (?, ?, ?, '2026-03-10 09:00:00')");
+      big.db.transaction(() => {
+        for (let i = 0; i < 130; i++) {
+          const id = Number(add.run(`bulk${i}`, `${i % 2 ? 'bulk' : 'Bulk'} Staff ${String(i).padStart(3, '0')}`).lastInsertRowid);
+          if (i % 3 === 0) report.run(id, DAY, `Report of ${i}`);
+        }
+      })();
+      const seen: { display_name: string; submitted: boolean; entries: { summary: string }[] }[] = [];
+      let cursor: string | null = null;
+      do {
+        const body = (await get(big, boss, `/daily_report.php?action=review&date=${DAY}${cursor ? `&cursor=${cursor}` : ''}`)).body as { reports: typeof seen; next_cursor: string | null };
+        expect(body.reports.length).toBeLessThanOrEqual(100);
+        seen.push(...body.reports);
+        cursor = body.next_cursor;
+      } while (cursor);
+      const expected = big.db
+        .prepare(
+          `SELECT display_name FROM users u WHERE active = 1 AND id <> ? AND role <> 'master'
+           ORDER BY NOT EXISTS (SELECT 1 FROM daily_reports d WHERE d.user_id = u.id AND d.date = ?), display_name COLLATE NOCASE, id`,
+        )
+        .pluck()
+        .all(boss.id, DAY);
+      expect(seen.map((r) => r.display_name)).toEqual(expected);
+      const three = seen.find((r) => r.display_name === 'bulk Staff 003')!;
+      expect(three).toMatchObject({ submitted: true, entries: [{ summary: 'Report of 3' }] });
+      expect(seen.find((r) => r.display_name === 'Bulk Staff 004')!.submitted).toBe(false);
+    } finally {
+      await big.close();
+    }
+  });
+});

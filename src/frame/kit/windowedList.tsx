@@ -161,7 +161,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   // (rows already measured of an unchanged list are not read again, which would force a layout);
   // an anchored list then puts its anchor row back where it was, in the same frame. A new list
   // (another filter, a reload, a page more) is placed at once, as it may be shorter than the old
-  // window; new heights redraw the padding in the next frame.
+  // window.
   const measuredItems = useRef<readonly T[] | null>(null);
   useLayoutEffect(() => {
     const el = list.current;
@@ -201,7 +201,14 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       if (stale) place();
       else nextFrame(false);
     }
-    if (changed) nextFrame(true);
+    if (!changed) return;
+    // a plain list settles before the frame is painted; an anchored one (long, read upwards) in the
+    // next frame, so that measuring never chains layouts into one long task
+    if (anchored) nextFrame(true);
+    else {
+      redraw(0);
+      place();
+    }
   });
 
   const total = tops[items.length];

@@ -15,6 +15,7 @@ import mailQueue from './015_mail_queue';
 import publicCodes from './016_public_codes';
 import listSearch from './020_list_search';
 import flowCleared from './021_flow_cleared';
+import logSearch from './022_log_search';
 
 export interface Migration {
   version: number;
@@ -39,4 +40,5 @@ export const MIGRATIONS: readonly Migration[] = [
   publicCodes,
   listSearch,
   flowCleared,
+  logSearch,
 ];
