@@ -170,7 +170,10 @@ test('adding a container changes the summary as the rules say, every figure name
   const overCount = Number(((await chips.getByRole('button', { name: /^Over target/ }).textContent()) ?? '').replace(/\D/g, ''));
   await chips.getByRole('button', { name: /^Over target/ }).click();
   await expect(root.getByTestId('container-list').getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(overCount));
-  for (const r of await root.getByTestId('container-list').getByRole('button').all()) await expect(r).toContainText('Over target');
+  // read in one go: the windowed list may redraw its rows between two reads
+  const shown = await root.getByTestId('container-list').getByRole('button').allTextContents();
+  expect(shown.length).toBeGreaterThan(0);
+  for (const text of shown) expect(text).toContain('Over target');
 });
 
 test('the shipment flow says what its tiles count, words each delay, and counts the clearing days from the dates', async ({ page, signIn }) => {

@@ -289,17 +289,57 @@ test('the customer’s page looks like the company’s: name, logo, contact line
   expect(faults).toEqual([]);
 });
 
-test('codes stay whole on a phone: a customer code breaks only after its slash, never inside the B/L', async ({ page, signIn }) => {
+test('codes stay whole on a phone: a customer code breaks only after its slash, never inside the B/L or a container number', async ({ page, signIn, api }) => {
+  const boss = await api.login('chinedu');
+  const made = await api.post(
+    '/track_create.php',
+    { customer_name: 'Whole Codes Ltd', origin: 'Ningbo, CN', destination: 'Apapa, Lagos', bl_number: 'CMDU40945916', container_numbers: 'CMAU2425420, TGHU7654321' },
+    boss.token,
+  );
   await signIn(page, 'chinedu');
   await waitForHome(page);
+  /** The texts among `words` that some element on the page shows across more than one line. */
+  const splitWords = (words: string[]) =>
+    page.evaluate((wanted) => {
+      const split: string[] = [];
+      const walker = document.createTreeWalker(document.querySelector('.shell-main')!, NodeFilter.SHOW_TEXT);
+      const seen: { node: Text; at: number }[] = [];
+      let all = '';
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!(n.parentElement as HTMLElement).offsetParent) continue;
+        seen.push({ node: n as Text, at: all.length });
+        all += n.textContent;
+      }
+      for (const word of wanted) {
+        for (let from = all.indexOf(word); from >= 0; from = all.indexOf(word, from + 1)) {
+          const range = document.createRange();
+          const pos = (i: number) => {
+            const hit = [...seen].reverse().find((s) => s.at <= i)!;
+            return [hit.node, i - hit.at] as const;
+          };
+          range.setStart(...pos(from));
+          range.setEnd(...pos(from + word.length - 1));
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) split.push(word);
+        }
+      }
+      return split;
+    }, words);
+  const job = new JobPage(page);
+  await job.open(made.id as number);
+  await expect(job.code()).toHaveText(`${String(made.short_code)}/CMDU40945916`);
+  expect(await splitWords(['CMDU40945916', 'CMAU2425420', 'TGHU7654321', String(made.short_code)])).toEqual([]);
   const list = new TrackingPage(page);
   await list.open();
   await expect(list.root.getByRole('link').first()).toBeVisible();
-  const broken = await list.root.locator('.job-row-title .nowrap').evaluateAll((spans) =>
-    spans.filter((s) => new Set([...s.getClientRects()].map((r) => Math.round(r.top))).size > 1).map((s) => s.textContent),
-  );
-  expect(broken).toEqual([]);
-  expect(await list.root.locator('.job-row-title .nowrap').count()).toBeGreaterThan(4);
+  expect(await splitWords(['CMDU40945916', String(made.short_code)])).toEqual([]);
+  // the archive holds the job too: its title names the B/L, its line the code and the day
+  await page.evaluate(() => (location.hash = '#shipments'));
+  await page.getByPlaceholder('Search B/L, company, KRV code, port…').fill('CMDU40945916');
+  const row = page.getByTestId('archive-list').getByRole('link');
+  await expect(row).toHaveCount(1);
+  const day = /\d{2} [A-Z][a-z]{2} \d{4}|\d{4}-\d{2}-\d{2}/.exec((await row.textContent()) ?? '')![0];
+  expect(await splitWords(['CMDU40945916', String(made.short_code), day])).toEqual([]);
 });
 
 test('demo timelines follow the route: origin, at sea, the Lagos port, customs, the consignee, also for the customer', async ({ page, signIn, api }) => {

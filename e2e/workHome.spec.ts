@@ -46,7 +46,8 @@ test('each home figure opens the Tracking list on what it counts, with the same 
   await chip('Delayed').click();
   const rows = list.root.getByTestId('job-list').getByRole('link');
   await expect(rows.first()).toBeVisible();
-  for (const row of await rows.all()) await expect(row).toContainText('Delayed · ');
+  // read in one go: the windowed list may redraw its rows between two reads
+  for (const text of await rows.allTextContents()) expect(text).toContain('Delayed · ');
   await rows.first().click();
   await expect(page.locator('.screen.job-detail').getByText(/^Delayed · /)).toBeVisible();
 });

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { dirname, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importCircles, importGraph, importsOf, sourceFiles, type Import } from '../scripts/importGraph';
+import { importCircles, importGraph, importsOf, resolveImport, sourceFiles, type Import } from '../scripts/importGraph';
 
 const SRC = resolve(__dirname);
+/** Shared by both builds: plain TypeScript that imports nothing but itself. */
+const CONTRACT = resolve(__dirname, '../contract');
 const FEATURES = ['work', 'messaging', 'shipments', 'crm', 'location', 'admin', 'updates'];
 /** Layers from the bottom up; a layer imports only the layers below it. */
 const LAYERS = ['core', 'data', 'frame', 'session'];
@@ -54,6 +56,17 @@ describe('import direction', () => {
       ['../location/map/view', false],
       ['../messaging/chat', true],
     ]);
+  });
+});
+
+describe('the shared contract', () => {
+  it('imports only its own files: no package, nothing of the app or the server', () => {
+    const wrong = sourceFiles(CONTRACT).flatMap((file) =>
+      importsOf(readFileSync(file, 'utf8'))
+        .filter((imp) => !resolveImport(file, imp.spec)?.startsWith(CONTRACT + sep))
+        .map((imp) => `${relative(CONTRACT, file)}:${imp.line} → ${imp.spec}`),
+    );
+    expect(wrong).toEqual([]);
   });
 });
 

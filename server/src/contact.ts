@@ -1,29 +1,13 @@
 // The contact fields of an account, checked the same way by every write that sets them:
 // the own profile, the directory edit and account management.
 import type { Database } from 'better-sqlite3';
+import { CONTACT, type ContactFields } from '../../contract/contact';
 import { HttpError } from './endpoints';
-import { str } from './validate';
+import { fields } from './validate';
 import { stmt } from './db/stmt';
 
-export interface ContactFields {
-  display_name: string;
-  email: string;
-  phone: string;
-  whatsapp: string;
-  department: string;
-}
+export type { ContactFields } from '../../contract/contact';
 
-/** The longest accepted value of each field (the app's inputs use the same). */
-export const CONTACT_LIMITS: Readonly<Record<keyof ContactFields, number>> = {
-  display_name: 100,
-  email: 120,
-  phone: 40,
-  whatsapp: 40,
-  department: 80,
-};
-
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const PHONE_RE = /^[0-9+()\-.\s]*$/;
 export const EMAIL_TAKEN_TEXT = 'Another account already uses this email address.';
 
 function definedOnly(o: Record<string, unknown>): Record<string, unknown> {
@@ -36,17 +20,7 @@ function definedOnly(o: Record<string, unknown>): Record<string, unknown> {
  */
 export function readContactFields(db: Database, input: Record<string, unknown>, userId: number, current?: ContactFields): ContactFields {
   const body = current ? { ...current, ...definedOnly(input) } : input;
-  const L = CONTACT_LIMITS;
-  const f: ContactFields = {
-    display_name: str(body, 'display_name', { required: true, max: L.display_name, label: 'Name' }),
-    email: str(body, 'email', { max: L.email }),
-    phone: str(body, 'phone', { max: L.phone }),
-    whatsapp: str(body, 'whatsapp', { max: L.whatsapp, label: 'WhatsApp' }),
-    department: str(body, 'department', { max: L.department }),
-  };
-  if (f.email && !EMAIL_RE.test(f.email)) throw new HttpError(400, 'Email must be an address like name@example.com.');
-  if (!PHONE_RE.test(f.phone)) throw new HttpError(400, 'Phone may hold only digits, spaces and + ( ) - .');
-  if (!PHONE_RE.test(f.whatsapp)) throw new HttpError(400, 'WhatsApp may hold only digits, spaces and + ( ) - .');
+  const f = fields(body, CONTACT);
   // E-mail addresses sign in too, so two accounts must not share one (the database refuses it as well).
   if (f.email && f.email !== current?.email && stmt(db, 'SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND id <> ?').get(f.email, userId)) {
     throw new HttpError(409, EMAIL_TAKEN_TEXT);

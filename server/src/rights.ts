@@ -1,35 +1,38 @@
 // Capabilities and roles: the one place that says who may do what. Session payloads, /me.php
 // and every handler's right checks read capsFor, so the app's gates and the server's agree.
 import type { Database } from 'better-sqlite3';
+import { CAP_KEYS as CAP_KEY_LIST, CUSTOM_ROLE_PREFIX, ROLE_EDITOR_ROLES, type CapKey } from '../../contract/admin';
 import { stmt } from './db/stmt';
 
 export interface CapabilityDef {
-  key: string;
+  key: CapKey;
   label: string;
   group: string;
 }
 
-export const CAPABILITIES: readonly CapabilityDef[] = [
-  { key: 'tracking_view', label: 'See shipment tracking', group: 'Shipments' },
-  { key: 'tracking_edit', label: 'Create and edit tracking jobs', group: 'Shipments' },
-  { key: 'shipments_view', label: 'Shipments archive and documents', group: 'Shipments' },
-  { key: 'container_kpi', label: 'Container KPI', group: 'Operations' },
-  { key: 'shipment_flow', label: 'Shipment process flow', group: 'Operations' },
-  { key: 'mom_view', label: 'Minutes of meeting', group: 'Operations' },
-  { key: 'crm_view', label: 'See clients and leads', group: 'Customers' },
-  { key: 'crm_edit', label: 'Add and edit clients and leads', group: 'Customers' },
-  { key: 'crm_log', label: 'Log calls, notes and follow-ups', group: 'Customers' },
-  { key: 'announce_post', label: 'Post and remove announcements', group: 'Team' },
-  { key: 'daily_review', label: 'Review daily work reports', group: 'Team' },
-  { key: 'locator', label: 'Staff map (live locations)', group: 'Team' },
-  { key: 'users_manage', label: 'Manage staff accounts', group: 'Administration' },
-  { key: 'users_reset_pw', label: 'Reset staff passwords', group: 'Administration' },
-  { key: 'system_log', label: 'Read the IT system log', group: 'Administration' },
-];
+const CAPABILITY_TEXTS: Readonly<Record<CapKey, Omit<CapabilityDef, 'key'>>> = {
+  tracking_view: { label: 'See shipment tracking', group: 'Shipments' },
+  tracking_edit: { label: 'Create and edit tracking jobs', group: 'Shipments' },
+  shipments_view: { label: 'Shipments archive and documents', group: 'Shipments' },
+  container_kpi: { label: 'Container KPI', group: 'Operations' },
+  shipment_flow: { label: 'Shipment process flow', group: 'Operations' },
+  mom_view: { label: 'Minutes of meeting', group: 'Operations' },
+  crm_view: { label: 'See clients and leads', group: 'Customers' },
+  crm_edit: { label: 'Add and edit clients and leads', group: 'Customers' },
+  crm_log: { label: 'Log calls, notes and follow-ups', group: 'Customers' },
+  announce_post: { label: 'Post and remove announcements', group: 'Team' },
+  daily_review: { label: 'Review daily work reports', group: 'Team' },
+  locator: { label: 'Staff map (live locations)', group: 'Team' },
+  users_manage: { label: 'Manage staff accounts', group: 'Administration' },
+  users_reset_pw: { label: 'Reset staff passwords', group: 'Administration' },
+  system_log: { label: 'Read the IT system log', group: 'Administration' },
+};
 
-export const CAP_KEYS: readonly string[] = CAPABILITIES.map((c) => c.key);
+export const CAPABILITIES: readonly CapabilityDef[] = CAP_KEY_LIST.map((key) => ({ key, ...CAPABILITY_TEXTS[key] }));
 
-const ALL = CAP_KEYS;
+export const CAP_KEYS: readonly string[] = CAP_KEY_LIST;
+
+const ALL = CAP_KEY_LIST;
 
 export interface BuiltinRole {
   key: string;
@@ -60,10 +63,7 @@ export const BUILTIN_ROLES: readonly BuiltinRole[] = [
   { key: 'staff', label: 'Staff', caps: [] },
 ];
 
-/** Holders of these roles may edit roles. */
-export const ROLE_EDITOR_ROLES: readonly string[] = ['master', 'md_ceo', 'admin', 'it_officer'];
-
-export const CUSTOM_ROLE_PREFIX = 'c_';
+export { CUSTOM_ROLE_PREFIX, ROLE_EDITOR_ROLES } from '../../contract/admin';
 
 const builtinByKey = new Map(BUILTIN_ROLES.map((r) => [r.key, r]));
 
@@ -103,7 +103,7 @@ export function roleLabel(db: Database, role: string): string {
   return (stmt(db, 'SELECT label FROM roles WHERE key = ?', true).get(role) as string | undefined) ?? role;
 }
 
-const capByKey = new Map(CAPABILITIES.map((c) => [c.key, c]));
+const capByKey = new Map<string, CapabilityDef>(CAPABILITIES.map((c) => [c.key, c]));
 
 export function capabilityLabel(key: string): string {
   return capByKey.get(key)?.label ?? key;

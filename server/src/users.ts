@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { UserRecordAnswer } from '../../contract/account';
 import type { AuthUser, UserRow } from './account';
 
 export type { UserRow } from './account';
@@ -28,8 +29,8 @@ export function userIdByName(db: Database, username: string): number {
 }
 
 /** The user record the app keeps (never the hash or the active flag). */
-export function userRecord(db: Database, row: UserRow): Record<string, unknown> {
-  const rec: Record<string, unknown> = {
+export function userRecord(db: Database, row: UserRow): UserRecordAnswer {
+  const rec: UserRecordAnswer = {
     id: row.id,
     username: row.username,
     display_name: row.display_name,

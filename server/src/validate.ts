@@ -1,5 +1,6 @@
 // Body and query field readers. Each throws HttpError(400) with a sentence the user can read.
 import { HttpError } from './endpoints';
+import { requiredText, tooLongText, tooShortText, type FieldSpec, type FieldTable, type Value, type Values } from '../../contract/fields';
 
 type Src = Record<string, unknown>;
 
@@ -45,18 +46,18 @@ export function str(src: Src, key: string, opts: StrOpts = {}): string {
   const raw = src[key];
   let v: string;
   if (!present(raw)) {
-    if (opts.required) throw bad(`${label} is required.`);
+    if (opts.required) throw bad(requiredText(label));
     return opts.def ?? '';
   }
   if (typeof raw === 'string') v = raw;
   else if (typeof raw === 'number' && Number.isFinite(raw) && opts.loose !== false) v = String(raw);
   else throw bad(`${label} must be text.`);
   if (opts.trim !== false) v = v.trim();
-  if (opts.required && v === '') throw bad(`${label} is required.`);
+  if (opts.required && v === '') throw bad(requiredText(label));
   const max = opts.max ?? 2000;
-  if ([...v].length > max) throw bad(`${label} must be at most ${max} characters.`);
+  if ([...v].length > max) throw bad(tooLongText(label, max));
   if (opts.min !== undefined && v !== '' && [...v].length < opts.min) {
-    throw bad(`${label} must be at least ${opts.min} characters.`);
+    throw bad(tooShortText(label, opts.min));
   }
   if (v.includes('\u0000')) throw bad(`${label} contains characters that are not allowed.`);
   return v;
@@ -75,7 +76,7 @@ export function int(src: Src, key: string, opts: IntOpts = {}): number | null {
   const label = labelOf(key, opts);
   const raw = src[key];
   if (!present(raw) || raw === '') {
-    if (opts.required) throw bad(`${label} is required.`);
+    if (opts.required) throw bad(requiredText(label));
     return null;
   }
   let n: number;
@@ -109,7 +110,7 @@ export function date(src: Src, key: string, opts: DateOpts = {}): string | null 
   const label = labelOf(key, opts);
   const raw = src[key];
   if (!present(raw) || raw === '') {
-    if (opts.required) throw bad(`${label} is required.`);
+    if (opts.required) throw bad(requiredText(label));
     return null;
   }
   if (typeof raw !== 'string' || !isRealDate(raw.trim())) {
@@ -123,7 +124,7 @@ export function stamp(src: Src, key: string, opts: DateOpts = {}): string | null
   const label = labelOf(key, opts);
   const raw = src[key];
   if (!present(raw) || raw === '') {
-    if (opts.required) throw bad(`${label} is required.`);
+    if (opts.required) throw bad(requiredText(label));
     return null;
   }
   const m = typeof raw === 'string' ? /^(\d{4}-\d{2}-\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(raw.trim()) : null;
@@ -150,7 +151,7 @@ export function bool(src: Src, key: string, opts: BoolOpts = {}): boolean {
   const label = labelOf(key, opts);
   const raw = src[key];
   if (!present(raw) || raw === '') {
-    if (opts.required) throw bad(`${label} is required.`);
+    if (opts.required) throw bad(requiredText(label));
     return opts.def ?? false;
   }
   if (raw === true || raw === 1 || raw === '1' || raw === 'true') return true;
@@ -169,7 +170,7 @@ export function oneOf<T extends string>(src: Src, key: string, values: readonly 
   const raw = src[key];
   if (!present(raw) || raw === '') {
     if (opts.def !== undefined && !opts.required) return opts.def;
-    throw bad(`${label} is required.`);
+    throw bad(requiredText(label));
   }
   if (typeof raw === 'string' && (values as readonly string[]).includes(raw)) return raw as T;
   throw bad(`${label} must be one of: ${values.join(', ')}.`);
@@ -180,7 +181,7 @@ export function strList(src: Src, key: string, opts: Common & { required?: boole
   const label = labelOf(key, opts);
   const raw = src[key];
   if (!present(raw)) {
-    if (opts.required) throw bad(`${label} is required.`);
+    if (opts.required) throw bad(requiredText(label));
     return [];
   }
   if (!Array.isArray(raw) || raw.some((x) => typeof x !== 'string')) throw bad(`${label} must be a list of texts.`);
@@ -195,13 +196,51 @@ export function idList(src: Src, key: string, opts: Common & { required?: boolea
   const label = labelOf(key, opts);
   const raw = src[key];
   if (!present(raw)) {
-    if (opts.required) throw bad(`${label} is required.`);
+    if (opts.required) throw bad(requiredText(label));
     return [];
   }
   if (!Array.isArray(raw)) throw bad(`${label} must be a list of ids.`);
   const out = raw.map((x) => (typeof x === 'string' && /^\d{1,15}$/.test(x) ? Number(x) : x));
   if (out.some((x) => typeof x !== 'number' || !Number.isSafeInteger(x) || x < 1)) throw bad(`${label} must be a list of ids.`);
   if (out.length > (opts.maxItems ?? 500)) throw bad(`${label} has too many entries.`);
-  if (opts.required && out.length === 0) throw bad(`${label} is required.`);
+  if (opts.required && out.length === 0) throw bad(requiredText(label));
   return [...new Set(out as number[])];
+}
+
+/** One field as its contract declares it, its pattern included. */
+export function field<F extends FieldSpec>(src: Src, key: string, f: F): Value<F> {
+  const v = readField(src, key, f);
+  checkPattern(f, v);
+  return v as Value<F>;
+}
+
+function checkPattern(f: FieldSpec, v: unknown): void {
+  if (f.type === 'text' && f.pattern && typeof v === 'string' && v !== '' && !f.pattern.test.test(v)) throw bad(f.pattern.says(f.label));
+}
+
+function readField(src: Src, key: string, f: FieldSpec): unknown {
+  const { label, required } = f;
+  switch (f.type) {
+    case 'text':
+      return str(src, key, { label, required, max: f.max, min: f.min, trim: f.trim });
+    case 'choice':
+      return oneOf(src, key, f.choices, { label, required, def: f.def });
+    case 'date':
+      return date(src, key, { label, required });
+    case 'whole':
+      return int(src, key, { label, required, min: f.min, max: f.max });
+    case 'flag':
+      return bool(src, key, { label, required, def: f.def });
+  }
+}
+
+/**
+ * A record's fields as its contract declares them: every field is read and its length checked
+ * first, then the patterns of the texts that are not empty, in the table's order.
+ */
+export function fields<F extends FieldTable>(src: Src, table: F): Values<F> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(table)) out[key] = readField(src, key, table[key]);
+  for (const key of Object.keys(table)) checkPattern(table[key], out[key]);
+  return out as Values<F>;
 }

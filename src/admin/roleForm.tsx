@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import { ErrorBanner, Field, useFields, useSubmit } from '../frame/kit';
 import { groupCatalog, roleFormStart, toggleKey } from './adminRules';
-import { ROLE_LABEL_MAX, saveRole, type CatalogEntry, type RoleSummary } from './rolesApi';
+import { ROLE } from '../../contract/admin';
+import { saveRole, type CatalogEntry, type RoleSummary } from './rolesApi';
 
 export const ALWAYS_OPEN_TEXT = 'Tick what this role can do. Chat, notifications, daily report and their own tasks are always available.';
 
@@ -40,7 +41,7 @@ export interface RoleFormProps {
 
 export function RoleForm({ role, copyFrom, catalog, done }: RoleFormProps) {
   const [start] = useState(() => roleFormStart(role, copyFrom));
-  const fields = useFields({ label: start.label }, { label: ROLE_LABEL_MAX });
+  const fields = useFields({ label: start.label }, { label: ROLE.label });
   const [caps, setCaps] = useState<string[]>(start.caps);
   const form = useSubmit(
     (keys) => saveRole(role?.key ?? null, fields.values.label, caps, keys),
@@ -50,11 +51,12 @@ export function RoleForm({ role, copyFrom, catalog, done }: RoleFormProps) {
     <form class="admin-form" onSubmit={form.submit}>
       <Field label="Role name">
         <input class="input" placeholder="e.g. Warehouse Supervisor" {...fields.bind('label', form)} />
+        {fields.note('label')}
       </Field>
       <p class="muted small">{ALWAYS_OPEN_TEXT}</p>
       <CapabilityChecklist catalog={catalog} held={caps} onToggle={(key) => setCaps((list) => toggleKey(list, key))} />
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || fields.over} aria-busy={form.sending}>
         {role ? 'Save role' : 'Create role'}
       </button>
     </form>

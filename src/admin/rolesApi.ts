@@ -2,29 +2,15 @@
 
 import { postWrite, type WriteKeys } from '../data/directWrite';
 import type { Loading } from '../data/loading';
-import { flag, isRecord, num, records, text } from '../data/narrow';
+import { CATALOG_ENTRY, CUSTOM_ROLE, ROLE_SUMMARY } from '../../contract/admin';
+import { flag, isRecord, narrowList, text, type Narrowed } from '../data/narrow';
 import { useEveryVisit } from './freshRead';
 
 export const ROLES = '/roles.php';
 
-export const ROLE_LABEL_MAX = 60;
-
-export interface CatalogEntry {
-  key: string;
-  label: string;
-  group: string;
-}
-
-export interface RoleSummary {
-  key: string;
-  label: string;
-  caps: string[];
-  staff: number;
-}
-
-export interface CustomRole extends RoleSummary {
-  active: boolean;
-}
+export type CatalogEntry = Narrowed<typeof CATALOG_ENTRY>;
+export type RoleSummary = Narrowed<typeof ROLE_SUMMARY>;
+export type CustomRole = Narrowed<typeof CUSTOM_ROLE>;
 
 export interface RolesAnswer {
   catalog: CatalogEntry[];
@@ -34,17 +20,11 @@ export interface RolesAnswer {
   notes: string[];
 }
 
-const keysOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []);
-
-function toSummary(r: Record<string, unknown>): RoleSummary {
-  return { key: text(r.key), label: text(r.label), caps: keysOf(r.caps), staff: num(r.staff) };
-}
-
 export function toRoles(raw: unknown): RolesAnswer {
   return {
-    catalog: records(raw, 'catalog').map((c) => ({ key: text(c.key), label: text(c.label), group: text(c.group) })),
-    custom: records(raw, 'custom').map((r) => ({ ...toSummary(r), active: flag(r.active) })),
-    builtin: records(raw, 'builtin').map(toSummary),
+    catalog: narrowList(CATALOG_ENTRY, raw, 'catalog'),
+    custom: narrowList(CUSTOM_ROLE, raw, 'custom'),
+    builtin: narrowList(ROLE_SUMMARY, raw, 'builtin'),
     can_manage: isRecord(raw) && flag(raw.can_manage),
     notes: isRecord(raw) && Array.isArray(raw.notes) ? raw.notes.map(text).filter(Boolean) : [],
   };

@@ -3,7 +3,8 @@ import { Copy, KeyRound } from 'lucide-preact';
 import { useCap } from '../core/state';
 import { confirmDialog, ErrorBanner, Field, openSheet, showToast, Switch, useFields, useSubmit } from '../frame/kit';
 import { accountStart, roleChoiceLabel } from './adminRules';
-import { ACCOUNT_ABOVE_TEXT, ACCOUNT_LIMITS, createAccount, resetPassword, updateAccount, type Account } from './usersApi';
+import { ACCOUNT } from '../../contract/admin';
+import { ACCOUNT_ABOVE_TEXT, createAccount, resetPassword, updateAccount, type Account } from './usersApi';
 
 export interface UserFormProps {
   account: Account | null;
@@ -92,7 +93,7 @@ export function UserForm({ account, roles, selfId, done }: UserFormProps) {
   const canReset = useCap('users_reset_pw');
   const start = accountStart(account, roles);
   const { active: startActive, ...texts } = start;
-  const fields = useFields(texts, ACCOUNT_LIMITS);
+  const fields = useFields(texts, ACCOUNT);
   const [active, setActive] = useState(startActive);
   const v = fields.values;
   const form = useSubmit(
@@ -106,9 +107,11 @@ export function UserForm({ account, roles, selfId, done }: UserFormProps) {
     <form class="admin-form" onSubmit={form.submit}>
       <Field label="Full name">
         <input class="input" autocomplete="off" {...fields.bind('display_name', form)} />
+        {fields.note('display_name')}
       </Field>
       <Field label="Username (for sign-in)">
         <input class="input" autocomplete="off" autocapitalize="none" spellcheck={false} readOnly={Boolean(account)} {...fields.bind('username', form)} />
+        {fields.note('username')}
       </Field>
       <Field label="Role" hint={own ? 'You can’t change your own role.' : ''}>
         <select class="input" disabled={own} {...fields.bind('role', form)}>
@@ -121,21 +124,26 @@ export function UserForm({ account, roles, selfId, done }: UserFormProps) {
       </Field>
       <Field label="Department">
         <input class="input" {...fields.bind('department', form)} />
+        {fields.note('department')}
       </Field>
       <Field label="Email">
         <input class="input" type="email" autocomplete="off" {...fields.bind('email', form)} />
+        {fields.note('email')}
       </Field>
       <div class="admin-row2">
         <Field label="Phone">
           <input class="input" type="tel" {...fields.bind('phone', form)} />
+          {fields.note('phone')}
         </Field>
         <Field label="WhatsApp">
           <input class="input" type="tel" {...fields.bind('whatsapp', form)} />
+          {fields.note('whatsapp')}
         </Field>
       </div>
       {passwordField ? (
         <Field label={account ? 'Set a new password (optional, 8+)' : 'Password (8+ characters)'}>
           <input class="input" type="password" autocomplete="new-password" {...fields.bind('password', form)} />
+          {fields.note('password')}
         </Field>
       ) : null}
       {account && !own ? (
@@ -159,7 +167,7 @@ export function UserForm({ account, roles, selfId, done }: UserFormProps) {
         </div>
       ) : null}
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || fields.over} aria-busy={form.sending}>
         {account ? 'Save' : 'Create account'}
       </button>
       {account && canReset ? <ResetButton account={account} /> : null}

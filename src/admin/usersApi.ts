@@ -3,39 +3,23 @@
 
 import { postWrite, type WriteKeys } from '../data/directWrite';
 import type { Loading } from '../data/loading';
-import { flag, isRecord, num, records, text } from '../data/narrow';
+import { ACCOUNT_ANSWER, type AccountAnswer } from '../../contract/admin';
+import { CONTACT } from '../../contract/contact';
+import { flag, isRecord, narrow, records, text } from '../data/narrow';
 import { useEveryVisit } from './freshRead';
 
 export const USERS = '/users.php';
 
 /** Holders of these roles see the roles card on Manage users. */
-export const ROLE_EDITOR_ROLES: readonly string[] = ['master', 'md_ceo', 'admin', 'it_officer'];
-
-export const CUSTOM_ROLE_PREFIX = 'c_';
+export { CUSTOM_ROLE_PREFIX, ROLE_EDITOR_ROLES } from '../../contract/admin';
 
 export const ACCOUNT_ABOVE_TEXT = 'This account holds permissions you don’t hold yourself, so only someone who holds them all can change it.';
 
-/** The longest values the server takes. */
-export const ACCOUNT_LIMITS = { username: 40, display_name: 100, email: 120, phone: 40, whatsapp: 40, department: 80, password: 200 };
+/** `can_edit`: the signed-in user holds every right of this account, so the server lets them change it. */
+export type Account = AccountAnswer;
 
 /** The texts of an account that the form edits. */
-export interface AccountFields {
-  username: string;
-  display_name: string;
-  email: string;
-  phone: string;
-  whatsapp: string;
-  department: string;
-  role: string;
-}
-
-export interface Account extends AccountFields {
-  id: number;
-  role_label: string;
-  active: boolean;
-  /** The signed-in user holds every right of this account, so the server lets them change it. */
-  can_edit: boolean;
-}
+export type AccountFields = Pick<Account, 'username' | 'display_name' | 'email' | 'phone' | 'whatsapp' | 'department' | 'role'>;
 
 export interface UsersAnswer {
   users: Account[];
@@ -46,20 +30,8 @@ export interface UsersAnswer {
 }
 
 export function toAccount(r: Record<string, unknown>): Account {
-  return {
-    id: num(r.id),
-    username: text(r.username),
-    display_name: text(r.display_name),
-    email: text(r.email),
-    phone: text(r.phone),
-    whatsapp: text(r.whatsapp),
-    department: text(r.department),
-    role: text(r.role),
-    role_label: text(r.role_label),
-    active: flag(r.active),
-    // Missing means an older answer: the server still decides on save.
-    can_edit: r.can_edit === undefined || flag(r.can_edit),
-  };
+  // A missing `can_edit` means an older answer: the server still decides on save.
+  return { ...narrow(ACCOUNT_ANSWER, r), can_edit: r.can_edit === undefined || flag(r.can_edit) };
 }
 
 export function toUsers(raw: unknown): UsersAnswer {
@@ -71,7 +43,6 @@ export function toUsers(raw: unknown): UsersAnswer {
   };
 }
 
-
 export const useUsers = (): Loading<UsersAnswer> => useEveryVisit(USERS, toUsers);
 
 /** What the account form holds: texts as typed, and the active flag. */
@@ -80,34 +51,20 @@ export interface AccountInput extends AccountFields {
   active: boolean;
 }
 
+/** The contact fields and the role, as typed. */
+function accountTexts(v: AccountInput): Record<string, string> {
+  const out: Record<string, string> = { role: v.role };
+  for (const key of Object.keys(CONTACT) as (keyof typeof CONTACT)[]) out[key] = v[key];
+  return out;
+}
+
 export function createBody(v: AccountInput): Record<string, unknown> {
-  return {
-    action: 'create',
-    username: v.username,
-    display_name: v.display_name,
-    email: v.email,
-    phone: v.phone,
-    whatsapp: v.whatsapp,
-    department: v.department,
-    role: v.role,
-    password: v.password,
-    active: true,
-  };
+  return { action: 'create', username: v.username, ...accountTexts(v), password: v.password, active: true };
 }
 
 /** The username never changes and is not sent; the password only when one was typed. */
 export function updateBody(id: number, v: AccountInput): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    action: 'update',
-    id,
-    display_name: v.display_name,
-    email: v.email,
-    role: v.role,
-    phone: v.phone,
-    whatsapp: v.whatsapp,
-    department: v.department,
-    active: v.active,
-  };
+  const body: Record<string, unknown> = { action: 'update', id, ...accountTexts(v), active: v.active };
   if (v.password) body.password = v.password;
   return body;
 }

@@ -3,7 +3,8 @@
 
 import { postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
-import { actionOf, flag, isRecord, num, records, text, type Json } from '../data/narrow';
+import { actionOf, flag, isRecord, narrow, narrowList, num, records, text, type Json, type Narrowed } from '../data/narrow';
+import { ACTIVITY_ANSWER, CLIENT_ANSWER, LEAD_ANSWER, REMINDER_ANSWER, type ActivityAnswer, type ClientShipment, type Entity, type Person } from '../../contract/crm';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
 import { usePagedList, type ListPage } from '../data/pagedList';
 import { byClientName, CLIENT_SEARCH_KEYS, LEAD_SEARCH_KEYS, newestLead, searchRecords } from './crmRules';
@@ -24,85 +25,13 @@ export const leadPath = (id: string) => `${CRM}?action=lead&id=${encodeURICompon
 export const clientPath = (id: string) => `${CRM}?action=client&id=${encodeURIComponent(id)}`;
 export const staffPath = `${CRM}?action=staff`;
 
-/** The server's longest accepted texts; the inputs stop there. */
-export const CRM_LIMITS = {
-  name: 120,
-  company: 120,
-  phone: 40,
-  email: 200,
-  subject: 200,
-  message: 4000,
-  whatsapp: 40,
-  address: 300,
-  notes: 4000,
-  match_names: 500,
-  body: 4000,
-  note: 300,
-} as const;
-
-export type Entity = 'lead' | 'client';
+export type { Entity, Person } from '../../contract/crm';
 export type StageMap = Readonly<Record<string, string>>;
 
-export interface Person {
-  id: number;
-  name: string;
-}
-
-export interface Lead {
-  id: number;
-  name: string;
-  company: string;
-  phone: string;
-  email: string;
-  subject: string;
-  message: string;
-  source: string;
-  details: [string, string][];
-  stage: string;
-  stage_label: string;
-  lost_reason: string;
-  assigned: Person | null;
-  client_id: number | null;
-  created_at: string;
-}
-
-export interface Client {
-  id: number;
-  name: string;
-  company: string;
-  phone: string;
-  email: string;
-  whatsapp: string;
-  address: string;
-  notes: string;
-  match_names: string;
-  owner: Person | null;
-  archived: boolean;
-  lead_id: number | null;
-}
-
-export interface Reminder {
-  id: number;
-  entity: Entity;
-  entity_id: number;
-  label: string;
-  due_at: string;
-  note: string;
-  overdue: boolean;
-  done: boolean;
-  for: Person | null;
-  mine: boolean;
-}
-
-export interface CrmActivity {
-  id: number;
-  kind: string;
-  body: string;
-  created_at: string;
-  by: string;
-  /** On a client: a line of the lead it was converted from. */
-  from_lead: boolean;
-}
+export type Lead = Narrowed<typeof LEAD_ANSWER> & { details: [string, string][]; assigned: Person | null };
+export type Client = Narrowed<typeof CLIENT_ANSWER> & { owner: Person | null };
+export type Reminder = Narrowed<typeof REMINDER_ANSWER> & { entity: Entity; for: Person | null };
+export type CrmActivity = ActivityAnswer;
 
 export interface Shipment {
   id: number;
@@ -146,7 +75,6 @@ export interface ClientDetailAnswer extends RecordParts {
 // ---- narrowing
 
 const person = (v: unknown): Person | null => (isRecord(v) && v.id ? { id: num(v.id), name: text(v.name) } : null);
-const optId = (v: unknown): number | null => (num(v) > 0 ? num(v) : null);
 
 /** An ordered label map; the server's order is kept. */
 function labelMap(v: unknown): StageMap {
@@ -156,65 +84,30 @@ function labelMap(v: unknown): StageMap {
 
 export function toLead(r: Json): Lead {
   const details = isRecord(r.details) ? Object.entries(r.details).map(([k, v]) => [k, text(v)] as [string, string]) : [];
-  return {
-    id: num(r.id),
-    name: text(r.name),
-    company: text(r.company),
-    phone: text(r.phone),
-    email: text(r.email),
-    subject: text(r.subject),
-    message: text(r.message),
-    source: text(r.source),
-    details,
-    stage: text(r.stage),
-    stage_label: text(r.stage_label) || text(r.stage),
-    lost_reason: text(r.lost_reason),
-    assigned: person(r.assigned),
-    client_id: optId(r.client_id),
-    created_at: text(r.created_at),
-  };
+  const lead = narrow(LEAD_ANSWER, r);
+  return { ...lead, stage_label: lead.stage_label || lead.stage, details, assigned: person(r.assigned) };
 }
 
-export function toClient(r: Json): Client {
-  return {
-    id: num(r.id),
-    name: text(r.name),
-    company: text(r.company),
-    phone: text(r.phone),
-    email: text(r.email),
-    whatsapp: text(r.whatsapp),
-    address: text(r.address),
-    notes: text(r.notes),
-    match_names: text(r.match_names),
-    owner: person(r.owner),
-    archived: flag(r.archived),
-    lead_id: optId(r.lead_id),
-  };
-}
+export const toClient = (r: Json): Client => ({ ...narrow(CLIENT_ANSWER, r), owner: person(r.owner) });
 
 export function toReminder(r: Json): Reminder {
   return {
-    id: num(r.id),
+    ...narrow(REMINDER_ANSWER, r),
     entity: text(r.entity) === 'client' ? 'client' : 'lead',
-    entity_id: num(r.entity_id),
-    label: text(r.label),
-    due_at: text(r.due_at),
-    note: text(r.note),
-    overdue: flag(r.overdue),
-    done: flag(r.done),
     for: person(r.for) ?? (isRecord(r.for) ? { id: 0, name: text(r.for.name) } : null),
-    mine: flag(r.mine),
   };
 }
 
 function toShipment(r: Json): Shipment {
+  // Keys as the contract spells them, so a renamed field fails to compile here.
+  const s = r as Partial<Record<keyof ClientShipment, unknown>>;
   return {
-    id: num(r.id),
-    status: text(r.status),
-    code: text(r.combined_code) || text(r.tracking_code),
-    origin: text(r.origin),
-    destination: text(r.destination),
-    updated_at: text(r.updated_at),
+    id: num(s.id),
+    status: text(s.status),
+    code: text(s.combined_code) || text(s.tracking_code),
+    origin: text(s.origin),
+    destination: text(s.destination),
+    updated_at: text(s.updated_at),
   };
 }
 
@@ -227,14 +120,7 @@ function recordParts(raw: unknown): RecordParts {
     can_log: isRecord(raw) && canLog(raw),
     kinds: labelMap(isRecord(raw) ? raw.kinds : null),
     reminders: records(raw, 'reminders').map(toReminder),
-    activities: records(raw, 'activities').map((a) => ({
-      id: num(a.id),
-      kind: text(a.kind),
-      body: text(a.body),
-      created_at: text(a.created_at),
-      by: text(a.by),
-      from_lead: flag(a.from_lead),
-    })),
+    activities: narrowList(ACTIVITY_ANSWER, raw, 'activities'),
   };
 }
 

@@ -2,7 +2,8 @@ import { refreshAll } from '../data/loading';
 import { num } from '../data/narrow';
 import { ErrorBanner, Field, openSheet, showToast, useFields, useSubmit } from '../frame/kit';
 import { navigate } from '../frame/routes';
-import { CRM_LIMITS, saveClient, saveLead, useStaff, type Client, type Lead } from './crmApi';
+import { CLIENT, LEAD } from '../../contract/crm';
+import { saveClient, saveLead, useStaff, type Client, type Lead } from './crmApi';
 
 /** The staff choice of both forms: "Nobody yet" (empty) and then the staff who work with clients. */
 export function StaffSelect({ label, value, onChange, id }: { label: string; value: string; onChange: (v: string) => void; id?: string }) {
@@ -37,7 +38,7 @@ export function ClientForm({ client, done }: { client: Client | null; done: (id:
       match_names: c?.match_names ?? '',
       owner: c?.owner ? String(c.owner.id) : '',
     },
-    CRM_LIMITS,
+    CLIENT,
   );
   const v = fields.values;
   const form = useSubmit(
@@ -49,33 +50,41 @@ export function ClientForm({ client, done }: { client: Client | null; done: (id:
     <form class="crm-form" onSubmit={form.submit}>
       <Field label="Client name *">
         <input class="input" autocomplete="name" {...fields.bind('name', form)} />
+        {fields.note('name')}
       </Field>
       <Field label="Company">
         <input class="input" autocomplete="organization" {...fields.bind('company', form)} />
+        {fields.note('company')}
       </Field>
       <div class="crm-field-pair">
         <Field label="Phone">
           <input class="input" type="tel" inputMode="tel" {...fields.bind('phone', form)} />
+          {fields.note('phone')}
         </Field>
         <Field label="WhatsApp">
           <input class="input" type="tel" inputMode="tel" {...fields.bind('whatsapp', form)} />
+          {fields.note('whatsapp')}
         </Field>
       </div>
       <Field label="Email">
         <input class="input" type="text" inputMode="email" autocomplete="email" {...fields.bind('email', form)} />
+        {fields.note('email')}
       </Field>
       <Field label="Address">
         <input class="input" {...fields.bind('address', form)} />
+        {fields.note('address')}
       </Field>
       <StaffSelect label="Account owner" value={v.owner} onChange={(x) => fields.set('owner', x)} />
       <Field label="Notes">
         <textarea class="input" rows={3} {...fields.bind('notes', form)} />
+        {fields.note('notes')}
       </Field>
       <Field label="Other names on shipments (optional)" hint="Comma-separated. Used only to find their shipments in Tracking.">
         <input class="input" placeholder="e.g. Ade Foods Ltd, ADE FOODS" {...fields.bind('match_names', form)} />
+        {fields.note('match_names')}
       </Field>
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || fields.over} aria-busy={form.sending}>
         Save
       </button>
     </form>
@@ -94,7 +103,7 @@ export function LeadForm({ lead, done }: { lead: Lead | null; done: (id: number)
       message: l?.message ?? '',
       assigned: l?.assigned ? String(l.assigned.id) : '',
     },
-    CRM_LIMITS,
+    LEAD,
   );
   const v = fields.values;
   const form = useSubmit(
@@ -105,27 +114,33 @@ export function LeadForm({ lead, done }: { lead: Lead | null; done: (id: number)
     <form class="crm-form" onSubmit={form.submit}>
       <Field label="Name">
         <input class="input" autocomplete="name" {...fields.bind('name', form)} />
+        {fields.note('name')}
       </Field>
       <Field label="Company">
         <input class="input" autocomplete="organization" {...fields.bind('company', form)} />
+        {fields.note('company')}
       </Field>
       <div class="crm-field-pair">
         <Field label="Phone">
           <input class="input" type="tel" inputMode="tel" {...fields.bind('phone', form)} />
+          {fields.note('phone')}
         </Field>
         <Field label="Email">
           <input class="input" type="text" inputMode="email" autocomplete="email" {...fields.bind('email', form)} />
+          {fields.note('email')}
         </Field>
       </div>
       <Field label="Need / subject">
         <input class="input" {...fields.bind('subject', form)} />
+        {fields.note('subject')}
       </Field>
       <Field label="Details">
         <textarea class="input" rows={3} {...fields.bind('message', form)} />
+        {fields.note('message')}
       </Field>
       <StaffSelect label="Assigned to" value={v.assigned} onChange={(x) => fields.set('assigned', x)} />
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || fields.over} aria-busy={form.sending}>
         Save
       </button>
     </form>

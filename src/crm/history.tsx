@@ -3,8 +3,9 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
 import { watchOutbox } from '../data/outbox';
 import { todayLagos } from '../frame/format';
-import { Card, EmptyState, ErrorBanner, Field, openSheet, PendingChip, PhoneChatMark, SectionHead, showToast, useSubmit } from '../frame/kit';
-import { addReminder, CRM_LIMITS, logActivity, pendingDone, pendingForRecord, toggleReminder, type Entity, type RecordParts, type Reminder, type StageMap } from './crmApi';
+import { Card, EmptyState, ErrorBanner, Field, openSheet, PendingChip, PhoneChatMark, SectionHead, showToast, useFields, useSubmit } from '../frame/kit';
+import { ACTIVITY, REMINDER } from '../../contract/crm';
+import { addReminder, logActivity, pendingDone, pendingForRecord, toggleReminder, type Entity, type RecordParts, type Reminder, type StageMap } from './crmApi';
 import { crmStamp, defaultFollowupDate, followupDueAt } from './crmRules';
 
 export const QUEUED_TOAST = 'Saved offline - it will sync when you’re back online';
@@ -26,7 +27,8 @@ function Mark({ kind }: { kind: string }) {
 
 export function LogContactForm({ kinds, save }: { kinds: StageMap; save: (kind: string, body: string) => Promise<void> }) {
   const [kind, setKind] = useState('call');
-  const [body, setBody] = useState('');
+  const fields = useFields({ body: '' }, { body: ACTIVITY.body });
+  const body = fields.values.body;
   const area = useRef<HTMLTextAreaElement>(null);
   useEffect(() => area.current?.focus(), []);
   const form = useSubmit(() => save(kind, body.trim()));
@@ -47,14 +49,13 @@ export function LogContactForm({ kinds, save }: { kinds: StageMap; save: (kind: 
           ref={area}
           class="input"
           rows={4}
-          maxLength={CRM_LIMITS.body}
           placeholder="e.g. Called - wants a quote for 2×40ft from Ningbo"
-          value={body}
-          onInput={(e) => setBody(e.currentTarget.value)}
+          {...fields.bind('body', form)}
         />
+        {fields.note('body')}
       </Field>
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || blank} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || blank || fields.over} aria-busy={form.sending}>
         Save
       </button>
     </form>
@@ -64,8 +65,8 @@ export function LogContactForm({ kinds, save }: { kinds: StageMap; save: (kind: 
 export function FollowupForm({ save }: { save: (dueAt: string, note: string) => Promise<void> }) {
   const [date, setDate] = useState(() => defaultFollowupDate());
   const [time, setTime] = useState('10:00');
-  const [note, setNote] = useState('');
-  const form = useSubmit(() => save(followupDueAt(date, time), note.trim()));
+  const fields = useFields({ note: '' }, REMINDER);
+  const form = useSubmit(() => save(followupDueAt(date, time), fields.values.note.trim()));
   return (
     <form class="crm-form" onSubmit={(e) => (date ? form.submit(e) : e.preventDefault())}>
       <div class="crm-field-pair">
@@ -77,11 +78,12 @@ export function FollowupForm({ save }: { save: (dueAt: string, note: string) => 
         </Field>
       </div>
       <Field label="Note">
-        <input class="input" maxLength={CRM_LIMITS.note} placeholder="e.g. Send revised quote" value={note} onInput={(e) => setNote(e.currentTarget.value)} />
+        <input class="input" placeholder="e.g. Send revised quote" {...fields.bind('note', form)} />
+        {fields.note('note')}
       </Field>
       <p class="muted crm-small">You’ll get a phone notification at that time; tapping it opens this record.</p>
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || !date} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || !date || fields.over} aria-busy={form.sending}>
         Set follow-up
       </button>
     </form>

@@ -3,31 +3,15 @@
 
 import { postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
-import { isRecord, num, records, text } from '../data/narrow';
+import { ANNOUNCEMENT_ANSWER, type AnnouncementAnswer } from '../../contract/messaging';
+import { isRecord, narrowList, num } from '../data/narrow';
 import { cachedResponse, rememberResponse } from '../data/request';
 
 export const ANNOUNCEMENTS = '/announcements.php';
 
-/** The longest texts the server takes. */
-export const ANNOUNCEMENT_LIMITS = { title: 200, body: 5000 };
+export type Announcement = AnnouncementAnswer;
 
-export interface Announcement {
-  id: number;
-  title: string;
-  body: string;
-  author_name: string;
-  created_at: string;
-}
-
-export function toAnnouncements(raw: unknown): Announcement[] {
-  return records(raw, 'announcements').map((a) => ({
-    id: num(a.id),
-    title: text(a.title),
-    body: text(a.body),
-    author_name: text(a.author_name),
-    created_at: text(a.created_at),
-  }));
-}
+export const toAnnouncements = (raw: unknown): Announcement[] => narrowList(ANNOUNCEMENT_ANSWER, raw, 'announcements');
 
 export const useAnnouncements = (): Loading<Announcement[]> => useEndpoint(ANNOUNCEMENTS, toAnnouncements);
 

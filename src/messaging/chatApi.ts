@@ -6,16 +6,14 @@ import { useEndpoint, type Loading } from '../data/loading';
 import { apiCall } from '../data/request';
 import { formatWhen } from '../frame/format';
 import { navigate } from '../frame/routes';
-import { isRecord, num, records, text } from '../data/narrow';
+import { isRecord, narrow, narrowList, num, records, text } from '../data/narrow';
+import { MESSAGE_ANSWER, THREAD, type MessageAnswer } from '../../contract/messaging';
 
 export const CHAT = '/chat.php';
 export const THREADS_PATH = '/chat.php?action=threads';
 export const LIST_POLL_MS = 20000;
 export const THREAD_POLL_MS = 8000;
 export const SEND_LABEL = 'Chat message';
-/** The server's longest message. */
-export const MAX_MESSAGE = 4000;
-
 export interface Thread {
   id: number;
   title: string;
@@ -26,14 +24,7 @@ export interface Thread {
   unread: number;
 }
 
-export interface Message {
-  id: number;
-  user_id: number;
-  user_name: string;
-  body: string;
-  created_at: string;
-  mine: boolean;
-}
+export type Message = MessageAnswer;
 
 export interface ThreadList {
   threads: Thread[];
@@ -43,31 +34,14 @@ export interface ThreadList {
 export const messagesPath = (threadId: string | number) => `/chat.php?action=messages&thread_id=${encodeURIComponent(String(threadId))}`;
 export const chatRef = (threadId: string | number) => `chat:${threadId}`;
 
-function toThread(r: Record<string, unknown>): Thread {
-  return {
-    id: num(r.id),
-    title: text(r.title),
-    kind: text(r.kind),
-    memberCount: Array.isArray(r.members) ? r.members.length : 0,
-    last_body: text(r.last_body),
-    last_at: text(r.last_at),
-    unread: num(r.unread),
-  };
-}
+const toThread = (r: Record<string, unknown>): Thread => ({ ...narrow(THREAD, r), memberCount: Array.isArray(r.members) ? r.members.length : 0 });
 
 export function toThreadList(answer: unknown): ThreadList {
   return { threads: records(answer, 'threads').map(toThread), unread_chats: isRecord(answer) ? num(answer.unread_chats) : 0 };
 }
 
 export function toMessages(answer: unknown): Message[] {
-  return records(answer, 'messages').map((r) => ({
-    id: num(r.id),
-    user_id: num(r.user_id),
-    user_name: text(r.user_name),
-    body: text(r.body),
-    created_at: text(r.created_at),
-    mine: r.mine === true || r.mine === 1,
-  }));
+  return narrowList(MESSAGE_ANSWER, answer, 'messages');
 }
 
 export const isGroup = (t: Pick<Thread, 'kind'>) => t.kind === 'group';

@@ -8,11 +8,11 @@ import { formatClock } from '../frame/format';
 import { Composer, EmptyState, ErrorBanner, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
 import { watchState } from '../core/state';
+import { MESSAGE } from '../../contract/messaging';
 import {
   dayGroups,
   isGroup,
   isUnavailable,
-  MAX_MESSAGE,
   pendingMessages,
   sendMessage,
   THREAD_POLL_MS,
@@ -129,7 +129,7 @@ function ThreadComposer({ threadId, title, onSent }: { threadId: number; title: 
       <Composer
         placeholder={title ? `Message ${title}` : 'Message'}
         label={`Message as ${myName}`}
-        maxLength={MAX_MESSAGE}
+        limit={MESSAGE.body}
         send={(body) => sendMessage(threadId, body)}
         onSent={onSent}
       />

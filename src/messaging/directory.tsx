@@ -6,32 +6,35 @@ import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, PhoneChatM
 import { goBack } from '../frame/routes';
 import { watchState } from '../core/state';
 import { chatWith } from './chatEntry';
-import { CONTACT_LIMITS, directoryMatches, updateContact, useStaff, type ContactFields, type StaffEntry } from './directoryApi';
+import { CONTACT } from '../../contract/contact';
+import { directoryMatches, updateContact, useStaff, type ContactFields, type StaffEntry } from './directoryApi';
 
-const FIELDS: readonly [keyof ContactFields, string, string][] = [
-  ['display_name', 'Name', 'text'],
-  ['department', 'Department', 'text'],
-  ['phone', 'Phone', 'tel'],
-  ['whatsapp', 'WhatsApp', 'tel'],
-  ['email', 'Email', 'email'],
+/** In the form's order, with each input's type; the labels are the fields' own. */
+const FIELDS: readonly [keyof ContactFields, string][] = [
+  ['display_name', 'text'],
+  ['department', 'text'],
+  ['phone', 'tel'],
+  ['whatsapp', 'tel'],
+  ['email', 'email'],
 ];
 
 export function ContactEditForm({ entry, done }: { entry: StaffEntry; done: () => void }) {
   const fields = useFields<ContactFields>(
     () => ({ display_name: entry.display_name, department: entry.department, phone: entry.phone, whatsapp: entry.whatsapp, email: entry.email }),
-    CONTACT_LIMITS,
+    CONTACT,
   );
   const form = useSubmit((keys) => updateContact(entry.id, fields.values, keys), done);
   // The server's sentence, in the banner, is the one answer to a bad address or number.
   return (
     <form class="contact-form" noValidate onSubmit={form.submit}>
-      {FIELDS.map(([key, label, type]) => (
-        <Field label={label} key={key}>
+      {FIELDS.map(([key, type]) => (
+        <Field label={CONTACT[key].label} key={key}>
           <input class="input" type={type} {...fields.bind(key, form)} />
+          {fields.note(key)}
         </Field>
       ))}
       <ErrorBanner message={form.error} id={form.errorId} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || fields.over}>
         Save
       </button>
     </form>

@@ -3,7 +3,10 @@
 
 import { useEndpoint, type Loading } from '../data/loading';
 import { postWrite, type WriteKeys } from '../data/directWrite';
-import { flag, isRecord, num, records, text } from '../data/narrow';
+import { flag, isRecord, narrow, records, text } from '../data/narrow';
+import { STAFF_ENTRY, type ContactFields, type StaffEntry } from '../../contract/contact';
+
+export type { ContactFields, StaffEntry } from '../../contract/contact';
 
 export const DIRECTORY = '/directory.php';
 
@@ -21,18 +24,6 @@ export function toStaffOptions(raw: unknown): StaffOption[] {
 
 export const useDirectory = (): Loading<StaffOption[]> => useEndpoint(DIRECTORY, toStaffOptions);
 
-export interface StaffEntry {
-  id: number;
-  display_name: string;
-  role_label: string;
-  department: string;
-  phone: string;
-  whatsapp: string;
-  email: string;
-  /** The signed-in user may correct this entry (they hold every right of the account). */
-  can_edit: boolean;
-}
-
 export interface Directory {
   directory: StaffEntry[];
   can_edit: boolean;
@@ -41,13 +32,7 @@ export interface Directory {
 export function toDirectory(answer: unknown): Directory {
   return {
     directory: records(answer, 'directory').map((r) => ({
-      id: num(r.id),
-      display_name: text(r.display_name),
-      role_label: text(r.role_label),
-      department: text(r.department),
-      phone: text(r.phone),
-      whatsapp: text(r.whatsapp),
-      email: text(r.email),
+      ...narrow(STAFF_ENTRY, r),
       // Older answers say it for the whole list only.
       can_edit: r.can_edit === undefined || flag(r.can_edit),
     })),
@@ -59,17 +44,6 @@ export function toDirectory(answer: unknown): Directory {
 export function directoryMatches(e: StaffEntry, query: string): boolean {
   return !query || `${e.display_name} ${e.role_label} ${e.department}`.toLowerCase().includes(query.toLowerCase());
 }
-
-export type ContactFields = Pick<StaffEntry, 'display_name' | 'department' | 'phone' | 'whatsapp' | 'email'>;
-
-/** The longest value the server accepts for each contact field. */
-export const CONTACT_LIMITS: Readonly<Record<keyof ContactFields, number>> = {
-  display_name: 100,
-  email: 120,
-  phone: 40,
-  whatsapp: 40,
-  department: 80,
-};
 
 /** Sent as typed: the server trims and checks. */
 export const updateContact = (id: number, fields: ContactFields, keys: WriteKeys) => postWrite(DIRECTORY, { action: 'update', id, ...fields }, keys);

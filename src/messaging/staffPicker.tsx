@@ -1,7 +1,8 @@
 import { Check } from 'lucide-preact';
 import { useMemo, useRef, useState } from 'preact/hooks';
 import type { WriteKeys } from '../data/directWrite';
-import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, useSubmit, SearchField } from '../frame/kit';
+import { GROUP } from '../../contract/messaging';
+import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, showToast, useFields, useSubmit, SearchField } from '../frame/kit';
 import { watchState } from '../core/state';
 import { createGroup, goToThread, openDirect } from './chatApi';
 import { useStaff, type StaffEntry } from './directoryApi';
@@ -26,7 +27,8 @@ export function StaffPicker({ multi = false, onPick, buttonText = '' }: StaffPic
   const load = useStaff();
   const me = watchState((s) => s.user?.id ?? 0);
   const [query, setQuery] = useState('');
-  const [groupName, setGroupName] = useState('');
+  const group = useFields({ title: '' }, GROUP);
+  const groupName = group.values.title;
   const [chosen, setChosen] = useState<readonly number[]>([]);
   const picked = useRef<number[]>([]);
   const form = useSubmit((keys) => onPick(picked.current, groupName.trim(), keys));
@@ -47,7 +49,8 @@ export function StaffPicker({ multi = false, onPick, buttonText = '' }: StaffPic
     <div class="staff-picker">
       {multi ? (
         <Field label="Group name">
-          <input class="input" placeholder="e.g. Apapa team" maxLength={100} value={groupName} onInput={(e) => setGroupName((e.currentTarget as HTMLInputElement).value)} />
+          <input class="input" placeholder="e.g. Apapa team" {...group.bind('title', form)} />
+          {group.note('title')}
         </Field>
       ) : null}
       <SearchField placeholder="Search staff" value={query} onInput={setQuery} />
@@ -83,7 +86,7 @@ export function StaffPicker({ multi = false, onPick, buttonText = '' }: StaffPic
         <button
           type="button"
           class="btn btn-primary btn-block picker-go"
-          disabled={sending || chosen.length === 0 || !groupName.trim()}
+          disabled={sending || chosen.length === 0 || !groupName.trim() || group.over}
           onClick={() => pick([...chosen])}
         >
           {pickButtonText(buttonText, chosen.length)}

@@ -3,21 +3,17 @@
 import { queueWrite, type OutboxEntry } from '../data/outbox';
 import { postWrite, type WriteKeys } from '../data/directWrite';
 import { isUserRecord, type UserRecord } from '../core/state';
+import { PASSWORD_CHANGE } from '../../contract/account';
+import type { ContactFields } from '../../contract/contact';
+
+export { MIN_PASSWORD as MIN_NEW_PASSWORD } from '../../contract/account';
 
 export const ME = '/me.php';
 
-/** The server's longest accepted values, for the profile inputs. */
-export const PROFILE_LIMITS = { display_name: 100, email: 120, phone: 40, whatsapp: 40, department: 80 } as const;
-export const PASSWORD_LIMITS = { current: 200, next: 200, confirm: 200 } as const;
-export const MIN_NEW_PASSWORD = 8;
+export type ProfileFields = ContactFields;
 
-export interface ProfileFields {
-  display_name: string;
-  email: string;
-  phone: string;
-  whatsapp: string;
-  department: string;
-}
+/** The password form's fields, by the server's names for them. */
+export const PASSWORD_FIELDS = { current: PASSWORD_CHANGE.current_password, next: PASSWORD_CHANGE.new_password, confirm: PASSWORD_CHANGE.new_password };
 
 export type ThemeName = 'dark' | 'light';
 const THEME_REF = 'theme:me';

@@ -3,7 +3,8 @@ import { goBack } from '../frame/routes';
 import { getState, setState, watchState } from '../core/state';
 import { refreshMe } from '../data/health';
 import { issueDeviceToken } from './device';
-import { changePassword, MIN_NEW_PASSWORD, PASSWORD_LIMITS, PROFILE_LIMITS, saveProfile, type ProfileFields } from './meApi';
+import { CONTACT } from '../../contract/contact';
+import { changePassword, MIN_NEW_PASSWORD, PASSWORD_FIELDS, saveProfile, type ProfileFields } from './meApi';
 import './settings.css';
 
 export const PROFILE_SAVED_TEXT = 'Profile saved';
@@ -20,8 +21,8 @@ function profileFromUser(): ProfileFields {
 
 export function ProfileScreen() {
   const user = watchState((s) => s.user);
-  const profile = useFields(profileFromUser, PROFILE_LIMITS);
-  const password = useFields({ current: '', next: '', confirm: '' }, PASSWORD_LIMITS);
+  const profile = useFields(profileFromUser, CONTACT);
+  const password = useFields({ current: '', next: '', confirm: '' }, PASSWORD_FIELDS);
 
   const saving = useSubmit(
     async (keys) => {
@@ -66,21 +67,26 @@ export function ProfileScreen() {
           </div>
           <Field label="Name">
             <input class="input" autocomplete="name" {...profile.bind('display_name', saving)} />
+            {profile.note('display_name')}
           </Field>
           <Field label="Email">
             <input class="input" type="email" autocomplete="email" {...profile.bind('email', saving)} />
+            {profile.note('email')}
           </Field>
           <Field label="Phone">
             <input class="input" type="tel" autocomplete="tel" {...profile.bind('phone', saving)} />
+            {profile.note('phone')}
           </Field>
           <Field label="WhatsApp">
             <input class="input" type="tel" {...profile.bind('whatsapp', saving)} />
+            {profile.note('whatsapp')}
           </Field>
           <Field label="Department">
             <input class="input" {...profile.bind('department', saving)} />
+            {profile.note('department')}
           </Field>
           <ErrorBanner id={saving.errorId} message={saving.error} />
-          <button type="submit" class="btn btn-primary btn-block" disabled={busy}>
+          <button type="submit" class="btn btn-primary btn-block" disabled={busy || profile.over}>
             {saving.sending ? 'Saving…' : 'Save profile'}
           </button>
         </form>
@@ -90,15 +96,18 @@ export function ProfileScreen() {
         <form onSubmit={busy ? (e) => e.preventDefault() : changing.submit} noValidate>
           <Field label="Current password">
             <input class="input" type="password" autocomplete="current-password" {...password.bind('current', changing)} />
+            {password.note('current')}
           </Field>
           <Field label="New password (8+ characters)">
             <input class="input" type="password" autocomplete="new-password" {...password.bind('next', changing)} />
+            {password.note('next')}
           </Field>
           <Field label="Confirm new password">
             <input class="input" type="password" autocomplete="new-password" {...password.bind('confirm', changing)} />
+            {password.note('confirm')}
           </Field>
           <ErrorBanner id={changing.errorId} message={changing.error} />
-          <button type="submit" class="btn btn-primary btn-block" disabled={busy}>
+          <button type="submit" class="btn btn-primary btn-block" disabled={busy || password.over}>
             {changing.sending ? 'Changing…' : 'Change password'}
           </button>
         </form>

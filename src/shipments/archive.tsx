@@ -1,9 +1,10 @@
 import { Fragment } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Plus, Search, Ship } from 'lucide-preact';
-import { FilterChips, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import { ARCHIVE_SEARCH } from '../../contract/archive';
+import { FilterChips, ListSkeleton, Loaded, TopBar, useFields, WindowedList } from '../frame/kit';
 import { goBack } from '../frame/routes';
-import { docCountText, listParts, SEARCH_LIMIT, useShipments, type MetaPart, type ShipmentRecord, type Source } from './archiveApi';
+import { docCountText, listParts, useShipments, type MetaPart, type ShipmentRecord, type Source } from './archiveApi';
 import { openRecordSheet } from './archiveForms';
 
 /** The search waits this long after the last keystroke. */
@@ -63,15 +64,18 @@ function RecordRow({ record }: { record: ShipmentRecord }) {
 }
 
 export function ShipmentsArchive() {
-  const [typed, setTyped] = useState('');
+  const search = useFields({ q: '' }, ARCHIVE_SEARCH);
+  const typed = search.values.q;
   const [query, setQuery] = useState('');
   const [source, setSource] = useState<Source>('');
   const list = useShipments(query, source);
 
   useEffect(() => {
+    // A search longer than the server takes is not sent; the note under the box says why.
+    if (search.over) return;
     const timer = setTimeout(() => setQuery(typed.trim()), SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [typed]);
+  }, [typed, search.over]);
 
   return (
     <div class="screen archive">
@@ -92,11 +96,10 @@ export function ShipmentsArchive() {
           type="search"
           aria-label="Search shipments"
           placeholder="Search B/L, company, KRV code, port…"
-          value={typed}
-          maxLength={SEARCH_LIMIT}
-          onInput={(e) => setTyped(e.currentTarget.value)}
+          {...search.bind('q')}
         />
       </label>
+      {search.note('q')}
       <FilterChips value={source} options={SOURCES} onChange={setSource} label="Source" />
       <Loaded load={list} skeleton={<ListSkeleton rows={6} />} empty={(a) => a.rows.length === 0 && 'No shipments found'}>
         {(a) => (

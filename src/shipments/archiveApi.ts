@@ -4,49 +4,23 @@
 import { formatStamp } from '../frame/format';
 import { postUpload, postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
-import { flag, isRecord, num, records, text } from '../data/narrow';
+import { DOC_EXTS, DOCUMENT_ANSWER, OTHER_TYPE, SHIPMENT_RECORD, SHIPMENT_RECORD_ANSWER, type ArchiveSource, type ShipmentRecordAnswer, type ShipmentRecordFields } from '../../contract/archive';
+import { flag, isRecord, narrow, narrowList, num, text, type Narrowed } from '../data/narrow';
 import { downloadLink } from '../data/downloadLink';
 import { usePagedList, type PagedList } from '../data/pagedList';
 
 export const SHIPMENTS = '/shipments.php';
 
 /** The file picker's filter: PDF, image, Word or Excel. */
-export const DOC_ACCEPT = '.pdf,.jpg,.jpeg,.png,.webp,.doc,.docx,.xls,.xlsx';
-export const OTHER_TYPE = 'Other';
-/** The longest texts the server takes. */
-export const RECORD_LIMITS = { bl_number: 60, company_name: 160, origin: 120, destination: 120, ship_date: 10, notes: 4000 };
-export const DESCRIPTION_LIMIT = 300;
-export const SEARCH_LIMIT = 100;
+export const DOC_ACCEPT = DOC_EXTS.map((e) => `.${e}`).join(',');
+export { OTHER_TYPE } from '../../contract/archive';
 
-export type Source = '' | 'tracking' | 'manual';
+export type Source = ArchiveSource;
 
+export type RecordFields = ShipmentRecordFields;
 
-export interface RecordFields {
-  bl_number: string;
-  company_name: string;
-  origin: string;
-  destination: string;
-  ship_date: string;
-  notes: string;
-}
-
-export interface ShipmentRecord extends RecordFields {
-  id: number;
-  label: string;
-  source: string;
-  krv_code: string;
-  doc_count: number;
-}
-
-export interface ShipmentDocument {
-  id: number;
-  doc_type: string;
-  description: string;
-  orig_name: string;
-  size: number;
-  uploader_name: string;
-  created_at: string;
-}
+export type ShipmentRecord = ShipmentRecordAnswer;
+export type ShipmentDocument = Narrowed<typeof DOCUMENT_ANSWER>;
 
 export interface RecordAnswer {
   shipment: ShipmentRecord | null;
@@ -55,37 +29,13 @@ export interface RecordAnswer {
   can_docs: boolean;
 }
 
-function toRecord(r: Record<string, unknown>): ShipmentRecord {
-  return {
-    id: num(r.id),
-    label: text(r.label),
-    source: text(r.source),
-    krv_code: text(r.krv_code),
-    bl_number: text(r.bl_number),
-    company_name: text(r.company_name),
-    origin: text(r.origin),
-    destination: text(r.destination),
-    ship_date: text(r.ship_date),
-    notes: text(r.notes),
-    doc_count: num(r.doc_count),
-  };
-}
-
-export const toRecordList = (raw: unknown): ShipmentRecord[] => records(raw, 'shipments').map(toRecord);
+export const toRecordList = (raw: unknown): ShipmentRecord[] => narrowList(SHIPMENT_RECORD_ANSWER, raw, 'shipments');
 
 export function toRecordAnswer(raw: unknown): RecordAnswer {
   const a = isRecord(raw) ? raw : {};
   return {
-    shipment: isRecord(a.shipment) ? toRecord(a.shipment) : null,
-    docs: records(a, 'docs').map((d) => ({
-      id: num(d.id),
-      doc_type: text(d.doc_type),
-      description: text(d.description),
-      orig_name: text(d.orig_name),
-      size: num(d.size),
-      uploader_name: text(d.uploader_name),
-      created_at: text(d.created_at),
-    })),
+    shipment: isRecord(a.shipment) ? narrow(SHIPMENT_RECORD_ANSWER, a.shipment) : null,
+    docs: narrowList(DOCUMENT_ANSWER, a, 'docs'),
     doc_types: Array.isArray(a.doc_types) ? a.doc_types.map(text).filter(Boolean) : [],
     can_docs: flag(a.can_docs),
   };
@@ -118,16 +68,14 @@ export const useShipments = (q: string, source: Source): PagedList<ShipmentRecor
 export const useShipmentRecord = (id: string): Loading<RecordAnswer> => useEndpoint(recordPath(id), toRecordAnswer);
 
 
-export const RECORD_KEYS: readonly (keyof RecordFields)[] = ['bl_number', 'company_name', 'origin', 'destination', 'ship_date', 'notes'];
+export const RECORD_KEYS = Object.keys(SHIPMENT_RECORD) as (keyof RecordFields)[];
 
-export const recordFields = (r: ShipmentRecord | null): RecordFields => ({
-  bl_number: r?.bl_number ?? '',
-  company_name: r?.company_name ?? '',
-  origin: r?.origin ?? '',
-  destination: r?.destination ?? '',
-  ship_date: r?.ship_date ?? '',
-  notes: r?.notes ?? '',
-});
+/** The form's start: the record's own fields, or all empty for a new one. */
+export function recordFields(r: ShipmentRecord | null): RecordFields {
+  const out = {} as RecordFields;
+  for (const k of RECORD_KEYS) out[k] = r?.[k] ?? '';
+  return out;
+}
 
 /** Saves a record; resolves with its id (the edited one's own, or the new one's from the answer). */
 export async function saveRecord(record: ShipmentRecord | null, values: RecordFields, keys: WriteKeys): Promise<number> {

@@ -2,11 +2,9 @@ import { useState } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
 import { ErrorBanner, Field, openSheet, problem, showToast, useFields, useSubmit } from '../frame/kit';
 import { navigate } from '../frame/routes';
+import { DOCUMENT, OTHER_TYPE, SHIPMENT_RECORD } from '../../contract/archive';
 import {
-  DESCRIPTION_LIMIT,
   DOC_ACCEPT,
-  OTHER_TYPE,
-  RECORD_LIMITS,
   recordFields,
   saveRecord,
   uploadDocument,
@@ -16,32 +14,38 @@ import {
 import { FilePick } from './files';
 
 export function ShipmentRecordForm({ record, done }: { record: ShipmentRecord | null; done: (id: number) => void }) {
-  const fields = useFields(() => recordFields(record), RECORD_LIMITS);
+  const fields = useFields(() => recordFields(record), SHIPMENT_RECORD);
   const form = useSubmit((keys) => saveRecord(record, fields.values, keys), done);
   return (
     <form class="record-form" onSubmit={form.submit}>
       <Field label="B/L number *">
         <input class="input" {...fields.bind('bl_number', form)} />
+        {fields.note('bl_number')}
       </Field>
       <Field label="Company name *">
         <input class="input" {...fields.bind('company_name', form)} />
+        {fields.note('company_name')}
       </Field>
       <div class="field-pair">
         <Field label="Origin">
           <input class="input" {...fields.bind('origin', form)} />
+          {fields.note('origin')}
         </Field>
         <Field label="Destination">
           <input class="input" {...fields.bind('destination', form)} />
+          {fields.note('destination')}
         </Field>
       </div>
       <Field label="Shipment date">
         <input class="input" type="date" {...fields.bind('ship_date', form)} />
+        {fields.note('ship_date')}
       </Field>
       <Field label="Notes">
         <textarea class="input" rows={3} {...fields.bind('notes', form)} />
+        {fields.note('notes')}
       </Field>
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary" disabled={form.sending}>
+      <button type="submit" class="btn btn-primary" disabled={form.sending || fields.over}>
         Save
       </button>
     </form>
@@ -68,7 +72,7 @@ export function openRecordSheet(record: ShipmentRecord | null): void {
 }
 
 export function DocumentUploadForm({ recordId, types, done }: { recordId: number; types: readonly string[]; done: () => void }) {
-  const fields = useFields({ doc_type: '', description: '' }, { description: DESCRIPTION_LIMIT });
+  const fields = useFields({ doc_type: '', description: '' }, { description: DOCUMENT.description });
   const [file, setFile] = useState<File | null>(null);
   const { doc_type: docType, description } = fields.values;
   const form = useSubmit((keys) => {
@@ -90,10 +94,11 @@ export function DocumentUploadForm({ recordId, types, done }: { recordId: number
       </Field>
       <Field label={`Description ${docType === OTHER_TYPE ? '(required)' : '(optional)'}`}>
         <input class="input" {...fields.bind('description', form)} />
+        {fields.note('description')}
       </Field>
       <FilePick file={file} accept={DOC_ACCEPT} title="Choose a file" hint="PDF, image, Word or Excel" onPick={setFile} ids={form.field('file')} />
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary" disabled={form.sending}>
+      <button type="submit" class="btn btn-primary" disabled={form.sending || fields.over}>
         {form.sending ? 'Uploading…' : 'Upload'}
       </button>
     </form>

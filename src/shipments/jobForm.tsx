@@ -6,23 +6,18 @@ import { isRecord, num, text } from '../data/narrow';
 import {
   createJob,
   editJob,
-  NOTE_MAX,
   TRACK_FIELDS,
-  WEIGHT_MAX,
   type TrackFieldKey,
   type TrackFormValues,
   type TrackingJob,
 } from './trackingApi';
+import { FIRST_NOTE, JOB } from '../../contract/tracking';
 import { checkContainerNumbers, containerNote, displayCode, emailNote } from './trackRules';
 
 export const BL_CHANGE_HINT = 'Changing the B/L changes the customer’s tracking code (KRV-XXX/B/L).';
 export const CODE_HINT = 'A unique code like KRV-A7K is created automatically. The customer tracks with KRV-XXX/B/L number.';
 
-const LIMITS: Partial<Record<keyof TrackFormValues, number>> = {
-  ...Object.fromEntries(TRACK_FIELDS.map((f) => [f.key, f.max])),
-  weight_value: WEIGHT_MAX,
-  note: NOTE_MAX,
-};
+const LIMITS = { ...JOB, note: FIRST_NOTE };
 
 function startValues(job?: TrackingJob): TrackFormValues {
   const v = {} as TrackFormValues;
@@ -73,6 +68,7 @@ export function TrackingForm({ job, done }: TrackingFormProps) {
                 autocomplete="off"
                 {...input}
               />
+              {fields.note(f.key)}
             </Field>
             {hint ? (
               <p id={`${input.id}-hint`} class={hintClass} data-testid={`${f.key}-hint`}>
@@ -85,6 +81,7 @@ export function TrackingForm({ job, done }: TrackingFormProps) {
       <div class="track-weight">
         <Field label="Weight (optional)">
           <input class="input" type="text" inputMode="decimal" placeholder="e.g. 18500" {...bind('weight_value')} />
+          {fields.note('weight_value')}
         </Field>
         <Field label="Unit">
           <select class="input" value={fields.values.weight_unit} onChange={(e) => fields.set('weight_unit', e.currentTarget.value)}>
@@ -97,12 +94,13 @@ export function TrackingForm({ job, done }: TrackingFormProps) {
         <>
           <Field label="First note">
             <textarea class="input" rows={3} {...bind('note')} />
+            {fields.note('note')}
           </Field>
           <p class="small muted">{CODE_HINT}</p>
         </>
       )}
       <ErrorBanner message={form.error} id={form.errorId} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || fields.over} aria-busy={form.sending}>
         {form.sending ? 'Saving…' : job ? 'Save' : 'Create'}
       </button>
     </form>

@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import type { QueueResult } from '../data/outbox';
-import { ErrorBanner, Field, openSheet, showToast, useSubmit } from '../frame/kit';
-import { addTrackUpdate, LOCATION_MAX, NOTE_MAX, type TrackingJob } from './trackingApi';
+import { TRACK_UPDATE } from '../../contract/tracking';
+import { ErrorBanner, Field, openSheet, showToast, useFields, useSubmit } from '../frame/kit';
+import { addTrackUpdate, type TrackingJob } from './trackingApi';
 import { displayCode, emailNote } from './trackRules';
 
 export const QUEUED_UPDATE_TOAST = 'Saved offline - it will sync when you’re back online';
@@ -14,9 +15,8 @@ export interface TrackingUpdateFormProps {
 
 export function TrackingUpdateForm({ job, statuses, done }: TrackingUpdateFormProps) {
   const [status, setStatus] = useState(job.status || statuses[0] || '');
-  const [location, setLocation] = useState('');
-  const [note, setNote] = useState('');
-  const form = useSubmit(() => addTrackUpdate(job, status, location, note), done);
+  const fields = useFields({ location: '', note: '' }, TRACK_UPDATE);
+  const form = useSubmit(() => addTrackUpdate(job, status, fields.values.location, fields.values.note), done);
   // a status the list no longer holds stays choosable, so the form never sends something else silently
   const options = statuses.includes(status) || !status ? statuses : [status, ...statuses];
   return (
@@ -31,13 +31,15 @@ export function TrackingUpdateForm({ job, statuses, done }: TrackingUpdateFormPr
         </select>
       </Field>
       <Field label="Location">
-        <input class="input" maxLength={LOCATION_MAX} value={location} onInput={(e) => setLocation(e.currentTarget.value)} />
+        <input class="input" {...fields.bind('location', form)} />
+        {fields.note('location')}
       </Field>
       <Field label="Note">
-        <textarea class="input" rows={3} maxLength={NOTE_MAX} value={note} onInput={(e) => setNote(e.currentTarget.value)} />
+        <textarea class="input" rows={3} {...fields.bind('note', form)} />
+        {fields.note('note')}
       </Field>
       <ErrorBanner message={form.error} id={form.errorId} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || fields.over} aria-busy={form.sending}>
         {form.sending ? 'Saving…' : 'Save update'}
       </button>
     </form>

@@ -5,6 +5,10 @@ import { postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { isRecord, num, records, text, type Json } from '../data/narrow';
 import type { ChipTone } from '../frame/format';
+import { CONTAINER_ROW, FLOW_ROW, SHIP_TYPES } from '../../contract/kpi';
+
+export { SHIP_TYPES } from '../../contract/kpi';
+import type { FieldTable, TextField } from '../../contract/fields';
 
 export const CONTAINERS = '/containers.php';
 export const SHIPMENT_FLOW = '/shipment_flow.php';
@@ -15,41 +19,25 @@ export interface KpiField {
   kind?: 'date' | 'number' | 'choice';
   /** The entries of a choice; a stored value outside them is offered too. */
   options?: readonly string[];
+  /** A text field's limit. */
+  limit?: TextField;
 }
 
-/** How a shipment travels; older rows may hold other words, which stay. */
-export const SHIP_TYPES = ['Sea', 'Air', 'Road'] as const;
+/** The notes below the grid; both tables take the same. */
+export const KPI_NOTES = CONTAINER_ROW.notes;
 
-export const CONTAINER_FIELDS: readonly KpiField[] = [
-  { key: 'bl_job_id', label: 'BL / Job ID' },
-  { key: 'container_no', label: 'Container No.' },
-  { key: 'client_name', label: 'Client' },
-  { key: 'owner_ops', label: 'Owner / Ops' },
-  { key: 'eta_date', label: 'ETA', kind: 'date' },
-  { key: 'gate_in_date', label: 'Gate in', kind: 'date' },
-  { key: 'docs_ready_date', label: 'Docs ready', kind: 'date' },
-  { key: 'clearance_done_date', label: 'Clearance done', kind: 'date' },
-  { key: 'gate_out_date', label: 'Gate out', kind: 'date' },
-  { key: 'empty_return_date', label: 'Empty return', kind: 'date' },
-];
+/** A row table's fields in form order (the notes are the form's last field, below the grid), with the form's own touches. */
+function formFields(table: FieldTable, own: Record<string, Partial<KpiField>> = {}): KpiField[] {
+  return Object.entries(table)
+    .filter(([key]) => key !== 'notes')
+    .map(([key, f]): KpiField => {
+      const base: KpiField = f.type === 'text' ? { key, label: f.label, limit: f } : { key, label: f.label, kind: f.type === 'whole' ? 'number' : 'date' };
+      return { ...base, ...own[key] };
+    });
+}
 
-export const FLOW_FIELDS: readonly KpiField[] = [
-  { key: 'awb_bl', label: 'AWB / BL' },
-  { key: 'ship_type', label: 'Type (Air / Sea / …)', kind: 'choice', options: SHIP_TYPES },
-  { key: 'ship_date', label: 'Ship date', kind: 'date' },
-  { key: 'departure_at', label: 'Departure', kind: 'date' },
-  { key: 'arrival_at', label: 'Arrival', kind: 'date' },
-  { key: 'docs_received_at', label: 'Docs received', kind: 'date' },
-  { key: 'cleared_at', label: 'Cleared', kind: 'date' },
-  { key: 'expected_clear_days', label: 'Expected clear days', kind: 'number' },
-  { key: 'actual_clear_days', label: 'Actual clear days', kind: 'number' },
-  { key: 'delay_reason', label: 'Delay reason' },
-  { key: 'action_taken', label: 'Action taken' },
-  { key: 'verified_by', label: 'Verified by' },
-];
-
-/** The longest texts the server takes. */
-export const KPI_LIMITS = { text: 120, notes: 2000 };
+export const CONTAINER_FIELDS: readonly KpiField[] = formFields(CONTAINER_ROW);
+export const FLOW_FIELDS: readonly KpiField[] = formFields(FLOW_ROW, { ship_type: { label: 'Type (Air / Sea / …)', kind: 'choice', options: SHIP_TYPES } });
 
 /** A row as the server sent it; the screens read its fields through the helpers below. */
 export type KpiRow = Json & { id: number };

@@ -1,6 +1,7 @@
-import { useState } from 'preact/hooks';
-import { confirmDialog, ErrorBanner, Field, useSubmit } from '../frame/kit';
-import { countedClearDays, dateShown, deleteRow, formValues, KPI_LIMITS, saveRow, type KpiField, type KpiRow } from './kpiApi';
+import { useMemo, useState } from 'preact/hooks';
+import type { TextField } from '../../contract/fields';
+import { confirmDialog, ErrorBanner, Field, useFields, useSubmit } from '../frame/kit';
+import { countedClearDays, dateShown, deleteRow, formValues, KPI_NOTES, saveRow, type KpiField, type KpiRow } from './kpiApi';
 
 export interface KpiRecordFormProps {
   row: KpiRow | null;
@@ -11,8 +12,13 @@ export interface KpiRecordFormProps {
 }
 
 export function KpiRecordForm({ row, table, path, noun, done }: KpiRecordFormProps) {
-  const [values, setValues] = useState(() => formValues(row, table));
-  const set = (key: string, value: string) => setValues((v) => ({ ...v, [key]: value }));
+  const limits = useMemo(() => {
+    const out: Record<string, TextField> = { notes: KPI_NOTES };
+    for (const f of table) if (f.limit) out[f.key] = f.limit;
+    return out;
+  }, [table]);
+  const fields = useFields(() => formValues(row, table), limits);
+  const { values, set } = fields;
   const save = useSubmit((keys) => saveRow(path, row, values, keys), () => done('Saved'));
   const remove = useSubmit(
     async (keys) => {
@@ -49,16 +55,7 @@ export function KpiRecordForm({ row, table, path, noun, done }: KpiRecordFormPro
       // the server counts these days from the two dates; typing them is for rows without both
       return <input class="input" type="text" value={String(counted)} readOnly aria-readonly="true" />;
     }
-    return (
-      <input
-        class="input"
-        type="text"
-        inputMode={f.kind === 'number' ? 'numeric' : undefined}
-        maxLength={KPI_LIMITS.text}
-        value={values[f.key]}
-        onInput={(e) => set(f.key, e.currentTarget.value)}
-      />
-    );
+    return <input class="input" type="text" inputMode={f.kind === 'number' ? 'numeric' : undefined} {...fields.bind(f.key, save)} />;
   };
   return (
     <form
@@ -72,15 +69,17 @@ export function KpiRecordForm({ row, table, path, noun, done }: KpiRecordFormPro
         {table.map((f) => (
           <Field key={f.key} label={f.label} hint={f.key === 'actual_clear_days' && counted !== null ? 'Counted from arrival to cleared' : undefined}>
             {control(f)}
+            {fields.note(f.key)}
           </Field>
         ))}
       </div>
       <Field label="Notes">
-        <textarea class="input" rows={2} maxLength={KPI_LIMITS.notes} value={values.notes} onInput={(e) => set('notes', e.currentTarget.value)} />
+        <textarea class="input" rows={2} {...fields.bind('notes', save)} />
+        {fields.note('notes')}
       </Field>
       <ErrorBanner id={last === 'save' ? save.errorId : remove.errorId} message={error} />
       <div class="kpi-form-actions">
-        <button type="submit" class="btn btn-primary" disabled={save.sending}>
+        <button type="submit" class="btn btn-primary" disabled={save.sending || fields.over}>
           Save
         </button>
         {row ? (

@@ -3,10 +3,11 @@ import { ChevronRight, Upload } from 'lucide-preact';
 import { Card, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, problem, showToast, TopBar, useFields, useSubmit } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { FilePick, FileRow, fileMeta, openOutside } from './files';
-import { MOM_ACCEPT, MOM_TITLE_LIMIT, minutesProblem, minutesUrl, uploadMinutes, useMinutes, type MinuteFile } from './minutesApi';
+import { MINUTES } from '../../contract/archive';
+import { MOM_ACCEPT, minutesProblem, minutesUrl, uploadMinutes, useMinutes, type MinuteFile } from './minutesApi';
 
 export function MinutesUploadForm({ done }: { done: () => void }) {
-  const fields = useFields({ title: '' }, { title: MOM_TITLE_LIMIT });
+  const fields = useFields({ title: '' }, MINUTES);
   const [file, setFile] = useState<File | null>(null);
   const form = useSubmit((keys) => {
     const stop = file && minutesProblem(file);
@@ -18,9 +19,10 @@ export function MinutesUploadForm({ done }: { done: () => void }) {
       <FilePick file={file} accept={MOM_ACCEPT} title="Choose a Word file" hint=".doc or .docx only" onPick={setFile} ids={form.field('file')} />
       <Field label="Title">
         <input class="input" placeholder="e.g. Weekly ops meeting" {...fields.bind('title', form)} />
+        {fields.note('title')}
       </Field>
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary" disabled={form.sending || !file}>
+      <button type="submit" class="btn btn-primary" disabled={form.sending || !file || fields.over}>
         {form.sending ? 'Uploading…' : 'Upload'}
       </button>
     </form>

@@ -1,24 +1,17 @@
 // The minutes resource: the list, the Word-file upload and the download links.
 
 import { useEndpoint, type Loading } from '../data/loading';
-import { flag, isRecord, num, records, text } from '../data/narrow';
+import { MINUTES_FILE, MOM_MAX_BYTES } from '../../contract/archive';
+import { flag, isRecord, narrowList, type Narrowed } from '../data/narrow';
 import { postUpload, type WriteKeys } from '../data/directWrite';
 import { downloadLink } from '../data/downloadLink';
 
 export const MOM = '/mom.php';
 export const MOM_LIST = `${MOM}?action=list`;
 export const MOM_ACCEPT = '.doc,.docx,application/msword,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
-export const MOM_MAX_BYTES = 10485760;
-export const MOM_TITLE_LIMIT = 200;
+export { MOM_MAX_BYTES } from '../../contract/archive';
 
-export interface MinuteFile {
-  id: number;
-  title: string;
-  orig_name: string;
-  size: number;
-  uploader_name: string;
-  created_at: string;
-}
+export type MinuteFile = Narrowed<typeof MINUTES_FILE>;
 
 export interface MinutesAnswer {
   files: MinuteFile[];
@@ -27,14 +20,7 @@ export interface MinutesAnswer {
 
 export function toMinutes(raw: unknown): MinutesAnswer {
   return {
-    files: records(raw, 'files').map((f) => ({
-      id: num(f.id),
-      title: text(f.title),
-      orig_name: text(f.orig_name),
-      size: num(f.size),
-      uploader_name: text(f.uploader_name),
-      created_at: text(f.created_at),
-    })),
+    files: narrowList(MINUTES_FILE, raw, 'files'),
     can_upload: isRecord(raw) && flag(raw.can_upload),
   };
 }

@@ -2,8 +2,9 @@
 
 import { postWrite, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
+import { JOB, JOB_DETAIL, TRACK_ACTIVITY_ANSWER, TRACK_UPDATE_ANSWER, type JobDetailAnswer } from '../../contract/tracking';
 import { usePagedList, type ListPage, type PagedList } from '../data/pagedList';
-import { flag, isRecord, num, records, text } from '../data/narrow';
+import { flag, isRecord, narrow, narrowList, num, records, text, type Narrowed } from '../data/narrow';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
 import type { ApiAnswer } from '../data/transport';
 import { displayCode, jobMatches } from './trackRules';
@@ -24,49 +25,9 @@ const RESTORE = '/track_restore.php';
 const UPDATE_ENTRY = 'track_update.php';
 export const CONFIRM_WORD = 'DELETE';
 
-export interface TrackingJob {
-  id: number;
-  short_code: string;
-  combined_code: string;
-  tracking_code: string;
-  /** Tracks alone, with or without a B/L; empty from servers that have none. */
-  public_code: string;
-  customer_name: string;
-  origin: string;
-  destination: string;
-  bl_number: string;
-  container_numbers: string;
-  service_type: string;
-  client_email: string;
-  client_name: string;
-  client_whatsapp: string;
-  weight_value: string;
-  weight_unit: string;
-  weight: string;
-  status: string;
-  is_deleted: boolean;
-  /** Active and held, or without an update for a week; `delay_reason` says which in words. */
-  delayed: boolean;
-  delay_reason: string;
-  deleted_at: string;
-  deleted_by_name: string;
-  updated_at: string;
-}
-
-export interface TrackingUpdate {
-  status: string;
-  location: string;
-  note: string;
-  created_at: string;
-}
-
-export interface TrackingActivity {
-  action: string;
-  summary: string;
-  actor: string;
-  ip: string;
-  created_at: string;
-}
+export type TrackingJob = JobDetailAnswer;
+export type TrackingUpdate = Narrowed<typeof TRACK_UPDATE_ANSWER>;
+export type TrackingActivity = Narrowed<typeof TRACK_ACTIVITY_ANSWER>;
 
 export interface TrackList {
   shipments: TrackingJob[];
@@ -89,17 +50,9 @@ export interface TrackDetail {
   can_edit: boolean;
 }
 
-const JOB_TEXTS = [
-  'short_code', 'combined_code', 'tracking_code', 'public_code', 'customer_name', 'origin', 'destination', 'bl_number',
-  'container_numbers', 'service_type', 'client_email', 'client_name', 'client_whatsapp', 'weight_value',
-  'weight_unit', 'weight', 'status', 'delay_reason', 'deleted_at', 'deleted_by_name', 'updated_at',
-] as const;
-
 export function toJob(raw: unknown): TrackingJob | null {
   if (!isRecord(raw) || raw.id === undefined || raw.id === null) return null;
-  const job = { id: num(raw.id), is_deleted: flag(raw.is_deleted), delayed: flag(raw.delayed) } as TrackingJob;
-  for (const key of JOB_TEXTS) job[key] = text(raw[key]);
-  return job;
+  return narrow(JOB_DETAIL, raw);
 }
 
 export function toTrackList(raw: unknown): TrackList {
@@ -119,14 +72,8 @@ export function toTrackDetail(raw: unknown): TrackDetail {
   return {
     shipment: toJob(r.shipment),
     statuses: Array.isArray(r.statuses) ? r.statuses.map(text) : [],
-    updates: records(raw, 'updates').map((u) => ({ status: text(u.status), location: text(u.location), note: text(u.note), created_at: text(u.created_at) })),
-    activity: records(raw, 'activity').map((a) => ({
-      action: text(a.action),
-      summary: text(a.summary),
-      actor: text(a.actor),
-      ip: text(a.ip),
-      created_at: text(a.created_at),
-    })),
+    updates: narrowList(TRACK_UPDATE_ANSWER, raw, 'updates'),
+    activity: narrowList(TRACK_ACTIVITY_ANSWER, raw, 'activity'),
     can_edit: flag(r.can_edit),
   };
 }
@@ -143,7 +90,7 @@ export const useTrackList = (filter: TrackFilter, query: string): PagedList<Trac
   });
 export const useTrackJob = (id: string): Loading<TrackDetail> => useEndpoint(trackGetPath(id), toTrackDetail);
 
-// ---- the form's fields, in the order the form shows them, with the server's length limits
+// ---- the form's fields, in the order the form shows them (their limits are the job's, in JOB)
 
 export type TrackFieldKey =
   | 'customer_name' | 'origin' | 'destination' | 'bl_number' | 'container_numbers'
@@ -151,26 +98,25 @@ export type TrackFieldKey =
 
 export interface TrackField {
   key: TrackFieldKey;
+  /** The form's own label, where it says more than the field's name. */
   label: string;
   placeholder?: string;
   inputMode?: 'email' | 'tel';
-  max: number;
 }
 
+const formField = (key: TrackFieldKey, more: Partial<Omit<TrackField, 'key'>> = {}): TrackField => ({ key, label: JOB[key].label, ...more });
+
 export const TRACK_FIELDS: readonly TrackField[] = [
-  { key: 'customer_name', label: 'Customer / consignee', max: 200 },
-  { key: 'origin', label: 'Origin', max: 200 },
-  { key: 'destination', label: 'Destination', max: 200 },
-  { key: 'bl_number', label: 'Bill of Lading No.', max: 60 },
-  { key: 'container_numbers', label: 'Container No. (optional, comma-separated)', placeholder: 'e.g. MSCU1234567, TGHU7654321', max: 500 },
-  { key: 'service_type', label: 'Service type', max: 100 },
-  { key: 'client_email', label: 'Client email (To, CC comma-separated)', inputMode: 'email', max: 500 },
-  { key: 'client_name', label: 'Client name', max: 200 },
-  { key: 'client_whatsapp', label: 'Client WhatsApp (optional, e.g. +2348012345678)', inputMode: 'tel', max: 30 },
+  formField('customer_name'),
+  formField('origin'),
+  formField('destination'),
+  formField('bl_number'),
+  formField('container_numbers', { label: 'Container No. (optional, comma-separated)', placeholder: 'e.g. MSCU1234567, TGHU7654321' }),
+  formField('service_type'),
+  formField('client_email', { label: 'Client email (To, CC comma-separated)', inputMode: 'email' }),
+  formField('client_name'),
+  formField('client_whatsapp', { label: 'Client WhatsApp (optional, e.g. +2348012345678)', inputMode: 'tel' }),
 ];
-export const WEIGHT_MAX = 20;
-export const NOTE_MAX = 2000;
-export const LOCATION_MAX = 200;
 
 export type TrackFormValues = Record<TrackFieldKey | 'weight_value' | 'weight_unit' | 'note', string>;
 

@@ -3,11 +3,12 @@ import { useRef, useState } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
 import { friendlyError } from '../data/friendly';
 import { todayLagos } from '../frame/format';
-import { ErrorBanner, Field, openSheet, problem, showToast, useSubmit } from '../frame/kit';
+import { tooLong } from '../../contract/fields';
+import { TASK } from '../../contract/work';
+import { ErrorBanner, Field, limitTies, openSheet, problem, showToast, useFields, useSubmit } from '../frame/kit';
 // staff picker: the directory's read
 import { useDirectory } from '../messaging/directoryApi';
 import { assignButtonText, assignedToast, assignProblem, createBodies, filledLines, partialAssignError, type TaskLine } from './assignRules';
-import { LIMITS } from './limits';
 import { capitalize, TASK_PRIORITIES } from './taskRules';
 import { createTask } from './tasksApi';
 
@@ -19,9 +20,11 @@ export function AssignTasksForm({ done }: { done: (saved: number) => void }) {
   const [assigneeId, setAssignee] = useState('');
   const [priority, setPriority] = useState('normal');
   const [dueAt, setDue] = useState(todayLagos());
-  const [krvCode, setKrv] = useState('');
+  const krv = useFields({ krv_code: '' }, TASK);
+  const krvCode = krv.values.krv_code;
   const [lines, setLines] = useState<TaskLine[]>([{ key: 1, title: '', detail: '' }]);
 
+  const linesOver = lines.some((l) => tooLong(TASK.title, l.title) || tooLong(TASK.detail, l.detail));
   const editLine = (key: number, patch: Partial<TaskLine>) =>
     setLines((all) => all.map((l) => (l.key === key ? { ...l, ...patch } : l)));
 
@@ -72,20 +75,26 @@ export function AssignTasksForm({ done }: { done: (saved: number) => void }) {
       <Field label="Due date">
         <input class="input" type="date" value={dueAt} onInput={(e) => setDue(inputValue(e))} />
       </Field>
-      {lines.map((line, i) => (
-        <div class="task-line" key={line.key}>
-          <div class="task-line-head">
-            <span>Task {i + 1}</span>
-            {lines.length > 1 ? (
-              <button type="button" class="icon-btn" aria-label="Remove" onClick={() => setLines((all) => all.filter((l) => l.key !== line.key))}>
-                <X size={16} />
-              </button>
-            ) : null}
+      {lines.map((line, i) => {
+        const title = limitTies(form, `title-${line.key}`, TASK.title, line.title);
+        const detail = limitTies(form, `detail-${line.key}`, TASK.detail, line.detail);
+        return (
+          <div class="task-line" key={line.key}>
+            <div class="task-line-head">
+              <span>Task {i + 1}</span>
+              {lines.length > 1 ? (
+                <button type="button" class="icon-btn" aria-label="Remove" onClick={() => setLines((all) => all.filter((l) => l.key !== line.key))}>
+                  <X size={16} />
+                </button>
+              ) : null}
+            </div>
+            <input class="input" {...title.ids} aria-label={`Task ${i + 1} title`} placeholder="Title" value={line.title} onInput={(e) => editLine(line.key, { title: inputValue(e) })} />
+            {title.note}
+            <textarea class="input" rows={2} {...detail.ids} aria-label={`Task ${i + 1} detail (optional)`} placeholder="Detail (optional)" value={line.detail} onInput={(e) => editLine(line.key, { detail: inputValue(e) })} />
+            {detail.note}
           </div>
-          <input class="input" {...form.field(`title-${line.key}`)} aria-label={`Task ${i + 1} title`} placeholder="Title" maxLength={LIMITS.taskTitle} value={line.title} onInput={(e) => editLine(line.key, { title: inputValue(e) })} />
-          <textarea class="input" rows={2} aria-label={`Task ${i + 1} detail (optional)`} placeholder="Detail (optional)" maxLength={LIMITS.taskDetail} value={line.detail} onInput={(e) => editLine(line.key, { detail: inputValue(e) })} />
-        </div>
-      ))}
+        );
+      })}
       <button
         type="button"
         class="btn btn-ghost"
@@ -94,10 +103,11 @@ export function AssignTasksForm({ done }: { done: (saved: number) => void }) {
         <Plus size={16} /> Add another task for today
       </button>
       <Field label="KRV code (optional)">
-        <input class="input" placeholder="e.g. KRV-A7K" maxLength={LIMITS.krvCode} value={krvCode} onInput={(e) => setKrv(inputValue(e))} />
+        <input class="input" placeholder="e.g. KRV-A7K" {...krv.bind('krv_code', form)} />
+        {krv.note('krv_code')}
       </Field>
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || linesOver || krv.over} aria-busy={form.sending}>
         {assignButtonText(lines, form.sending)}
       </button>
     </form>

@@ -1,7 +1,7 @@
 import { ErrorBanner, Field, problem, useFields, useSubmit } from '../frame/kit';
 import { addDailyEntry } from './dailyApi';
 import { DAILY_PRIORITIES, emptyDailyEntry, TIME_ORDER_PROBLEM, timesInOrder, type DailyEntryInput } from './dailyRules';
-import { LIMITS } from './limits';
+import { DAILY_ENTRY } from '../../contract/work';
 import { capitalize } from './taskRules';
 
 export interface DailyEntryFormProps {
@@ -10,23 +10,8 @@ export interface DailyEntryFormProps {
   done: (queued: boolean) => void;
 }
 
-/** The longest text the server takes for each field. */
-const DAILY_LIMITS: Partial<Record<keyof DailyEntryInput, number>> = {
-  department: LIMITS.dailyShort,
-  summary: LIMITS.dailySummary,
-  outcome: LIMITS.dailyText,
-  challenges: LIMITS.dailyText,
-  next_step: LIMITS.dailyText,
-  category: LIMITS.dailyShort,
-  hours: LIMITS.hours,
-  time_from: 8,
-  time_to: 8,
-  task_id: 15,
-  krv_code: LIMITS.krvCode,
-};
-
 export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
-  const fields = useFields<DailyEntryInput>(() => emptyDailyEntry(department), DAILY_LIMITS);
+  const fields = useFields<DailyEntryInput>(() => emptyDailyEntry(department), DAILY_ENTRY);
   const form = useSubmit(
     async () => {
       const v = fields.values;
@@ -42,25 +27,32 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
     <form class="daily-form" onSubmit={form.submit}>
       <Field label="Department">
         <input class="input" {...bind('department')} />
+        {fields.note('department')}
       </Field>
       <Field label="Task / what I completed">
         <textarea class="input" rows={3} placeholder="Describe the completed task…" {...bind('summary')} />
+        {fields.note('summary')}
       </Field>
       <Field label="Outcome">
         <input class="input" placeholder="Result" {...bind('outcome')} />
+        {fields.note('outcome')}
       </Field>
       <Field label="Challenges">
         <input class="input" {...bind('challenges')} />
+        {fields.note('challenges')}
       </Field>
       <Field label="Next step">
         <input class="input" {...bind('next_step')} />
+        {fields.note('next_step')}
       </Field>
       <div class="row2">
         <Field label="Category">
           <input class="input" placeholder="Clearance / Haulage…" {...bind('category')} />
+          {fields.note('category')}
         </Field>
         <Field label="Hours">
           <input class="input" inputMode="decimal" placeholder="e.g. 1.5" {...bind('hours')} />
+          {fields.note('hours')}
         </Field>
       </div>
       <div class="row2">
@@ -86,10 +78,11 @@ export function DailyEntryForm({ department, day, done }: DailyEntryFormProps) {
         </Field>
         <Field label="KRV code">
           <input class="input" placeholder="KRV-A7K" {...bind('krv_code')} />
+          {fields.note('krv_code')}
         </Field>
       </div>
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending}>
+      <button type="submit" class="btn btn-primary btn-block" disabled={form.sending || fields.over} aria-busy={form.sending}>
         Add completed task
       </button>
     </form>

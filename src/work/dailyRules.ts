@@ -3,7 +3,7 @@ import type { DailyEntry, DailyEntryInput, ReviewRecord } from './dailyApi';
 
 export type { DailyEntryInput } from './dailyApi';
 
-export const DAILY_PRIORITIES = ['normal', 'urgent', 'high', 'low'] as const;
+export { DAILY_PRIORITIES } from '../../contract/work';
 
 
 export function emptyDailyEntry(department: string): DailyEntryInput {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { WriteKeys } from '../data/directWrite';
 import { ErrorBanner, problem, useFields, useSubmit } from '../frame/kit';
-import { LIMITS } from './limits';
+import { TASK_NOTE } from '../../contract/work';
 
 export interface NotePromptProps {
   label: string;
@@ -12,7 +12,7 @@ export interface NotePromptProps {
 }
 
 export function NotePrompt({ label, required, button, save }: NotePromptProps) {
-  const fields = useFields({ note: '' }, { note: LIMITS.note });
+  const fields = useFields({ note: '' }, TASK_NOTE);
   const form = useSubmit((keys) => {
     const trimmed = fields.values.note.trim();
     if (required && !trimmed) problem('A note is required', 'note');
@@ -26,9 +26,10 @@ export function NotePrompt({ label, required, button, save }: NotePromptProps) {
       <label class="field">
         <span class="field-label">{label}</span>
         <textarea ref={area} class="input" rows={3} {...fields.bind('note', form)} />
+        {fields.note('note')}
       </label>
       <ErrorBanner id={form.errorId} message={form.error} />
-      <button type="button" class="btn btn-primary btn-block" disabled={form.sending} aria-busy={form.sending} onClick={form.submit}>
+      <button type="button" class="btn btn-primary btn-block" disabled={form.sending || fields.over} aria-busy={form.sending} onClick={form.submit}>
         {button}
       </button>
     </div>

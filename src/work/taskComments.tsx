@@ -1,7 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import { formatStamp } from '../frame/format';
 import { Avatar, Card, Composer, EmptyState, PendingChip, SectionHead } from '../frame/kit';
-import { LIMITS } from './limits';
+import { TASK_COMMENT } from '../../contract/work';
 import { commentOnTask, type TaskComment } from './tasksApi';
 
 /** Loaded comments, then this task's queued ones; kept apart from the composer so typing redraws no rows. */
@@ -37,7 +37,7 @@ function CommentRows({ comments, pending, myName }: { comments: TaskComment[]; p
 
 export function CommentComposer({ taskId, title, onSent }: { taskId: number; title: string | undefined; onSent: () => void }) {
   return (
-    <Composer placeholder="Write a comment…" label="Comment" maxLength={LIMITS.comment} send={(body) => commentOnTask(taskId, title, body)} onSent={onSent} />
+    <Composer placeholder="Write a comment…" label="Comment" limit={TASK_COMMENT.body} send={(body) => commentOnTask(taskId, title, body)} onSent={onSent} />
   );
 }
 

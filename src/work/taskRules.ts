@@ -3,7 +3,9 @@ import { TASK_FILTERS, type Task, type TaskCounts, type TaskFilter } from './tas
 
 export type { TaskCounts, TaskFilter } from './tasksApi';
 
-export const TASK_PRIORITIES = ['urgent', 'high', 'normal', 'low'] as const;
+import { TASK_PRIORITIES } from '../../contract/work';
+
+export { TASK_PRIORITIES } from '../../contract/work';
 export type TaskPriority = (typeof TASK_PRIORITIES)[number];
 export type TaskStatus = 'open' | 'awaiting_approval' | 'done';
 

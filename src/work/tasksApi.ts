@@ -4,7 +4,8 @@
 import { useMemo } from 'preact/hooks';
 import { postWrite, type WriteKeys } from '../data/directWrite';
 import { loadScreen, useEndpoint, type Loading } from '../data/loading';
-import { actionOf, flag, isRecord, num, records, text } from '../data/narrow';
+import { TASK_ANSWER, type TaskAnswer } from '../../contract/work';
+import { actionOf, flag, isRecord, narrow, num, records, text } from '../data/narrow';
 import { queueWrite, type OutboxEntry, type QueueResult } from '../data/outbox';
 import type { ListPage } from '../data/pagedList';
 import { apiCall, isServerTrouble } from '../data/request';
@@ -36,28 +37,7 @@ export const taskPath = (id: number | string) => `/tasks.php?action=task&id=${en
 const TASKS_ENTRY = 'tasks.php';
 export const taskCommentsPath = (taskId: number | string) => `/task_comments.php?task_id=${encodeURIComponent(String(taskId))}`;
 
-export interface Task {
-  id: number;
-  title: string;
-  detail: string;
-  priority: string;
-  status: string;
-  due_at: string;
-  assignee_id: number;
-  assignee_name: string;
-  assigner_id: number;
-  assigner_name: string;
-  krv_code: string;
-  can_approve: boolean;
-  created_at: string;
-  submitted_by_name: string;
-  submitted_at: string;
-  completion_note: string;
-  sendback_note: string;
-  sendback_by_name: string;
-  approved_by_name: string;
-  approved_at: string;
-}
+export type Task = TaskAnswer;
 
 export interface TaskListAnswer {
   tasks: Task[];
@@ -86,28 +66,9 @@ export interface TaskComment {
 /** Narrows one task record of the server's answer; missing fields become empty values. */
 export function toTask(raw: unknown): Task | null {
   if (!isRecord(raw) || raw.id === undefined || raw.id === null) return null;
-  return {
-    id: num(raw.id),
-    title: text(raw.title),
-    detail: text(raw.detail),
-    priority: text(raw.priority) || 'normal',
-    status: text(raw.status),
-    due_at: text(raw.due_at).slice(0, 10),
-    assignee_id: num(raw.assignee_id),
-    assignee_name: text(raw.assignee_name),
-    assigner_id: num(raw.assigner_id),
-    assigner_name: text(raw.assigner_name),
-    krv_code: text(raw.krv_code),
-    can_approve: flag(raw.can_approve),
-    created_at: text(raw.created_at),
-    submitted_by_name: text(raw.submitted_by_name),
-    submitted_at: text(raw.submitted_at),
-    completion_note: text(raw.completion_note),
-    sendback_note: text(raw.sendback_note),
-    sendback_by_name: text(raw.sendback_by_name),
-    approved_by_name: text(raw.approved_by_name),
-    approved_at: text(raw.approved_at),
-  };
+  const task = narrow(TASK_ANSWER, raw);
+  // A longer stamp is cut to its date.
+  return { ...task, priority: task.priority || 'normal', due_at: task.due_at.slice(0, 10) };
 }
 
 export function toTaskList(raw: unknown): TaskListAnswer {

@@ -2,11 +2,11 @@
 // editors create, edit, retire, restore and delete. Who may change what: adminRules.
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
-import { str } from '../validate';
+import { ROLE } from '../../../contract/admin';
+import { field } from '../validate';
 import { beyondHolder, BUILTIN_ROLES, CAP_KEYS, CAPABILITIES, canManageRoles, CUSTOM_ROLE_PREFIX, roleCapKeys } from '../rights';
 import { beyondText, canGrant, checkManagersLeft, checkRoleEditor, REFUSED, roleReachText } from './adminRules';
 
-export const ROLE_LABEL_MAX = 60;
 const SLUG_MAX = 40;
 
 interface CustomRow {
@@ -62,7 +62,7 @@ export function readCaps(body: Record<string, unknown>): string[] {
 }
 
 function readLabel(db: Database, body: Record<string, unknown>, key = ''): string {
-  const label = str(body, 'label', { required: true, max: ROLE_LABEL_MAX, label: 'Role name' });
+  const label = field(body, 'label', ROLE.label);
   if (db.prepare('SELECT 1 FROM roles WHERE label = ? COLLATE NOCASE AND key <> ?').get(label, key)) {
     throw new HttpError(409, `A role named “${label}” already exists.`);
   }
@@ -114,7 +114,7 @@ function create(ctx: Ctx, user: AuthUser) {
 
 /** A custom role by the body's `key`; built-in roles are refused. */
 function customRole(ctx: Ctx): CustomRow & { builtin: number } {
-  const key = str(ctx.body, 'key', { required: true, max: 80, label: 'Role key' });
+  const key = field(ctx.body, 'key', ROLE.key);
   const row = ctx.db.prepare('SELECT key, label, active, builtin FROM roles WHERE key = ?').get(key) as (CustomRow & { builtin: number }) | undefined;
   if (!row) throw new HttpError(404, 'Role not found.');
   if (row.builtin) throw new HttpError(403, REFUSED.builtinLocked);

@@ -2,17 +2,16 @@
 // a new password) and the administrator's password reset. Who may change whom: adminRules.
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
-import { bool, has, id, str } from '../validate';
+import { MIN_PASSWORD } from '../../../contract/account';
+import { ACCOUNT, USERNAME, type AccountAnswer } from '../../../contract/admin';
+import { bool, field, has, id } from '../validate';
 import { readContactFields, saveContactFields, type ContactFields } from '../contact';
-import { hashPassword, MAX_PASSWORD_LENGTH } from '../auth/passwords';
+import { hashPassword } from '../auth/passwords';
 import { endUserSessions, revokeUserDevices, setUserActive } from '../auth/sessions';
 import { userRow, type UserRow } from '../users';
 import { generatePassword } from '../seed';
-import { MIN_PASSWORD } from '../session/entry';
 import { canGrant, canReach, checkAccountReach, checkManagersLeft, checkOwnAccount, checkPasswordSet, checkRoleGrant } from './adminRules';
 
-export const USERNAME_MAX = 40;
-const USERNAME_RE = /^[A-Za-z0-9._-]+$/;
 /** Temporary passwords from the reset: 12 characters of a 55-letter alphabet, about 69 bits. */
 const TEMP_PASSWORD_LENGTH = 12;
 
@@ -49,22 +48,20 @@ function list(ctx: Ctx, user: AuthUser) {
     return reach.get(r.role)!;
   };
   return {
-    users: rows.map((r) => ({ ...r, role_label: labels.get(r.role) ?? r.role, active: r.active === 1, can_edit: canEdit(r) })),
+    users: rows.map((r): AccountAnswer => ({ ...r, role_label: labels.get(r.role) ?? r.role, active: r.active === 1, can_edit: canEdit(r) })),
     roles: choice,
     grantable: roles.filter((r) => r.active && canGrant(ctx.db, user, r.key)).map((r) => r.key),
   };
 }
 
 function readUsername(body: Record<string, unknown>): string {
-  const name = str(body, 'username', { required: true, trim: false, min: 2, max: USERNAME_MAX, label: 'Username' });
-  if (!USERNAME_RE.test(name)) throw new HttpError(400, 'Username may hold only letters, digits and . _ - (no spaces).');
-  return name;
+  return field(body, 'username', USERNAME);
 }
 
 /** A role that exists; a retired one only for an account that already holds it. */
 function readRole(db: Database, body: Record<string, unknown>, current?: string): string {
   if (current && !has(body, 'role')) return current;
-  const role = str(body, 'role', { required: true, max: 60, label: 'Role' });
+  const role = field(body, 'role', ACCOUNT.role);
   const row = db.prepare('SELECT label, active FROM roles WHERE key = ?').get(role) as { label: string; active: number } | undefined;
   if (!row) throw new HttpError(400, 'Unknown role.');
   if (!row.active && role !== current) throw new HttpError(400, `The role “${row.label}” is retired and can’t be given to staff.`);
@@ -73,7 +70,7 @@ function readRole(db: Database, body: Record<string, unknown>, current?: string)
 
 /** '' when no password was typed. */
 function readPassword(body: Record<string, unknown>, required: boolean): string {
-  const pw = str(body, 'password', { required, trim: false, max: MAX_PASSWORD_LENGTH, label: 'Password' });
+  const pw = field(body, 'password', { ...ACCOUNT.password, required });
   if (pw && pw.length < MIN_PASSWORD) throw new HttpError(400, `Password must be ${MIN_PASSWORD}+ characters`);
   return pw;
 }

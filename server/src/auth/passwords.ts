@@ -5,7 +5,7 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LEN = 64;
 const SALT_LEN = 16;
-export const MAX_PASSWORD_LENGTH = 200;
+export { PASSWORD_MAX as MAX_PASSWORD_LENGTH } from '../../../contract/account';
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -5,9 +5,10 @@ import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
 import { stmt } from '../db/stmt';
+import { ACTIVITY, LEAD_STAGE, REMINDER } from '../../../contract/crm';
 import { keysetPage, MAX_QUERY, readCursor, textSearch, type Keyset, type TextIndex } from '../pages';
-import { CRM_LIMITS, crmStaff, readClientFields, readDueAt, readLeadFields, readStaffId } from './crmRecords';
-import { bool, id, int, oneOf, str } from '../validate';
+import { crmStaff, readClientFields, readDueAt, readLeadFields, readStaffId } from './crmRecords';
+import { bool, field, fields, id, int, oneOf, str } from '../validate';
 import { pokeFollowups } from './crmFollowups';
 import {
   activitiesOf,
@@ -24,7 +25,6 @@ import {
   LEAD_SELECT,
   leadAnswer,
   leadOf,
-  LOGGED_KINDS,
   openRemindersOf,
   recordTitle,
   remindersOf,
@@ -170,8 +170,8 @@ function clientSave(ctx: Ctx, user: AuthUser) {
 
 function leadStage(ctx: Ctx, user: AuthUser) {
   const l = leadOf(ctx.db, id(ctx.body, 'id'));
-  const stage = oneOf(ctx.body, 'stage', STAGE_KEYS);
-  const reason = stage === 'lost' ? str(ctx.body, 'lost_reason', { max: CRM_LIMITS.lost_reason, label: 'Reason' }) : '';
+  const stage = field(ctx.body, 'stage', LEAD_STAGE.stage);
+  const reason = stage === 'lost' ? field(ctx.body, 'lost_reason', LEAD_STAGE.lost_reason) : '';
   if (stage === l.stage && reason === l.lost_reason) return { stage };
   const at = ctx.now();
   stmt(ctx.db, 'UPDATE crm_leads SET stage = ?, lost_reason = ?, updated_at = ? WHERE id = ?').run(stage, reason, at, l.id);
@@ -225,8 +225,7 @@ function entityOf(ctx: Ctx): { entity: 'lead' | 'client'; entityId: number; titl
 
 function activityAdd(ctx: Ctx, user: AuthUser) {
   const { entity, entityId } = entityOf(ctx);
-  const kind = oneOf(ctx.body, 'kind', LOGGED_KINDS);
-  const body = str(ctx.body, 'body', { required: true, max: CRM_LIMITS.activity, label: 'What happened' });
+  const { kind, body } = fields(ctx.body, ACTIVITY);
   const activityId = addActivity(ctx.db, entity, entityId, kind, body, user.id, ctx.now());
   return { id: activityId };
 }
@@ -234,7 +233,7 @@ function activityAdd(ctx: Ctx, user: AuthUser) {
 function reminderAdd(ctx: Ctx, user: AuthUser) {
   const { entity, entityId } = entityOf(ctx);
   const dueAt = readDueAt(ctx.body);
-  const note = str(ctx.body, 'note', { max: CRM_LIMITS.reminder_note });
+  const { note } = fields(ctx.body, REMINDER);
   const r = stmt(
     ctx.db,
     'INSERT INTO crm_reminders (entity, entity_id, user_id, due_at, note, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -1,48 +1,14 @@
 // The fields of a lead and of a client, checked the same way by every write that sets them: the
 // staff forms, conversion and the website intake.
 import type { Database } from 'better-sqlite3';
+import { CLIENT, LEAD, type ClientFields, type LeadFields } from '../../../contract/crm';
+import { EMAIL_RE } from '../../../contract/fields';
 import { HttpError } from '../endpoints';
 import { capsFor } from '../rights';
 import { stmt } from '../db/stmt';
-import { int, str } from '../validate';
-import { EMAIL_RE, PHONE_RE } from '../contact';
+import { fields, int } from '../validate';
 
-/** The longest accepted value of each text (the app's inputs use the same). */
-export const CRM_LIMITS = {
-  name: 120,
-  company: 120,
-  phone: 40,
-  email: 200,
-  subject: 200,
-  message: 4000,
-  lost_reason: 500,
-  whatsapp: 40,
-  address: 300,
-  notes: 4000,
-  match_names: 500,
-  activity: 4000,
-  reminder_note: 300,
-} as const;
-
-export interface LeadFields {
-  name: string;
-  company: string;
-  phone: string;
-  email: string;
-  subject: string;
-  message: string;
-}
-
-export interface ClientFields {
-  name: string;
-  company: string;
-  phone: string;
-  email: string;
-  whatsapp: string;
-  address: string;
-  notes: string;
-  match_names: string;
-}
+export type { ClientFields, LeadFields } from '../../../contract/crm';
 
 const bad = (message: string) => new HttpError(400, message);
 
@@ -55,40 +21,15 @@ function checkEmail(value: string): void {
   if (emailParts(value).some((p) => !EMAIL_RE.test(p))) throw bad('Email must hold addresses like name@example.com.');
 }
 
-function checkPhone(value: string, label: string): void {
-  if (!PHONE_RE.test(value)) throw bad(`${label} may hold only digits, spaces and + ( ) - .`);
-}
-
 export function readLeadFields(body: Record<string, unknown>): LeadFields {
-  const L = CRM_LIMITS;
-  const f: LeadFields = {
-    name: str(body, 'name', { max: L.name }),
-    company: str(body, 'company', { max: L.company }),
-    phone: str(body, 'phone', { max: L.phone }),
-    email: str(body, 'email', { max: L.email }),
-    subject: str(body, 'subject', { max: L.subject, label: 'Need / subject' }),
-    message: str(body, 'message', { max: L.message, label: 'Details' }),
-  };
+  const f = fields(body, LEAD);
   if (!f.name && !f.company) throw bad('Enter a name or a company.');
-  checkPhone(f.phone, 'Phone');
   checkEmail(f.email);
   return f;
 }
 
 export function readClientFields(body: Record<string, unknown>): ClientFields {
-  const L = CRM_LIMITS;
-  const f: ClientFields = {
-    name: str(body, 'name', { required: true, max: L.name, label: 'Client name' }),
-    company: str(body, 'company', { max: L.company }),
-    phone: str(body, 'phone', { max: L.phone }),
-    email: str(body, 'email', { max: L.email }),
-    whatsapp: str(body, 'whatsapp', { max: L.whatsapp, label: 'WhatsApp' }),
-    address: str(body, 'address', { max: L.address }),
-    notes: str(body, 'notes', { max: L.notes }),
-    match_names: str(body, 'match_names', { max: L.match_names, label: 'Other names on shipments' }),
-  };
-  checkPhone(f.phone, 'Phone');
-  checkPhone(f.whatsapp, 'WhatsApp');
+  const f = fields(body, CLIENT);
   checkEmail(f.email);
   return f;
 }

@@ -3,31 +3,10 @@
 import type { Database } from 'better-sqlite3';
 import { HttpError, type AuthUser } from '../endpoints';
 import { stmt } from '../db/stmt';
+import { STAGES, type ActivityAnswer, type ClientAnswer, type ClientShipment, type Entity, type LeadAnswer, type ReminderAnswer } from '../../../contract/crm';
 import { emailParts, type ClientFields, type LeadFields } from './crmRecords';
 
-/** Stage key → label, in pipeline order. */
-export const STAGES: Readonly<Record<string, string>> = {
-  new: 'New',
-  contacted: 'Contacted',
-  quoted: 'Quoted',
-  won: 'Won / Booked',
-  lost: 'Lost',
-};
-export const STAGE_KEYS = Object.keys(STAGES);
-
-/** Contact kind → label, in the order the log form offers them; `system` lines are the server's own. */
-export const KINDS: Readonly<Record<string, string>> = {
-  call: 'Call',
-  whatsapp: 'WhatsApp',
-  email: 'Email',
-  meeting: 'Meeting',
-  note: 'Note',
-  system: 'System',
-};
-export const LOGGED_KINDS = Object.keys(KINDS).filter((k) => k !== 'system');
-
-export const ENTITIES = ['lead', 'client'] as const;
-export type Entity = (typeof ENTITIES)[number];
+export { ENTITIES, KINDS, LOGGED_KINDS, STAGE_KEYS, STAGES, type Entity } from '../../../contract/crm';
 
 export const canEditCrm = (user: AuthUser): boolean => user.caps.crm_edit === true;
 /** Logging contacts and follow-ups is its own right: people who talk to customers record them without editing leads. */
@@ -98,7 +77,7 @@ function parseDetails(text: string): Record<string, string> {
   }
 }
 
-export function leadAnswer(l: LeadRow): Record<string, unknown> {
+export function leadAnswer(l: LeadRow): LeadAnswer {
   return {
     id: l.id,
     name: l.name,
@@ -118,7 +97,7 @@ export function leadAnswer(l: LeadRow): Record<string, unknown> {
   };
 }
 
-export function clientAnswer(c: ClientRow): Record<string, unknown> {
+export function clientAnswer(c: ClientRow): ClientAnswer {
   return {
     id: c.id,
     name: c.name,
@@ -153,14 +132,14 @@ export function addActivity(db: Database, entity: Entity, entityId: number, kind
  * A record's contact history, newest first. A client converted from a lead shows the lead's history
  * too (marked `from_lead`): the customer's story does not start again at conversion.
  */
-export function activitiesOf(db: Database, entity: Entity, id: number, leadId: number | null = null): Record<string, unknown>[] {
+export function activitiesOf(db: Database, entity: Entity, id: number, leadId: number | null = null): ActivityAnswer[] {
   const rows = stmt(
     db,
     `SELECT a.id, a.kind, a.body, a.created_at, COALESCE(u.display_name, '') AS by, a.entity = 'lead' AND ? = 'client' AS from_lead
      FROM crm_activities a LEFT JOIN users u ON u.id = a.user_id
      WHERE (a.entity = ? AND a.entity_id = ?) OR (a.entity = 'lead' AND a.entity_id = ?)
      ORDER BY a.created_at DESC, a.id DESC LIMIT 500`,
-  ).all(entity, entity, id, entity === 'client' && leadId ? leadId : 0) as Record<string, unknown>[];
+  ).all(entity, entity, id, entity === 'client' && leadId ? leadId : 0) as (Omit<ActivityAnswer, 'from_lead'> & { from_lead: number })[];
   return rows.map((r) => ({ ...r, from_lead: r.from_lead === 1 }));
 }
 
@@ -176,7 +155,7 @@ interface ReminderRow {
   label: string | null;
 }
 
-function reminderAnswer(r: ReminderRow, user: AuthUser, now: string): Record<string, unknown> {
+function reminderAnswer(r: ReminderRow, user: AuthUser, now: string): ReminderAnswer {
   const kind = r.entity === 'lead' ? 'Lead' : 'Client';
   return {
     id: r.id,
@@ -211,7 +190,7 @@ const REMINDER_SELECT = `SELECT r.id, r.user_id, u.display_name AS for_name, r.d
  * The record's follow-ups, open ones first by due time, then the done ones. A client converted from a
  * lead lists the lead's follow-ups too.
  */
-export function remindersOf(db: Database, entity: Entity, id: number, user: AuthUser, now: string, leadId: number | null = null): Record<string, unknown>[] {
+export function remindersOf(db: Database, entity: Entity, id: number, user: AuthUser, now: string, leadId: number | null = null): ReminderAnswer[] {
   const rows = stmt(
     db,
     `${REMINDER_SELECT} WHERE (r.entity = ? AND r.entity_id = ?) OR (r.entity = 'lead' AND r.entity_id = ?)
@@ -221,7 +200,7 @@ export function remindersOf(db: Database, entity: Entity, id: number, user: Auth
 }
 
 /** The user's open follow-ups, soonest first (overdue ones lead). */
-export function openRemindersOf(db: Database, user: AuthUser, now: string): Record<string, unknown>[] {
+export function openRemindersOf(db: Database, user: AuthUser, now: string): ReminderAnswer[] {
   const rows = stmt(db, `${REMINDER_SELECT} WHERE r.user_id = ? AND r.done = 0 ORDER BY r.due_at, r.id LIMIT 200`).all(user.id) as ReminderRow[];
   return rows.map((r) => reminderAnswer(r, user, now));
 }
@@ -277,7 +256,7 @@ export const MAX_SHIPMENTS = 100;
  * customer's code) go only to those who may see tracking: match names are the CRM user's own
  * choice, so without that right they would read any customer's tracking codes.
  */
-export function clientShipments(db: Database, c: ClientRow, withCodes: boolean): Record<string, unknown>[] {
+export function clientShipments(db: Database, c: ClientRow, withCodes: boolean): ClientShipment[] {
   if (!hasTable(db, 'tracking_jobs')) return [];
   const names = clientNames(c);
   const emails = clientEmails(c);

@@ -2,15 +2,15 @@ import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { stmt } from '../db/stmt';
 import { notify } from '../notify';
-import { id, str } from '../validate';
+import { ANNOUNCEMENT, type AnnouncementAnswer } from '../../../contract/messaging';
+import { fields, id } from '../validate';
 
 export const ANNOUNCEMENT_LIMIT = 20;
-const MAX_TITLE = 200;
-const MAX_BODY = 5000;
 
 function create(ctx: Ctx, user: AuthUser) {
-  const title = str(ctx.body, 'title', { max: MAX_TITLE }) || 'Announcement';
-  const body = str(ctx.body, 'body', { required: true, max: MAX_BODY, label: 'Message' });
+  const f = fields(ctx.body, ANNOUNCEMENT);
+  const title = f.title || 'Announcement';
+  const body = f.body;
   const r = ctx.db.prepare('INSERT INTO announcements (title, body, author_id, created_at) VALUES (?, ?, ?, ?)').run(title, body, user.id, ctx.now());
   const aid = Number(r.lastInsertRowid);
   const everyone = ctx.db.prepare('SELECT id FROM users WHERE active = 1 AND id <> ?').pluck().all(user.id) as number[];
@@ -35,11 +35,11 @@ endpoint('/announcements.php', {
   },
 });
 
-export function latestAnnouncements(db: Database, limit: number): Record<string, unknown>[] {
+export function latestAnnouncements(db: Database, limit: number): AnnouncementAnswer[] {
   return stmt(
     db,
     `SELECT a.id, a.title, a.body, u.display_name AS author_name, a.created_at
      FROM announcements a JOIN users u ON u.id = a.author_id
      ORDER BY a.created_at DESC, a.id DESC LIMIT ?`,
-  ).all(limit) as Record<string, unknown>[];
+  ).all(limit) as AnnouncementAnswer[];
 }

@@ -2,15 +2,13 @@
 import { counter } from '../counters';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { userRow } from '../users';
+import { GROUP, MAX_GROUP_MEMBERS, MESSAGE } from '../../../contract/messaging';
 import { readCursor } from '../pages';
-import { id, idList, int, str } from '../validate';
+import { field, id, idList, int } from '../validate';
 import {
   activeUserIds,
   allStaffThread,
   createGroup,
-  MAX_GROUP_MEMBERS,
-  MAX_GROUP_TITLE,
-  MAX_MESSAGE,
   openDirect,
   postMessage,
   MESSAGE_KEYSET,
@@ -26,7 +24,7 @@ type Run = (ctx: Ctx, user: AuthUser) => Record<string, unknown>;
 
 counter('unread_chats', (db, user) => unreadChats(db, user.id));
 
-const messageBody = (ctx: Ctx) => str(ctx.body, 'body', { required: true, max: MAX_MESSAGE, label: 'Message' });
+const messageBody = (ctx: Ctx) => field(ctx.body, 'body', MESSAGE.body);
 
 const views: Record<string, Run> = {
   threads(ctx, user) {
@@ -64,7 +62,7 @@ const actions: Record<string, Run> = {
     return { ok: true, thread_id: openDirect(ctx.db, user.id, other, ctx.now()) };
   },
   create_group(ctx, user) {
-    const title = str(ctx.body, 'title', { required: true, max: MAX_GROUP_TITLE, label: 'Group name' });
+    const title = field(ctx.body, 'title', GROUP.title);
     const ids = idList(ctx.body, 'member_ids', { required: true, maxItems: MAX_GROUP_MEMBERS, label: 'Members' }).filter((m) => m !== user.id);
     const members = activeUserIds(ctx.db, ids);
     if (members.length !== ids.length) throw new HttpError(400, 'Some of the chosen people are not active staff members.');

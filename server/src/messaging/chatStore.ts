@@ -7,9 +7,6 @@ import { notify } from '../notify';
 import { keysetPage, PAGE_ROWS, type Keyset, type KeyValue, type Page } from '../pages';
 
 export const ALL_STAFF_TITLE = 'All staff';
-export const MAX_MESSAGE = 4000;
-export const MAX_GROUP_TITLE = 100;
-export const MAX_GROUP_MEMBERS = 300;
 const PREVIEW = 200;
 
 export const NOT_MEMBER_TEXT = 'You are not a member of this chat.';

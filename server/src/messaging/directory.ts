@@ -1,6 +1,7 @@
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { canReach, checkAccountReach } from '../admin/entry';
 import { roleLabel } from '../rights';
+import type { StaffEntry } from '../../../contract/contact';
 import { readContactFields, saveContactFields } from '../contact';
 import { userRow } from '../users';
 import { id } from '../validate';
@@ -35,7 +36,7 @@ function list(ctx: Ctx, user: AuthUser) {
     if (!reach.has(r.role)) reach.set(r.role, canReach(ctx.db, user, { ...r, id: 0 }));
     return r.id === user.id || reach.get(r.role)!;
   };
-  const directory = rows.map((r) => ({ ...r, role_label: label(r.role), can_edit: canEdit(r) }));
+  const directory = rows.map((r): StaffEntry & { role: string } => ({ ...r, role_label: label(r.role), can_edit: canEdit(r) }));
   return { ok: true, directory, can_edit: manager };
 }
 

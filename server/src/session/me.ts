@@ -1,7 +1,8 @@
 // The signed-in user's own record: the session refresh, theme, profile and password.
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
-import { has, oneOf, str } from '../validate';
-import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords';
+import { MIN_PASSWORD, PASSWORD_CHANGE } from '../../../contract/account';
+import { fields, has, oneOf } from '../validate';
+import { hashPassword, verifyPassword } from '../auth/passwords';
 import { endUserSessions, revokeUserDevices } from '../auth/sessions';
 import { loginLimitsFor } from '../auth/loginLimits';
 import { sessionPayload, userRecord, userRow, type UserRow } from '../users';
@@ -9,7 +10,7 @@ import { utcStamp } from '../time';
 import { stmt } from '../db/stmt';
 import { readContactFields, saveContactFields } from '../contact';
 
-export const MIN_PASSWORD = 8;
+export { MIN_PASSWORD } from '../../../contract/account';
 
 function me(ctx: Ctx, user: AuthUser): UserRow {
   const row = ctx.account ?? userRow(ctx.db, user.id);
@@ -27,8 +28,7 @@ function saveProfile(ctx: Ctx, user: AuthUser) {
 
 async function changePassword(ctx: Ctx, user: AuthUser) {
   const row = me(ctx, user);
-  const current = str(ctx.body, 'current_password', { required: true, trim: false, max: MAX_PASSWORD_LENGTH, label: 'Current password' });
-  const next = str(ctx.body, 'new_password', { required: true, trim: false, max: MAX_PASSWORD_LENGTH, label: 'New password' });
+  const { current_password: current, new_password: next } = fields(ctx.body, PASSWORD_CHANGE);
   if (next.length < MIN_PASSWORD) throw new HttpError(400, `New password must be ${MIN_PASSWORD}+ characters`);
   const limits = loginLimitsFor(ctx.db);
   limits.check(row.username, ctx.ip, 403);

@@ -1,44 +1,25 @@
 // The one validator of each KPI row kind (container rows, shipment-flow rows), shared by create
 // and update. Dates must be real calendar dates; the port steps must follow each other in order.
+import { CONTAINER_ROW, FLOW_ROW } from '../../../contract/kpi';
+import type { FieldTable } from '../../../contract/fields';
 import { HttpError } from '../endpoints';
-import { int, str } from '../validate';
+import { field, int, str } from '../validate';
 import { daysBetween } from './kpiRules';
 
 type Src = Record<string, unknown>;
+type Key<F> = keyof F & string;
 
-export const KPI_TEXT_MAX = 120;
-export const KPI_NOTES_MAX = 2000;
+const keysOf = <F extends FieldTable>(table: F, type: string) => (Object.keys(table) as Key<F>[]).filter((k) => table[k].type === type);
 
-export const CONTAINER_TEXT = ['bl_job_id', 'container_no', 'client_name', 'owner_ops'] as const;
-export const CONTAINER_DATES = ['eta_date', 'gate_in_date', 'docs_ready_date', 'clearance_done_date', 'gate_out_date', 'empty_return_date'] as const;
-export const FLOW_TEXT = ['awb_bl', 'ship_type', 'delay_reason', 'action_taken', 'verified_by'] as const;
-export const FLOW_DATES = ['ship_date', 'departure_at', 'arrival_at', 'docs_received_at', 'cleared_at'] as const;
-export const FLOW_DAYS = ['expected_clear_days', 'actual_clear_days'] as const;
+export const CONTAINER_TEXT = keysOf(CONTAINER_ROW, 'text').filter((k) => k !== 'notes');
+export const CONTAINER_DATES = keysOf(CONTAINER_ROW, 'date');
+export const FLOW_TEXT = keysOf(FLOW_ROW, 'text').filter((k) => k !== 'notes');
+export const FLOW_DATES = keysOf(FLOW_ROW, 'date');
+export const FLOW_DAYS = keysOf(FLOW_ROW, 'whole');
 
-const LABELS: Record<string, string> = {
-  bl_job_id: 'BL / Job ID',
-  container_no: 'Container No.',
-  client_name: 'Client',
-  owner_ops: 'Owner / Ops',
-  eta_date: 'ETA',
-  gate_in_date: 'Gate in',
-  docs_ready_date: 'Docs ready',
-  clearance_done_date: 'Clearance done',
-  gate_out_date: 'Gate out',
-  empty_return_date: 'Empty return',
-  awb_bl: 'AWB / BL',
-  ship_type: 'Type',
-  ship_date: 'Ship date',
-  departure_at: 'Departure',
-  arrival_at: 'Arrival',
-  docs_received_at: 'Docs received',
-  cleared_at: 'Cleared',
-  expected_clear_days: 'Expected clear days',
-  actual_clear_days: 'Actual clear days',
-  delay_reason: 'Delay reason',
-  action_taken: 'Action taken',
-  verified_by: 'Verified by',
-};
+const LABELS: Record<string, string> = Object.fromEntries(
+  [...Object.entries(CONTAINER_ROW), ...Object.entries(FLOW_ROW)].map(([key, f]) => [key, f.label]),
+);
 
 function realDate(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
@@ -56,9 +37,9 @@ export function kpiDate(src: Src, key: string): string {
   return v;
 }
 
-function texts(src: Src, keys: readonly string[]): Record<string, string> {
+function texts<F extends FieldTable>(src: Src, table: F, keys: readonly Key<F>[]): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const k of keys) out[k] = str(src, k, { label: LABELS[k], max: KPI_TEXT_MAX });
+  for (const k of keys) out[k] = field(src, k, table[k]) as string;
   return out;
 }
 
@@ -80,7 +61,7 @@ export interface ContainerInput extends Record<string, string> {
 }
 
 export function readContainerRow(src: Src): ContainerInput {
-  const row = { ...texts(src, CONTAINER_TEXT), ...dates(src, CONTAINER_DATES), notes: str(src, 'notes', { max: KPI_NOTES_MAX }) };
+  const row = { ...texts(src, CONTAINER_ROW, CONTAINER_TEXT), ...dates(src, CONTAINER_DATES), notes: field(src, 'notes', CONTAINER_ROW.notes) };
   inOrder(row, 'gate_in_date', 'gate_out_date');
   inOrder(row, 'gate_in_date', 'clearance_done_date');
   inOrder(row, 'clearance_done_date', 'gate_out_date');
@@ -95,14 +76,15 @@ export interface FlowInput {
 }
 
 export function readFlowRow(src: Src): FlowInput {
-  const text: Record<string, string> = { ...texts(src, FLOW_TEXT), ...dates(src, FLOW_DATES), notes: str(src, 'notes', { max: KPI_NOTES_MAX }) };
+  const text: Record<string, string> = { ...texts(src, FLOW_ROW, FLOW_TEXT), ...dates(src, FLOW_DATES), notes: field(src, 'notes', FLOW_ROW.notes) };
   inOrder(text, 'departure_at', 'arrival_at');
   inOrder(text, 'arrival_at', 'cleared_at');
-  const days = (key: (typeof FLOW_DAYS)[number]) => {
-    const v = str(src, key, { label: LABELS[key], max: 6 });
+  const days = (key: 'expected_clear_days' | 'actual_clear_days') => {
+    const { label, min, max } = FLOW_ROW[key];
+    const v = str(src, key, { label, max: 6 });
     if (v === '') return null;
-    if (!/^\d+$/.test(v)) throw new HttpError(400, `${LABELS[key]} must be a whole number of days (0 or more).`);
-    return int({ v }, 'v', { label: LABELS[key], min: 0, max: 3650 });
+    if (!/^\d+$/.test(v)) throw new HttpError(400, `${label} must be a whole number of days (0 or more).`);
+    return int({ v }, 'v', { label, min, max });
   };
   // With the arrival and the clearance both dated, the clearing took the days between them,
   // whatever was typed; without them the typed count stands.

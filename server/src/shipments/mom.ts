@@ -2,19 +2,18 @@
 // downloaded by everyone with the minutes capability.
 import { endpoint, FORBIDDEN_TEXT, HttpError, UNKNOWN_ACTION_TEXT, type AuthUser, type Ctx } from '../endpoints';
 import { stmt } from '../db/stmt';
+import { MINUTES, MOM_EXTS, MOM_MAX_BYTES } from '../../../contract/archive';
 import { ticketAnswer } from '../downloadTickets';
-import { id, str } from '../validate';
-import { fileDownload, MB, storeUpload, type StoredFile, type UploadPolicy } from '../fileStore';
+import { field, id } from '../validate';
+import { fileDownload, storeUpload, type StoredFile, type UploadPolicy } from '../fileStore';
 
 export const MOM_POLICY: UploadPolicy = {
   kind: 'minutes',
-  maxBytes: 10 * MB,
-  exts: ['doc', 'docx'],
+  maxBytes: MOM_MAX_BYTES,
+  exts: [...MOM_EXTS],
   wrongType: 'Only Word files (.doc or .docx)',
   tooBig: 'File is larger than 10 MB',
 };
-
-export const MOM_TITLE_MAX = 200;
 
 /** Minutes are kept by managers, HR (who post announcements) and operations. */
 export function canUploadMinutes(user: AuthUser): boolean {
@@ -34,7 +33,7 @@ async function upload(ctx: Ctx, user: AuthUser) {
   if (!canUploadMinutes(user)) throw new HttpError(403, FORBIDDEN_TEXT);
   const readTitle = (fields: Record<string, string>) => {
     if (fields.action !== 'upload') throw new HttpError(400, UNKNOWN_ACTION_TEXT);
-    return str(fields, 'title', { max: MOM_TITLE_MAX });
+    return field(fields, 'title', MINUTES.title);
   };
   return storeUpload(ctx, MOM_POLICY, readTitle, (file, title) => {
     const r = stmt(

@@ -4,40 +4,25 @@
 import type { Database } from 'better-sqlite3';
 import { endpoint, FORBIDDEN_TEXT, HttpError, UNKNOWN_ACTION_TEXT, type AuthUser, type Ctx } from '../endpoints';
 import { stmt } from '../db/stmt';
+import { ARCHIVE_SEARCH, DOC_EXTS, DOC_MAX_BYTES, DOC_TYPES, DOCUMENT, OTHER_TYPE, SHIPMENT_RECORD_ANSWER, type ShipmentRecordAnswer } from '../../../contract/archive';
+import { pick } from '../../../contract/shape';
+import { field, fields, id } from '../validate';
 import { containsPattern, keysetPage, readCursor, type Keyset, type KeyValue } from '../pages';
 import { ticketAnswer } from '../downloadTickets';
-import { id, oneOf, str } from '../validate';
 import { readShipmentRecord, type RecordInput } from './shipmentRecord';
-import { fileDownload, MB, removeStored, storeUpload, type UploadPolicy } from '../fileStore';
+import { fileDownload, removeStored, storeUpload, type UploadPolicy } from '../fileStore';
 
-export const DOC_TYPES: readonly string[] = [
-  'Bill of Lading',
-  'Commercial Invoice',
-  'Packing List',
-  'Form M',
-  'PAAR',
-  'Customs Duty Receipt',
-  'Certificate of Origin',
-  'SONCAP Certificate',
-  'Shipping Line Invoice',
-  'Terminal Receipt',
-  'Delivery Order',
-  'Proof of Delivery',
-  'Photo',
-  'Other',
-];
-export const OTHER_TYPE = 'Other';
+export { DOC_TYPES, OTHER_TYPE } from '../../../contract/archive';
 
 export const DOC_POLICY: UploadPolicy = {
   kind: 'docs',
-  maxBytes: 20 * MB,
-  exts: ['pdf', 'jpg', 'jpeg', 'png', 'webp', 'doc', 'docx', 'xls', 'xlsx'],
+  maxBytes: DOC_MAX_BYTES,
+  exts: [...DOC_EXTS],
   wrongType: 'Only PDF, image (JPG, PNG, WebP), Word or Excel files can be attached.',
   tooBig: 'The file is larger than 20 MB.',
 };
 
 /** Newest shipments first; a search narrows them, the phone never gets more than this many. */
-export const SEARCH_MAX = 100;
 
 /** Who may attach and delete documents: archive users who also handle shipments. */
 export function canDocs(user: AuthUser): boolean {
@@ -58,20 +43,8 @@ export function recordLabel(r: Pick<RecordRow, 'id' | 'company_name' | 'bl_numbe
   return parts.length ? parts.join(' · ') : `Shipment #${r.id}`;
 }
 
-function shape(r: RecordRow) {
-  return {
-    id: r.id,
-    label: recordLabel(r),
-    source: r.source,
-    krv_code: r.krv_code,
-    bl_number: r.bl_number,
-    company_name: r.company_name,
-    origin: r.origin,
-    destination: r.destination,
-    ship_date: r.ship_date,
-    notes: r.notes,
-    doc_count: r.doc_count,
-  };
+function shape(r: RecordRow): ShipmentRecordAnswer {
+  return pick(SHIPMENT_RECORD_ANSWER, { ...r, label: recordLabel(r) });
 }
 
 const RECORD_SELECT = `SELECT r.id, r.source, r.job_id, r.krv_code, r.bl_number, r.company_name, r.origin, r.destination,
@@ -101,8 +74,7 @@ export function recordPage(db: Database, q: string, source: '' | 'tracking' | 'm
 export const searchRecords = (db: Database, q: string, source: '' | 'tracking' | 'manual') => recordPage(db, q, source).rows;
 
 function list(ctx: Ctx) {
-  const q = str(ctx.query, 'q', { label: 'Search', max: SEARCH_MAX });
-  const source = oneOf(ctx.query, 'source', ['', 'tracking', 'manual'] as const, { def: '' });
+  const { q, source } = fields(ctx.query, ARCHIVE_SEARCH);
   const page = recordPage(ctx.db, q, source, readCursor(ctx.query, RECORD_KEYSET));
   return { shipments: page.rows, next_cursor: page.next_cursor };
 }
@@ -189,10 +161,10 @@ function requireDocs(user: AuthUser): void {
 function readDocFields(db: Database, fields: Record<string, string>) {
   if (fields.action !== 'upload') throw new HttpError(400, UNKNOWN_ACTION_TEXT);
   const record = recordRow(db, id(fields, 'id', { label: 'Record' }));
-  const docType = str(fields, 'doc_type', { label: 'Document type', max: 60 });
+  const docType = field(fields, 'doc_type', DOCUMENT.doc_type);
   if (!docType) throw new HttpError(400, 'Choose a document type.');
   if (!DOC_TYPES.includes(docType)) throw new HttpError(400, 'Choose a document type from the list.');
-  const description = str(fields, 'description', { max: 300 });
+  const description = field(fields, 'description', DOCUMENT.description);
   if (docType === OTHER_TYPE && !description) throw new HttpError(400, 'Add a description for "Other".');
   return { record, docType, description };
 }

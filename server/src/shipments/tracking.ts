@@ -2,8 +2,9 @@
 import type { Database } from 'better-sqlite3';
 import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
 import { notify } from '../notify';
+import { FIRST_NOTE, JOB, TRACK_UPDATE, type JobDetailAnswer } from '../../../contract/tracking';
 import { keysetPage, MAX_QUERY, readCursor, textSearch, type Keyset, type TextIndex } from '../pages';
-import { id, oneOf, str } from '../validate';
+import { field, fields, id, oneOf, str } from '../validate';
 import { clientAddresses, EMAIL_PATTERN, emailOutcome, queueClientMail } from './trackingMail';
 // booked shipments have their record in the shipments archive, kept in step here
 import { syncArchiveFromJob } from './shipments';
@@ -23,33 +24,8 @@ import {
   type JobRow,
 } from './trackingRules';
 
-export const TRACK_LIMITS = {
-  customer_name: 200,
-  origin: 200,
-  destination: 200,
-  bl_number: 60,
-  container_numbers: 500,
-  service_type: 100,
-  client_email: 500,
-  client_name: 200,
-  client_whatsapp: 30,
-  weight_value: 20,
-  note: 2000,
-  location: 200,
-} as const;
-
-const TEXT_FIELDS = [
-  ['customer_name', 'Customer / consignee'],
-  ['origin', 'Origin'],
-  ['destination', 'Destination'],
-  ['bl_number', 'Bill of Lading No.'],
-  ['container_numbers', 'Container No.'],
-  ['service_type', 'Service type'],
-  ['client_email', 'Client email'],
-  ['client_name', 'Client name'],
-  ['client_whatsapp', 'Client WhatsApp'],
-] as const;
-type TextKey = (typeof TEXT_FIELDS)[number][0];
+const { weight_value: WEIGHT, weight_unit: WEIGHT_UNIT, ...JOB_TEXTS } = JOB;
+type TextKey = keyof typeof JOB_TEXTS;
 
 const MAX_WEIGHT = 1e9;
 const ACTIVITY_SHOWN = 50;
@@ -67,8 +43,7 @@ function bad(message: string): never {
 
 /** The one validator of a job's fields, for create and edit alike. */
 export function readJobInput(b: Record<string, unknown>): JobInput {
-  const out = {} as Record<TextKey, string>;
-  for (const [key, label] of TEXT_FIELDS) out[key] = str(b, key, { label, max: TRACK_LIMITS[key], required: key === 'customer_name' });
+  const out = fields(b, JOB_TEXTS);
   for (const address of clientAddresses(out.client_email)) {
     if (!EMAIL_PATTERN.test(address)) bad(`Client email: “${address}” is not an e-mail address.`);
   }
@@ -76,9 +51,9 @@ export function readJobInput(b: Record<string, unknown>): JobInput {
   const wa = out.client_whatsapp.replace(/[\s-]/g, '');
   if (wa && !WHATSAPP_PATTERN.test(wa)) bad('Client WhatsApp must be a phone number in international form, e.g. +2348012345678.');
   out.client_whatsapp = wa;
-  const weight = str(b, 'weight_value', { label: 'Weight', max: TRACK_LIMITS.weight_value }).replace(/,/g, '');
+  const weight = field(b, 'weight_value', WEIGHT).replace(/,/g, '');
   if (weight !== '' && (!/^\d+(\.\d+)?$/.test(weight) || Number(weight) > MAX_WEIGHT)) bad('Weight must be a number.');
-  const unit = oneOf(b, 'weight_unit', ['kg', 'tons'] as const, { label: 'Weight unit', def: 'kg' });
+  const unit = field(b, 'weight_unit', WEIGHT_UNIT);
   return { ...out, weight_value: weight === '' ? '' : String(Number(weight)), weight_unit: unit };
 }
 
@@ -145,7 +120,7 @@ function getJob(ctx: Ctx, user: AuthUser) {
     .prepare('SELECT action, summary, actor_name AS actor, ip, created_at FROM tracking_activity WHERE job_id = ? ORDER BY id DESC LIMIT ?')
     .all(job.id, ACTIVITY_SHOWN);
   const deletedBy = job.is_deleted && job.deleted_by ? (ctx.db.prepare('SELECT display_name FROM users WHERE id = ?').pluck().get(job.deleted_by) as string | undefined) : '';
-  const shipment = { ...jobAnswer(job), deleted_at: job.is_deleted ? (job.deleted_at ?? '') : '', deleted_by_name: deletedBy ?? '' };
+  const shipment: JobDetailAnswer = { ...jobAnswer(job), deleted_at: job.is_deleted ? (job.deleted_at ?? '') : '', deleted_by_name: deletedBy ?? '' };
   return { shipment, statuses: TRACK_STATUSES, updates, activity: acts, can_edit: canEdit(user) };
 }
 
@@ -154,7 +129,7 @@ export const MAIL_ANSWER_WAIT_MS = 3000;
 
 function createJob(ctx: Ctx, user: AuthUser) {
   const input = readJobInput(ctx.body);
-  const note = str(ctx.body, 'note', { label: 'First note', max: TRACK_LIMITS.note });
+  const note = field(ctx.body, 'note', FIRST_NOTE);
   const code = newShortCode(ctx.db);
   const now = ctx.now();
   const jobId = Number(
@@ -259,9 +234,7 @@ function restoreJob(ctx: Ctx, user: AuthUser) {
 /** A timeline update; queued by the phone, so it answers at once and its e-mail goes after the commit. */
 function addUpdate(ctx: Ctx, user: AuthUser) {
   const job = liveJob(ctx.db, id(ctx.body, 'shipment_id', { label: 'Shipment' }));
-  const status = oneOf(ctx.body, 'status', TRACK_STATUSES, { label: 'Status' });
-  const location = str(ctx.body, 'location', { label: 'Location', max: TRACK_LIMITS.location });
-  const note = str(ctx.body, 'note', { label: 'Note', max: TRACK_LIMITS.note });
+  const { status, location, note } = fields(ctx.body, TRACK_UPDATE);
   const now = ctx.now();
   const people = concerned(ctx.db, job, user.id);
   const updateId = Number(

@@ -4,23 +4,11 @@ import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { stmt } from '../db/stmt';
 import { HttpError } from '../endpoints';
+import { JOB_ANSWER, TRACK_STATUSES, type JobAnswer, type TrackStatus } from '../../../contract/tracking';
+import { pick } from '../../../contract/shape';
 import { DAY, utcStamp } from '../time';
 
-/** The pipeline, in order; the last two are side states that a job can enter from any step. */
-export const TRACK_STATUSES = [
-  'Booked',
-  'Cargo Received',
-  'Loaded on Vessel',
-  'In Transit',
-  'Arrived at Port',
-  'Customs Clearance',
-  'Released',
-  'Out for Delivery',
-  'Delivered',
-  'On Hold',
-  'Exception',
-] as const;
-export type TrackStatus = (typeof TRACK_STATUSES)[number];
+export { TRACK_STATUSES, type TrackStatus } from '../../../contract/tracking';
 export const FIRST_STATUS: TrackStatus = 'Booked';
 export const DELIVERED: TrackStatus = 'Delivered';
 /** Jobs in these states count as delayed whatever their age. */
@@ -182,34 +170,17 @@ export function displayCode(job: Pick<JobRow, 'short_code' | 'bl_number' | 'trac
   return combinedCode(job.short_code, job.bl_number) || job.tracking_code;
 }
 
-export function jobAnswer(j: JobRow, now = Date.now()): Record<string, unknown> {
+export function jobAnswer(j: JobRow, now = Date.now()): JobAnswer {
   const delay = delayOf(j, now);
-  return {
-    id: j.id,
-    short_code: j.short_code,
+  return pick(JOB_ANSWER, {
+    ...j,
     combined_code: combinedCode(j.short_code, j.bl_number),
-    tracking_code: j.tracking_code,
     public_code: j.public_code ?? '',
-    customer_name: j.customer_name,
-    origin: j.origin,
-    destination: j.destination,
-    bl_number: j.bl_number,
-    container_numbers: j.container_numbers,
-    service_type: j.service_type,
-    client_email: j.client_email,
-    client_name: j.client_name,
-    client_whatsapp: j.client_whatsapp,
-    weight_value: j.weight_value,
-    weight_unit: j.weight_unit,
     weight: formatWeight(j.weight_value, j.weight_unit),
-    status: j.status,
     is_deleted: j.is_deleted === 1,
     delayed: delay !== '',
     delay_reason: delay,
-    created_at: j.created_at,
-    updated_at: j.updated_at,
-    last_update_at: j.last_update_at,
-  };
+  });
 }
 
 export function jobById(db: Database, id: number): JobRow | undefined {

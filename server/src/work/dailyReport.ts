@@ -1,21 +1,10 @@
 import type { Database } from 'better-sqlite3';
-import { endpoint, HttpError, type AuthUser, type Ctx } from '../endpoints';
+import { endpoint, type AuthUser, type Ctx } from '../endpoints';
+import { DAILY_ENTRY } from '../../../contract/work';
 import { stmt } from '../db/stmt';
 import { keysetPage, readCursor, type Keyset } from '../pages';
-import { date, int, oneOf, str } from '../validate';
+import { date, fields } from '../validate';
 
-const PRIORITIES = ['normal', 'urgent', 'high', 'low'] as const;
-const MAX_SUMMARY = 2000;
-const MAX_TEXT = 1000;
-const MAX_SHORT = 200;
-const MAX_HOURS = 20;
-const CLOCK = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
-
-function clock(src: Record<string, unknown>, key: string, label: string): string {
-  const v = str(src, key, { max: 8, label });
-  if (v && !CLOCK.test(v)) throw new HttpError(400, `${label} must be a time written as HH:MM.`);
-  return v;
-}
 
 function listMine(ctx: Ctx, user: AuthUser) {
   const day = date(ctx.query, 'date', { required: true, label: 'Date' });
@@ -66,22 +55,7 @@ function review(ctx: Ctx, user: AuthUser) {
 
 function add(ctx: Ctx, user: AuthUser) {
   const b = ctx.body;
-  const entry = {
-    date: date(b, 'date', { required: true, label: 'Date' }),
-    department: str(b, 'department', { max: MAX_SHORT }),
-    summary: str(b, 'summary', { required: true, max: MAX_SUMMARY, label: 'Task / what I completed' }),
-    outcome: str(b, 'outcome', { max: MAX_TEXT }),
-    challenges: str(b, 'challenges', { max: MAX_TEXT }),
-    next_step: str(b, 'next_step', { max: MAX_TEXT, label: 'Next step' }),
-    category: str(b, 'category', { max: MAX_SHORT }),
-    // free text ("2", "1.5", "2h"): a queued entry must not be lost over how hours were written
-    hours: str(b, 'hours', { max: MAX_HOURS }),
-    time_from: clock(b, 'time_from', 'From'),
-    time_to: clock(b, 'time_to', 'To'),
-    priority: oneOf(b, 'priority', PRIORITIES, { def: 'normal' }),
-    task_id: int(b, 'task_id', { min: 1, label: 'Linked task ID' }),
-    krv_code: str(b, 'krv_code', { max: 40, label: 'KRV code' }),
-  };
+  const entry = fields(b, DAILY_ENTRY);
   const r = ctx.db
     .prepare(
       `INSERT INTO daily_reports (user_id, date, department, summary, outcome, challenges, next_step, category, hours,

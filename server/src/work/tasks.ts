@@ -4,7 +4,8 @@ import { endpoint, HttpError, type Answer, type AuthUser, type Ctx } from '../en
 import { notify } from '../notify';
 import { userRow } from '../users';
 import { stmt } from '../db/stmt';
-import { date, id, oneOf, str } from '../validate';
+import { TASK, TASK_COMMENT, TASK_NOTE } from '../../../contract/work';
+import { field, fields, id, oneOf } from '../validate';
 import { keysetPage, pinned, readCursor, type KeyValue, type Page } from '../pages';
 import {
   canApprove,
@@ -22,12 +23,7 @@ import {
   type TaskRow,
 } from './workRules';
 
-export const TASK_PRIORITIES = ['urgent', 'high', 'normal', 'low'] as const;
-export const MAX_TITLE = 200;
-export const MAX_DETAIL = 4000;
-export const MAX_NOTE = 1000;
-export const MAX_COMMENT = 2000;
-const MAX_KRV = 40;
+export { TASK_PRIORITIES } from '../../../contract/work';
 
 /** "approve" holds the tasks the user may approve, "mine" their own open ones: Home's alert and figure open them. */
 export const TASK_FILTERS = ['open', 'awaiting', 'overdue', 'done', 'all', 'approve', 'mine'] as const;
@@ -119,12 +115,9 @@ function forbidden(): never {
 function create(ctx: Ctx, user: AuthUser) {
   if (!isManager(user)) throw new HttpError(403, 'Only managers can assign tasks.');
   const b = ctx.body;
-  const title = str(b, 'title', { required: true, max: MAX_TITLE });
-  const detail = str(b, 'detail', { max: MAX_DETAIL });
-  const assigneeId = id(b, 'assignee_id', { label: 'Assignee' });
-  const priority = oneOf(b, 'priority', TASK_PRIORITIES, { def: 'normal' });
-  const dueAt = date(b, 'due_at', { label: 'Due date' }) ?? '';
-  const krv = str(b, 'krv_code', { max: MAX_KRV, label: 'KRV code' });
+  const { title, detail, assignee_id, priority, due_at, krv_code: krv } = fields(b, TASK);
+  const assigneeId = assignee_id!;
+  const dueAt = due_at ?? '';
   const assignee = userRow(ctx.db, assigneeId);
   if (!assignee || !assignee.active) throw new HttpError(400, 'Choose an active staff member.');
   const at = ctx.now();
@@ -144,7 +137,7 @@ function create(ctx: Ctx, user: AuthUser) {
 
 function complete(ctx: Ctx, user: AuthUser) {
   const t = seenTask(ctx, user, id(ctx.body, 'id'));
-  const note = str(ctx.body, 'note', { max: MAX_NOTE });
+  const note = field(ctx.body, 'note', TASK_NOTE.note);
   if (t.status !== 'open') conflict('This task is no longer open.');
   if (!canCompleteTask(user, t)) forbidden();
   const at = ctx.now();
@@ -163,7 +156,7 @@ function complete(ctx: Ctx, user: AuthUser) {
 
 function review(ctx: Ctx, user: AuthUser, approve: boolean): Answer {
   const t = seenTask(ctx, user, id(ctx.body, 'id'));
-  const note = approve ? '' : str(ctx.body, 'note', { required: true, max: MAX_NOTE, label: 'Note' });
+  const note = approve ? '' : field(ctx.body, 'note', { ...TASK_NOTE.note, required: true });
   if (t.status !== 'awaiting_approval') conflict('This task is not awaiting approval.');
   if (!canApprove(user, t)) forbidden();
   const at = ctx.now();
@@ -201,7 +194,7 @@ function reopen(ctx: Ctx, user: AuthUser) {
 
 function comment(ctx: Ctx, user: AuthUser) {
   const t = seenTask(ctx, user, id(ctx.body, 'id'));
-  const body = str(ctx.body, 'body', { required: true, max: MAX_COMMENT, label: 'Comment' });
+  const body = field(ctx.body, 'body', TASK_COMMENT.body);
   const r = ctx.db
     .prepare('INSERT INTO task_comments (task_id, user_id, body, created_at) VALUES (?, ?, ?, ?)')
     .run(t.id, user.id, body, ctx.now());

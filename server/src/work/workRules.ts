@@ -1,6 +1,8 @@
 // Who sees and may act on which task. The answers' flags (can_assign, can_approve) and every
 // task action's check come from these functions, so the app's buttons and the server agree.
 import type { Database } from 'better-sqlite3';
+import { pick } from '../../../contract/shape';
+import { TASK_ANSWER, type TaskAnswer } from '../../../contract/work';
 import type { AuthUser } from '../endpoints';
 import { stmt } from '../db/stmt';
 import type { Keyset } from '../pages';
@@ -72,29 +74,16 @@ export function canReopenTask(user: AuthUser, t: Pick<TaskRow, 'assigner_id'>): 
 }
 
 /** The task as the app reads it. */
-export function taskAnswer(user: AuthUser, t: TaskRow): Record<string, unknown> {
-  return {
-    id: t.id,
-    title: t.title,
-    detail: t.detail,
-    priority: t.priority,
-    status: t.status,
-    due_at: t.due_at,
-    krv_code: t.krv_code,
-    assignee_id: t.assignee_id,
-    assignee_name: t.assignee_name,
-    assigner_id: t.assigner_id,
-    assigner_name: t.assigner_name,
+export function taskAnswer(user: AuthUser, t: TaskRow): TaskAnswer {
+  return pick(TASK_ANSWER, {
+    ...t,
     can_approve: canApprove(user, t),
-    created_at: t.created_at,
     submitted_by_name: t.submitted_by_name ?? '',
     submitted_at: t.submitted_at ?? '',
-    completion_note: t.completion_note,
-    sendback_note: t.sendback_note,
     sendback_by_name: t.sendback_by_name ?? '',
     approved_by_name: t.approved_by_name ?? '',
     approved_at: t.approved_at ?? '',
-  };
+  });
 }
 
 export function taskById(db: Database, id: number): TaskRow | undefined {
