@@ -25,6 +25,11 @@ import { useThreadMessages } from './threadMessages';
 
 /** Height assumed for a message row until it is drawn: a one-line bubble with its time. */
 const ROW_ESTIMATE_PX = 64;
+/**
+ * The thread draws less beyond the viewport than other lists: its rows are small and it is read
+ * upwards through thousands of them, where every row drawn costs layout on a slow phone.
+ */
+const THREAD_OVERSCAN_PX = 500;
 /** Within this distance of the page's end, the reader is following the thread: new rows keep the end in view. */
 const FOLLOW_PX = 80;
 const NO_MESSAGES: Message[] = [];
@@ -94,6 +99,7 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
         label="Messages"
         onStart={loadOlder}
         anchored
+        overscan={THREAD_OVERSCAN_PX}
       >
         {(r) =>
           'day' in r ? (

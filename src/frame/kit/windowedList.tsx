@@ -52,6 +52,8 @@ export interface WindowedListProps<T> {
    * older page), or drawn for the first time with a height other than the estimate (scrolling up).
    */
   anchored?: boolean;
+  /** How far beyond the viewport rows are drawn (default `WINDOW_OVERSCAN_PX`). */
+  overscan?: number;
 }
 
 interface Anchor {
@@ -65,7 +67,9 @@ interface Anchor {
  * stands in for the rest with padding, so the page keeps its height and scroll position.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  const { items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId, anchored } = props;
+  const { items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId, anchored, overscan = WINDOW_OVERSCAN_PX } = props;
+  const overscanRef = useRef(overscan);
+  overscanRef.current = overscan;
   const list = useRef<HTMLUListElement>(null);
   const heights = useRef(new Map<ItemKey, number>());
   const [measured, redraw] = useReducer((n: number) => n + 1, 0);
@@ -78,7 +82,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   edges.current = { onEnd: props.onEnd, onStart: props.onStart };
   const [range, setRange] = useState<[number, number]>(() => {
     const view = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
-    return windowRange(tops, 0, view + WINDOW_OVERSCAN_PX);
+    return windowRange(tops, 0, view + overscan);
   });
   // what the rows in the DOM are, for the effects after the render
   const drawn = useRef({ first: 0, keys });
@@ -120,7 +124,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     const top = el.getBoundingClientRect().top;
     const t = topsRef.current;
     const n = t.length - 1;
-    const next = windowRange(t, -top - WINDOW_OVERSCAN_PX, -top + view + WINDOW_OVERSCAN_PX);
+    const next = windowRange(t, -top - overscanRef.current, -top + view + overscanRef.current);
     setRange((prev) => (prev[0] === next[0] && prev[1] === next[1] ? prev : next));
     if (n > 0 && next[1] >= n) edges.current.onEnd?.();
     if (n > 0 && next[0] === 0) edges.current.onStart?.();
