@@ -31,13 +31,32 @@ test('a thread of more than a thousand messages stays under 1,500 elements while
   let most = await elements();
   // Up to the top, again and again: each time an older page comes in above, and the rows read stay put.
   const first = chat.bubbles().filter({ hasText: oldest });
-  for (let step = 0; step < 60 && !(await first.isVisible()); step++) {
+  /** The text of the topmost message on screen and its distance from the top of the viewport. */
+  const topmost = () =>
+    page.evaluate(() => {
+      const seen = [...document.querySelectorAll('.bubble')]
+        .map((b) => ({ text: b.textContent ?? '', top: b.getBoundingClientRect().top }))
+        .filter((b) => b.top >= 0 && b.top < window.innerHeight);
+      return seen[0] ?? { text: '', top: 0 };
+    });
+  let steps = 0;
+  for (; steps < 60 && !(await first.isVisible()); steps++) {
     await page.evaluate(() => window.scrollTo(0, 0));
-    // an older page came in above (the rows being read moved down with it), or the first message is here
+    // the rows of the top are drawn in the frames after the scroll
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const reading = await topmost();
+    // an older page came in above, or the first message is here
     await expect.poll(async () => (await page.evaluate(() => window.scrollY)) > 0 || (await first.isVisible())).toBe(true);
+    if (!(await first.isVisible())) {
+      // the message being read stayed where it was: the page came in above it
+      const box = await chat.bubbles().filter({ hasText: reading.text }).first().boundingBox();
+      expect(box && Math.abs(box.y - reading.top)).toBeLessThan(40);
+    }
     most = Math.max(most, await elements());
   }
   await expect(chat.bubbles().filter({ hasText: oldest })).toBeVisible();
+  // one step per older page: a list that let the older pages push the reader up would race to the top at once
+  expect(steps).toBeGreaterThanOrEqual(Math.floor(ADDED / 100 / 2));
   expect(most).toBeLessThan(MAX_ELEMENTS);
   // and back down to the newest one
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));

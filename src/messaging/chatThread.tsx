@@ -40,7 +40,9 @@ type Row = { key: string; day: string } | { key: number; message: Message; showN
 function threadRows(messages: readonly Message[]): Row[] {
   const rows: Row[] = [];
   for (const g of dayGroups(messages)) {
-    rows.push({ key: `day:${g.items[0].message.id}`, day: g.label });
+    // named by the day's last message: older pages add to a day at its start, which keeps the key,
+    // so the rows being read stay anchored to it
+    rows.push({ key: `day:${g.items[g.items.length - 1].message.id}`, day: g.label });
     for (const { message, showName } of g.items) rows.push({ key: message.id, message, showName });
   }
   return rows;
