@@ -2,7 +2,7 @@
 // long tasks, elements in the page, typing in the composer (DOM changes in the message list) and
 // per-keystroke time of the thread search. Prints figures only. Run: npx tsx bench/chatScreens.ts
 import type { Page } from '@playwright/test';
-import { runInChromium } from './support/chromiumBench';
+import { median, runInChromium } from './support/chromiumBench';
 
 const MESSAGES = 5000;
 const THREADS = 500;
@@ -10,6 +10,8 @@ const TYPED = 'On my way to the depot';
 const SEARCH = 'apapa 2';
 const MOST_ELEMENTS = 1500;
 const LONGEST_TASK_MS = 50;
+/** Scrolling back is the figure that varies most: it runs this many times, each in a fresh page. */
+const SCROLL_RUNS = 3;
 
 interface BenchApi {
   thread(n: number): Promise<{ ms: number; nodes: number; longTasks: number; worstLong: number }>;
@@ -76,10 +78,20 @@ async function measure(page: Page, label: string) {
   console.log(
     `  typing ${TYPED.length} keys in the composer     key events median ${typing.median.toFixed(0)} ms, worst ${typing.worst.toFixed(0)} ms (handler work at most ${typing.worstWork.toFixed(1)} ms); long tasks ${typing.longTasks}; DOM changes in the message list: ${changes}`,
   );
-  const back = await page.evaluate((n) => (window as unknown as BenchWindow).__bench.scrollBack(n), MESSAGES);
+  const runs: Awaited<ReturnType<BenchApi['scrollBack']>>[] = [];
+  for (let run = 0; run < SCROLL_RUNS; run++) {
+    if (run > 0) {
+      await page.reload();
+      await page.waitForFunction(() => '__bench' in window);
+    }
+    runs.push(await page.evaluate((n) => (window as unknown as BenchWindow).__bench.scrollBack(n), MESSAGES));
+  }
+  const back = runs[0];
+  const each = (pick: (r: (typeof runs)[number]) => number) => runs.map((r) => pick(r).toFixed(0)).join('/');
   console.log(
-    `  scrolled back through ${MESSAGES} messages  ${back.reached ? 'reached the first' : 'did NOT reach the first'} in ${back.steps} steps (slowest ${back.slowest.toFixed(0)} ms); ` +
-      `at most ${back.most} elements (target ≤ ${MOST_ELEMENTS}); long tasks ${back.longTasks}, worst ${back.worstLong.toFixed(0)} ms (target none over ${LONGEST_TASK_MS} ms at 4× CPU)`,
+    `  scrolled back through ${MESSAGES} messages  ${runs.every((r) => r.reached) ? 'reached the first' : 'did NOT reach the first'} in ${back.steps} steps (slowest, median of ${SCROLL_RUNS}: ${median(runs.map((r) => r.slowest)).toFixed(0)} ms); ` +
+      `at most ${Math.max(...runs.map((r) => r.most))} elements (target ≤ ${MOST_ELEMENTS}); long tasks, median of ${SCROLL_RUNS}: ${median(runs.map((r) => r.longTasks))} (runs ${each((r) => r.longTasks)}), ` +
+      `worst ${median(runs.map((r) => r.worstLong)).toFixed(0)} ms (runs ${each((r) => r.worstLong)}; target none over ${LONGEST_TASK_MS} ms at 4× CPU)`,
   );
   console.log(`  thread list of ${THREADS} threads          ${list.ms.toFixed(1)} ms to a paintable frame; ${list.nodes} elements`);
   console.log(

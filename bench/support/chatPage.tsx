@@ -5,7 +5,7 @@ import '../../src/styles/tokens.css';
 import '../../src/styles/base.css';
 import '../../src/styles/kit.css';
 import '../../src/messaging/messaging.css';
-import { rememberResponse } from '../../src/data/responseCache';
+import { rememberResponse, setCacheOwner } from '../../src/data/responseCache';
 import { setState } from '../../src/core/state';
 import { ChatListScreen } from '../../src/messaging/chatList';
 import { ChatThreadScreen } from '../../src/messaging/chatThread';
@@ -39,19 +39,34 @@ function threads(n: number) {
 
 /**
  * The thread's endpoint inside the page: pages of 100 before a cursor, as the server answers them,
- * so that scrolling back reads the thread page by page with no server at all.
+ * so that scrolling back reads the thread page by page with no server at all. Each answer's text is
+ * made once, before the run, so that the stand-in server's work does not count in the page's tasks.
  */
+let served: ReturnType<typeof messages> = [];
+const answers = new Map<string, string>();
+function answerFor(q: URLSearchParams): string {
+  const key = `${q.get('cursor') ?? ''}|${q.get('after') ?? ''}`;
+  let body = answers.get(key);
+  if (body === undefined) {
+    const before = q.has('cursor') ? Number(q.get('cursor')) : Infinity;
+    const after = q.has('after') ? Number(q.get('after')) : -1;
+    const page = after >= 0 ? served.filter((m) => m.id > after).slice(0, 100) : served.filter((m) => m.id < before).slice(-100);
+    body = JSON.stringify({ ok: true, thread_id: 1, messages: page, next_cursor: after < 0 && page.length && page[0].id > 1 ? String(page[0].id) : null });
+    answers.set(key, body);
+  }
+  return body;
+}
 function serveThread(all: ReturnType<typeof messages>): void {
+  served = all;
+  answers.clear();
+  for (let before = all.length + 1; before > 1; before -= 100) answerFor(new URLSearchParams(before > all.length ? '' : `cursor=${before}`));
+  if ('__served' in window) return;
   const real = window.fetch.bind(window);
+  (window as unknown as { __served: boolean }).__served = true;
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, location.href);
     if (!url.pathname.endsWith('/chat.php')) return real(input, init);
-    const q = url.searchParams;
-    const before = q.has('cursor') ? Number(q.get('cursor')) : Infinity;
-    const after = q.has('after') ? Number(q.get('after')) : -1;
-    const page = after >= 0 ? all.filter((m) => m.id > after).slice(0, 100) : all.filter((m) => m.id < before).slice(-100);
-    const body = { ok: true, thread_id: 1, messages: page, next_cursor: after < 0 && page.length && page[0].id > 1 ? String(page[0].id) : null };
-    return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+    return new Response(answerFor(url.searchParams), { headers: { 'content-type': 'application/json' } });
   };
 }
 
@@ -70,6 +85,8 @@ function watchLong(): () => number[] {
 
 function setup(messageCount: number, threadCount: number): void {
   setState({ user: { id: 7, username: 'musa', display_name: 'Musa Danjuma', role: 'staff' }, caps: {}, phase: 'app' });
+  // the signed-in user's answers are stored on the phone as well, as in the app
+  setCacheOwner(7);
   rememberResponse(messagesPath('1'), { ok: true, thread_id: 1, messages: messages(messageCount) });
   rememberResponse(THREADS_PATH, { ok: true, unread_chats: 12, threads: threads(threadCount) });
 }
