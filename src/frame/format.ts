@@ -71,7 +71,14 @@ export function formatClock(value: unknown): string {
   return `${pad2(l.getUTCHours())}:${pad2(l.getUTCMinutes())}`;
 }
 
-const lagosDay = (ms: number) => Math.floor((ms + LAGOS_OFFSET_MS) / DAY_MS);
+/** The Lagos calendar day of an instant, as days since 1 Jan 1970. */
+export const lagosDay = (ms: number): number => Math.floor((ms + LAGOS_OFFSET_MS) / DAY_MS);
+
+/** The Lagos calendar day of a server stamp; null when it cannot be read. */
+export function lagosDayOf(value: unknown): number | null {
+  const when = parseServerTime(value);
+  return when ? lagosDay(when.getTime()) : null;
+}
 
 /** "Today" / clock, "Yesterday", weekday within the week, else day and month. */
 export function formatWhen(value: unknown, dayOnly = false): string {

@@ -4,7 +4,6 @@ import { queueWrite } from '../data/outbox';
 import { postWrite, writeKeys, type WriteKeys } from '../data/directWrite';
 import { useEndpoint, type Loading } from '../data/loading';
 import { apiCall } from '../data/request';
-import { formatWhen } from '../frame/format';
 import { navigate } from '../frame/routes';
 import { isRecord, narrow, narrowList, num, records, text } from '../data/narrow';
 import { MESSAGE_ANSWER, THREAD, type MessageAnswer } from '../../contract/messaging';
@@ -63,38 +62,6 @@ export function listSubtitle(list: ThreadList | null): string {
 export function previewLine(t: Thread): string {
   if (t.last_body) return t.last_body;
   return isGroup(t) ? `${t.memberCount} members` : 'Say hello';
-}
-
-export interface DayGroup {
-  label: string;
-  /** Per message: whether the sender's name shows above it. */
-  items: { message: Message; showName: boolean }[];
-}
-
-/** Consecutive messages under one day label; a colleague's name shows when the sender changes or a day starts. */
-export function dayGroups(messages: readonly Message[]): DayGroup[] {
-  const groups: DayGroup[] = [];
-  let current: DayGroup | null = null;
-  // A server stamp's day label follows from its date and hour alone: worked out once per hour,
-  // not once per message of a long thread.
-  const byHour = new Map<string, string>();
-  const dayOf = (stamp: string) => {
-    const hour = /^\d{4}-\d{2}-\d{2}[ T]\d{2}/.test(stamp) ? stamp.slice(0, 13) : '';
-    if (!hour) return formatWhen(stamp, true);
-    let label = byHour.get(hour);
-    if (label === undefined) byHour.set(hour, (label = formatWhen(stamp, true)));
-    return label;
-  };
-  for (const m of messages) {
-    const label = dayOf(m.created_at);
-    if (!current || current.label !== label) {
-      current = { label, items: [] };
-      groups.push(current);
-    }
-    const prev = current.items[current.items.length - 1]?.message;
-    current.items.push({ message: m, showName: !m.mine && (!prev || prev.user_id !== m.user_id) });
-  }
-  return groups;
 }
 
 /** Texts of this thread's messages still in the outbox, in outbox order. */

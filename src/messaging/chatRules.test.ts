@@ -1,30 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { whatsappLink } from '../frame/format';
 import type { OutboxEntry } from '../data/outbox';
-import { dayGroups, filterThreads, isUnavailable, listSubtitle, pendingMessages, previewLine, unreadBadge, type Message, type Thread } from './chatApi';
+import { filterThreads, isUnavailable, listSubtitle, pendingMessages, previewLine, unreadBadge, type Thread } from './chatApi';
 import { directoryMatches, type StaffEntry } from './directoryApi';
 import { pickButtonText, pickerMatches } from './staffPicker';
 
-const msg = (id: number, user_id: number, created_at: string, mine = false): Message => ({ id, user_id, user_name: `u${user_id}`, body: `m${id}`, created_at, mine });
 const thread = (over: Partial<Thread>): Thread => ({ id: 1, title: 'T', kind: 'direct', memberCount: 2, last_body: '', last_at: '', unread: 0, ...over });
-
-describe('day groups', () => {
-  it('shows a colleague’s name once per run, again after a day separator, never on one’s own', () => {
-    const groups = dayGroups([
-      msg(1, 5, '2024-03-01 09:00:00'),
-      msg(2, 5, '2024-03-01 09:01:00'),
-      msg(3, 7, '2024-03-01 09:02:00', true),
-      msg(4, 5, '2024-03-01 09:03:00'),
-      // 23:30 UTC is already the next Lagos day
-      msg(5, 5, '2024-03-01 23:30:00'),
-    ]);
-    expect(groups.map((g) => g.items.map((i) => [i.message.id, i.showName]))).toEqual([
-      [[1, true], [2, false], [3, false], [4, true]],
-      [[5, true]],
-    ]);
-    expect(groups[0].label).not.toBe(groups[1].label);
-  });
-});
 
 describe('thread list rules', () => {
   const threads = [thread({ id: 1, title: 'Apapa team', last_body: 'Truck at gate 3' }), thread({ id: 2, title: 'Musa', last_body: 'ok' })];

@@ -1,16 +1,16 @@
 import { Clock, Users } from 'lucide-preact';
+import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useChange } from '../data/changeStream';
 import { refreshMe } from '../data/health';
 import { watchOutbox } from '../data/outbox';
 import { cachedResponse } from '../data/request';
-import { formatClock } from '../frame/format';
+import { formatClock, formatWhen } from '../frame/format';
 import { Composer, EmptyState, ErrorBanner, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
 import { watchState } from '../core/state';
 import { MESSAGE } from '../../contract/messaging';
 import {
-  dayGroups,
   isGroup,
   isUnavailable,
   pendingMessages,
@@ -22,6 +22,7 @@ import {
 } from './chatApi';
 import { usePoll } from './poll';
 import { useThreadMessages } from './threadMessages';
+import { isDayRow, threadRows, type HeldRows, type MessageRow, type ThreadRow } from './threadRows';
 
 /** Height assumed for a message row until it is drawn: a one-line bubble with its time. */
 const ROW_ESTIMATE_PX = 64;
@@ -34,27 +35,24 @@ const THREAD_OVERSCAN_PX = 500;
 const FOLLOW_PX = 80;
 const NO_MESSAGES: Message[] = [];
 
-type Row = { key: string; day: string } | { key: number; message: Message; showName: boolean };
-
-/** The day groups as one list of rows: a separator, then its messages, for the windowed list. */
-function threadRows(messages: readonly Message[]): Row[] {
-  const rows: Row[] = [];
-  for (const g of dayGroups(messages)) {
-    // named by the day's last message: older pages add to a day at its start, which keeps the key,
-    // so the rows being read stay anchored to it
-    rows.push({ key: `day:${g.items[g.items.length - 1].message.id}`, day: g.label });
-    for (const { message, showName } of g.items) rows.push({ key: message.id, message, showName });
-  }
-  return rows;
-}
-
-function Bubble({ message, showName }: { message: Message; showName: boolean }) {
+function Bubble({ row }: { row: MessageRow }) {
+  const { message, showName } = row;
   return (
     <div class={message.mine ? 'bubble mine' : 'bubble'}>
       {showName ? <span class="bubble-name">{message.user_name}</span> : null}
       <span class="bubble-text">{message.body}</span>
       <span class="bubble-time">{formatClock(message.created_at)}</span>
     </div>
+  );
+}
+
+function RowView({ row }: { row: ThreadRow }) {
+  return isDayRow(row) ? (
+    <div class="day-sep" role="separator">
+      <span>{formatWhen(row.stamp, true)}</span>
+    </div>
+  ) : (
+    <Bubble row={row} />
   );
 }
 
@@ -68,7 +66,16 @@ function atPageEnd(): boolean {
  * reader reaches the top. Kept apart from the composer so typing redraws none of it.
  */
 function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pending: string[]; loadOlder?: () => void }) {
-  const rows = useMemo(() => threadRows(messages), [messages]);
+  // built once per page: the rows already held are kept as they are, and so are their drawings,
+  // which the list then draws again without rendering them
+  const held = useRef<HeldRows | null>(null);
+  const rows = useMemo(() => (held.current = threadRows(held.current, messages)).rows, [messages]);
+  const views = useRef(new WeakMap<ThreadRow, VNode>());
+  const view = (row: ThreadRow) => {
+    let drawn = views.current.get(row);
+    if (!drawn) views.current.set(row, (drawn = <RowView row={row} />));
+    return drawn;
+  };
   const end = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const newest = messages.at(-1)?.id ?? 0;
@@ -103,15 +110,7 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
         anchored
         overscan={THREAD_OVERSCAN_PX}
       >
-        {(r) =>
-          'day' in r ? (
-            <div class="day-sep" role="separator">
-              <span>{r.day}</span>
-            </div>
-          ) : (
-            <Bubble message={r.message} showName={r.showName} />
-          )
-        }
+        {view}
       </WindowedList>
       {pending.length ? (
         <ul class="bubbles">

@@ -85,34 +85,40 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     return windowRange(tops, 0, view + overscan);
   });
   // what the rows in the DOM are, for the effects after the render
-  const drawn = useRef({ first: 0, keys });
+  const drawn = useRef({ first: 0, end: 0, keys });
   // Rows added or removed above the drawn ones move them to other indexes: an anchored list's window
-  // follows them by key until it is placed again, so the rows being read stay drawn.
+  // follows them by key until it is placed again, so the rows being read stay drawn. It follows the
+  // last drawn row, as rows added above may take the first one with them (a day's heading that an
+  // older page moves up to the day's new start).
   let [from, to] = range;
   const before = drawn.current;
-  if (anchored && before.keys !== keys && before.keys.length > 0) {
-    const now = keys.indexOf(before.keys[before.first]);
-    if (now >= 0 && now !== before.first) {
-      from = Math.max(0, from + now - before.first);
-      to = Math.max(from, to + now - before.first);
+  if (anchored && before.keys !== keys && before.end > before.first) {
+    const last = before.end - 1;
+    const now = keys.indexOf(before.keys[last]);
+    if (now >= 0 && now !== last) {
+      from = Math.max(0, from + now - last);
+      to = Math.max(from, to + now - last);
     }
   }
   const first = Math.min(from, items.length);
   const end = Math.min(to, items.length);
-  drawn.current = { first, keys };
+  drawn.current = { first, end, keys };
   const anchor = useRef<Anchor | null>(null);
 
-  /** The first drawn row on screen, as the anchor of the next change; with none on screen the old one stays. */
+  /**
+   * The last drawn row on screen, as the anchor of the next change; with none on screen the old one
+   * stays. The last, as rows added above may take the first one away with them.
+   */
   const pickAnchor = useCallback(() => {
     const el = list.current;
     if (!el) return;
     const rows = el.children;
     const view = window.innerHeight || 800;
-    for (let i = 0; i < rows.length; i++) {
+    for (let i = rows.length - 1; i >= 0; i--) {
       const box = rows[i].getBoundingClientRect();
-      if (box.bottom <= 0) continue;
+      if (box.top >= view) continue;
       const key = drawn.current.keys[drawn.current.first + i];
-      if (key !== undefined && box.top < view) anchor.current = { key, docTop: box.top + window.scrollY };
+      if (key !== undefined && box.bottom > 0) anchor.current = { key, docTop: box.top + window.scrollY };
       return;
     }
   }, []);
@@ -125,7 +131,10 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     const t = topsRef.current;
     const n = t.length - 1;
     const next = windowRange(t, -top - overscanRef.current, -top + view + overscanRef.current);
-    setRange((prev) => (prev[0] === next[0] && prev[1] === next[1] ? prev : next));
+    // the drawn rows may differ from the placed ones while the window follows its rows by key
+    const d = drawn.current;
+    const shown = d.first === next[0] && d.end === Math.min(next[1], n);
+    setRange((prev) => (shown && prev[0] === next[0] && prev[1] === next[1] ? prev : next));
     if (n > 0 && next[1] >= n) edges.current.onEnd?.();
     if (n > 0 && next[0] === 0) edges.current.onStart?.();
   }, []);
