@@ -25,6 +25,16 @@ test('a thread of more than a thousand messages stays under 1,500 elements while
   await chat.open();
   await chat.row('Apapa team').click();
   await expect(chat.bubbles().filter({ hasText: `Gate report ${ADDED}:` })).toBeVisible();
+  // it opens on its newest message, whole and above the composer, however tall the rows turned out
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const newest = [...document.querySelectorAll('.bubble')].at(-1)!.getBoundingClientRect();
+        const composer = document.querySelector('.chat-composer')!.getBoundingClientRect();
+        return newest.top >= 0 && newest.bottom <= composer.top;
+      }),
+    )
+    .toBe(true);
   await expect(page.getByRole('button', { name: /Show earlier/ })).toHaveCount(0);
 
   const elements = () => page.evaluate(() => document.querySelectorAll('*').length);

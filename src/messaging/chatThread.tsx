@@ -76,7 +76,6 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
     if (!drawn) views.current.set(row, (drawn = <RowView row={row} />));
     return drawn;
   };
-  const end = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const newest = messages.at(-1)?.id ?? 0;
 
@@ -92,10 +91,12 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
   useEffect(() => {
     following.current = true;
   }, [newest, pending.length]);
-  // While following, every redraw (rows measured, a page arriving) keeps the end in view.
-  useLayoutEffect(() => {
-    if (following.current) end.current?.scrollIntoView?.({ block: 'end' });
-  });
+  // While following, every redraw (rows measured, a page arriving) keeps the end in view: the
+  // page's own end, as the composer that stays on screen below the messages would cover the last.
+  const follow = () => {
+    if (following.current) window.scrollTo(0, document.documentElement.scrollHeight);
+  };
+  useLayoutEffect(follow);
 
   if (messages.length === 0 && pending.length === 0) return <EmptyState text="No messages yet - say hello" />;
   return (
@@ -108,6 +109,8 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
         label="Messages"
         onStart={loadOlder}
         anchored
+        drawWhenPlaced
+        onDrawn={follow}
         overscan={THREAD_OVERSCAN_PX}
       >
         {view}
@@ -124,7 +127,6 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
           ))}
         </ul>
       ) : null}
-      <div ref={end} />
     </div>
   );
 }

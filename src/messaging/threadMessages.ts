@@ -120,12 +120,14 @@ export function useThreadMessages(threadId: string): ThreadMessages {
     );
   }, [path]);
 
+  // the same messages while a page is being fetched, so that its start and end redraw nothing
+  const olderMessages = mine?.messages;
   const messages = useMemo(() => {
     if (!newestPage) return null;
-    if (!mine || mine.messages.length === 0) return newestPage;
+    if (!olderMessages || olderMessages.length === 0) return newestPage;
     const oldestShown = newestPage[0]?.id ?? Infinity;
-    return [...mine.messages.filter((m) => m.id < oldestShown), ...newestPage];
-  }, [newestPage, mine]);
+    return [...olderMessages.filter((m) => m.id < oldestShown), ...newestPage];
+  }, [newestPage, olderMessages]);
 
   const next = mine ? mine.next : firstCursor;
   return {

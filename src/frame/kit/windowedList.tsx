@@ -54,6 +54,14 @@ export interface WindowedListProps<T> {
   anchored?: boolean;
   /** How far beyond the viewport rows are drawn (default `WINDOW_OVERSCAN_PX`). */
   overscan?: number;
+  /**
+   * Draws no rows until the first frame has placed the list, for a list that the page moves as it
+   * opens (a thread, taken to its newest row): no rows are drawn for a guess at where it will be,
+   * and the screen around the list is laid out in a task of its own.
+   */
+  drawWhenPlaced?: boolean;
+  /** Called after each draw, once the drawn rows are measured and the anchor row put back. */
+  onDrawn?: () => void;
 }
 
 interface Anchor {
@@ -67,7 +75,7 @@ interface Anchor {
  * stands in for the rest with padding, so the page keeps its height and scroll position.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  const { items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId, anchored, overscan = WINDOW_OVERSCAN_PX } = props;
+  const { items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId, anchored, overscan = WINDOW_OVERSCAN_PX, drawWhenPlaced } = props;
   const overscanRef = useRef(overscan);
   overscanRef.current = overscan;
   const list = useRef<HTMLUListElement>(null);
@@ -78,11 +86,11 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const tops = useMemo(() => rowTops(keys, heights.current, estimate), [keys, estimate, measured]);
   const topsRef = useRef(tops);
   topsRef.current = tops;
-  const edges = useRef({ onEnd: props.onEnd, onStart: props.onStart });
-  edges.current = { onEnd: props.onEnd, onStart: props.onStart };
+  const edges = useRef({ onEnd: props.onEnd, onStart: props.onStart, onDrawn: props.onDrawn });
+  edges.current = { onEnd: props.onEnd, onStart: props.onStart, onDrawn: props.onDrawn };
   const [range, setRange] = useState<[number, number]>(() => {
     const view = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
-    return windowRange(tops, 0, view + overscan);
+    return drawWhenPlaced ? [0, 0] : windowRange(tops, 0, view + overscan);
   });
   // what the rows in the DOM are, for the effects after the render
   const drawn = useRef({ first: 0, end: 0, keys });
@@ -123,6 +131,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     }
   }, []);
 
+  const farther = useRef(() => {});
   const place = useCallback(() => {
     const el = list.current;
     if (!el) return;
@@ -130,14 +139,20 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     const top = el.getBoundingClientRect().top;
     const t = topsRef.current;
     const n = t.length - 1;
-    const next = windowRange(t, -top - overscanRef.current, -top + view + overscanRef.current);
-    // the drawn rows may differ from the placed ones while the window follows its rows by key
+    const around = windowRange(t, -top - overscanRef.current, -top + view + overscanRef.current);
     const d = drawn.current;
+    // A jump past every drawn row (a fling, the first draw of a thread at its end) draws the rows on
+    // screen first and those beyond them in the next frame, so that no one frame lays out a whole
+    // window of new rows.
+    const jumped = anchored && n > 0 && (d.end <= d.first || around[0] >= d.end || around[1] <= d.first);
+    const next = jumped ? windowRange(t, -top, -top + view) : around;
+    // the drawn rows may differ from the placed ones while the window follows its rows by key
     const shown = d.first === next[0] && d.end === Math.min(next[1], n);
     setRange((prev) => (shown && prev[0] === next[0] && prev[1] === next[1] ? prev : next));
-    if (n > 0 && next[1] >= n) edges.current.onEnd?.();
-    if (n > 0 && next[0] === 0) edges.current.onStart?.();
-  }, []);
+    if (jumped) farther.current();
+    if (n > 0 && around[1] >= n) edges.current.onEnd?.();
+    if (n > 0 && around[0] === 0) edges.current.onStart?.();
+  }, [anchored]);
 
   // Work that may wait for the next frame, so that one change never chains several layouts into one long task.
   const later = useRef({ frame: 0, redraw: false });
@@ -152,6 +167,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       place();
     });
   }, [anchored, pickAnchor, place]);
+  farther.current = () => nextFrame(false);
 
   useEffect(() => {
     const onMove = () => nextFrame(false);
@@ -207,10 +223,11 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
         anchor.current = { key: anchor.current.key, docTop };
       }
     } else if (anchored && !anchor.current) pickAnchor();
+    edges.current.onDrawn?.();
     if (placedFor.current !== drawnKeys) {
       placedFor.current = drawnKeys;
       // an anchored list still draws the rows being read and places them in the next frame
-      const stale = !anchored || drawnFirst + rows.length > drawnKeys.length || rows.length === 0;
+      const stale = !anchored || drawnFirst + rows.length > drawnKeys.length || (rows.length === 0 && !drawWhenPlaced);
       if (stale) place();
       else nextFrame(false);
     }
