@@ -1,5 +1,5 @@
 import { Clock, Users } from 'lucide-preact';
-import type { VNode } from 'preact';
+import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { useChange } from '../data/changeStream';
 import { refreshMe } from '../data/health';
@@ -46,14 +46,24 @@ function Bubble({ row }: { row: MessageRow }) {
   );
 }
 
-function RowView({ row }: { row: ThreadRow }) {
-  return isDayRow(row) ? (
-    <div class="day-sep" role="separator">
-      <span>{formatWhen(row.stamp, true)}</span>
-    </div>
-  ) : (
-    <Bubble row={row} />
-  );
+/**
+ * One row of the thread, drawn again only for another row: the list redraws as it scrolls and as
+ * pages arrive, and the rows it keeps are the same objects (nothing is held for the rows it drops).
+ */
+class RowView extends Component<{ row: ThreadRow }> {
+  shouldComponentUpdate(next: { row: ThreadRow }) {
+    return next.row !== this.props.row;
+  }
+  render() {
+    const { row } = this.props;
+    return isDayRow(row) ? (
+      <div class="day-sep" role="separator">
+        <span>{formatWhen(row.stamp, true)}</span>
+      </div>
+    ) : (
+      <Bubble row={row} />
+    );
+  }
 }
 
 function atPageEnd(): boolean {
@@ -66,16 +76,9 @@ function atPageEnd(): boolean {
  * reader reaches the top. Kept apart from the composer so typing redraws none of it.
  */
 function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pending: string[]; loadOlder?: () => void }) {
-  // built once per page: the rows already held are kept as they are, and so are their drawings,
-  // which the list then draws again without rendering them
+  // built once per page: the rows already held are kept as they are, so their drawings stay too
   const held = useRef<HeldRows | null>(null);
   const rows = useMemo(() => (held.current = threadRows(held.current, messages)).rows, [messages]);
-  const views = useRef(new WeakMap<ThreadRow, VNode>());
-  const view = (row: ThreadRow) => {
-    let drawn = views.current.get(row);
-    if (!drawn) views.current.set(row, (drawn = <RowView row={row} />));
-    return drawn;
-  };
   const following = useRef(true);
   const newest = messages.at(-1)?.id ?? 0;
 
@@ -113,7 +116,7 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
         onDrawn={follow}
         overscan={THREAD_OVERSCAN_PX}
       >
-        {view}
+        {(row) => <RowView row={row} />}
       </WindowedList>
       {pending.length ? (
         <ul class="bubbles">
