@@ -1,9 +1,8 @@
 // The paths every phone hits (session refresh, queued writes) reuse their compiled statements and
 // read the caller's account once.
 import type { FastifyInstance } from 'fastify';
-import type { Statement } from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { get, makeServer, signIn, sync, type Caller } from './helpers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, makeServer, signIn, sync, traced as tracedIn, type Caller } from './helpers';
 
 let app: FastifyInstance;
 let staff: Caller;
@@ -15,28 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-/** Runs `fn` and returns the SQL of every statement it executed (with its arguments) and how many it compiled. */
-async function traced(fn: () => Promise<unknown>): Promise<{ ran: string[]; args: unknown[][]; compiled: number }> {
-  const proto = Object.getPrototypeOf(app.db.prepare('SELECT 1')) as Record<'get' | 'all' | 'run', (this: Statement, ...a: unknown[]) => unknown>;
-  const ran: string[] = [];
-  const args: unknown[][] = [];
-  const originals = { get: proto.get, all: proto.all, run: proto.run };
-  for (const m of ['get', 'all', 'run'] as const) {
-    proto[m] = function (this: Statement, ...a: unknown[]) {
-      ran.push(this.source);
-      args.push(a);
-      return originals[m].apply(this, a);
-    };
-  }
-  const prepare = vi.spyOn(app.db, 'prepare');
-  try {
-    await fn();
-    return { ran, args, compiled: prepare.mock.calls.length };
-  } finally {
-    Object.assign(proto, originals);
-    prepare.mockRestore();
-  }
-}
+const traced = (fn: () => Promise<unknown>) => tracedIn(app, fn);
 
 const readsOfUsers = (ran: string[]) => ran.filter((sql) => /^\s*SELECT/i.test(sql) && /\busers\b/.test(sql));
 

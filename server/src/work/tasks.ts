@@ -220,7 +220,7 @@ function one(ctx: Ctx, user: AuthUser) {
 }
 
 endpoint('/tasks.php', {
-  get: list,
+  get: { run: list, cache: true },
   views: { task: one },
   actions: {
     create,
