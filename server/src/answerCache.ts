@@ -1,22 +1,25 @@
 // Repeated heavy reads answered from memory. A GET read opts in (a page of a list, home's figures);
 // its answer is kept per account and rights, path and query, and served again only while the
-// database has seen no write since it was read and for a few seconds at most (answers carry flags
-// that follow the clock: overdue, delayed, live). Every write goes through the server's one SQLite
-// connection, whose total_changes() counts each row an INSERT, UPDATE or DELETE touched, those made
-// by triggers included, so one number says whether anything may have changed. (The backup tool only
-// reads; a restore needs the server stopped.)
+// database has seen no write since it was read, and only within the second of the clock it was read
+// in. Every write goes through the server's one SQLite connection, whose total_changes() counts each
+// row an INSERT, UPDATE or DELETE touched, those made by triggers included, so one number says
+// whether anything may have changed. (The backup tool only reads; a restore needs the server stopped.)
+// The clock is the other input: answers carry what follows it (a task overdue from the Lagos day, a
+// job delayed a week after its last update, today's trail on the map), and every such threshold is
+// a stamp to the second, so an answer read within one second holds for the whole of it; a read whose
+// clock crossed a second is not kept.
 import type { Database } from 'better-sqlite3';
 import { stmt } from './db/stmt';
 import type { AuthUser } from './endpoints';
 
 export interface AnswerCacheLimits {
-  /** How long a kept answer may be served; 0 keeps none. */
+  /** How long a kept answer may be served at most (never past the second it was read in); 0 keeps none. */
   maxAgeMs: number;
   /** Memory for kept answers (their JSON and compressed forms); the least recently read go first. 0 keeps none. */
   maxBytes: number;
 }
 
-export const ANSWER_CACHE_DEFAULTS: AnswerCacheLimits = { maxAgeMs: 3000, maxBytes: 32 * 1024 * 1024 };
+export const ANSWER_CACHE_DEFAULTS: AnswerCacheLimits = { maxAgeMs: 1000, maxBytes: 32 * 1024 * 1024 };
 
 /** What an entry costs beside its bytes: its key, the objects and the map's slot, roughly. */
 const ENTRY_OVERHEAD = 300;
@@ -33,6 +36,15 @@ interface Entry {
   madeAt: number;
   bytes: number;
 }
+
+/** Where a read began: the database's change count and the clock. */
+export interface ReadStart {
+  changes: number;
+  at: number;
+}
+
+const SECOND = 1000;
+const sameSecond = (a: number, b: number) => Math.floor(a / SECOND) === Math.floor(b / SECOND);
 
 /** The cache key of a read: the caller's account and rights, the path and the query in a fixed order. */
 export function readKey(user: AuthUser, path: string, query: Record<string, string>): string {
@@ -71,7 +83,12 @@ export class AnswerCache {
     return stmt(this.db, 'SELECT total_changes()', true).get() as number;
   }
 
-  /** The answer kept under `key`, if nothing was written since it was read and it is young enough. */
+  /** Marks the start of a read whose answer may be kept (`put`). */
+  begin(): ReadStart {
+    return { changes: this.changes(), at: Date.now() };
+  }
+
+  /** The answer kept under `key`, if nothing was written since it was read and the clock is still in its second. */
   get(key: string): KeptAnswer | undefined {
     if (this.entries.size === 0) return undefined;
     if (this.changes() !== this.readAt) {
@@ -90,11 +107,14 @@ export class AnswerCache {
   }
 
   /**
-   * Keeps the answer of a read that began when the database stood at `readAt`; refused (undefined)
-   * when anything was written meanwhile (the read's own writes included), or when it is too large.
+   * Keeps the answer of a read that began at `start`; refused (undefined) when anything was written
+   * meanwhile (the read's own writes included), when the clock passed into another second, or when
+   * it is too large.
    */
-  put(key: string, readAt: number, body: Buffer, tag: string): KeptAnswer | undefined {
-    if (!this.enabled || readAt !== this.changes()) return undefined;
+  put(key: string, start: ReadStart, body: Buffer, tag: string): KeptAnswer | undefined {
+    const now = Date.now();
+    if (!this.enabled || start.changes !== this.changes() || !sameSecond(start.at, now) || now < start.at) return undefined;
+    const readAt = start.changes;
     const bytes = body.length + key.length + tag.length + ENTRY_OVERHEAD;
     if (bytes > this.limits.maxBytes) return undefined;
     if (readAt !== this.readAt) {
@@ -103,7 +123,7 @@ export class AnswerCache {
     }
     this.drop(key);
     const answer: KeptAnswer = { body, tag, packed: new Map() };
-    this.entries.set(key, { answer, madeAt: Date.now(), bytes });
+    this.entries.set(key, { answer, madeAt: start.at, bytes });
     this.held += bytes;
     this.evict();
     this.sweepLater();
@@ -130,7 +150,7 @@ export class AnswerCache {
   private young(e: Entry, now: number): boolean {
     const age = now - e.madeAt;
     // a clock set back makes the age negative: not to be trusted either
-    return age >= 0 && age < this.limits.maxAgeMs;
+    return age >= 0 && age < this.limits.maxAgeMs && sameSecond(e.madeAt, now);
   }
 
   private drop(key: string): void {

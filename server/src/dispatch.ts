@@ -325,12 +325,12 @@ function sendKept(reply: FastifyReply, req: FastifyRequest, cache: AnswerCache, 
 async function cachedRead(cache: AnswerCache, key: string, route: Route, ctx: Ctx, user: AuthUser, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const kept = cache.get(key);
   if (kept) return sendKept(reply, req, cache, key, kept);
-  const readAt = cache.changes();
+  const start = cache.begin();
   const answer = await invoke(route, ctx, user);
   if (answer instanceof FileAnswer || 'token' in answer || answer.ok === false) return sendAnswer(reply, 200, answer, req);
   const text = answerText(answer);
   const tag = answerTag(text);
-  const made = cache.put(key, readAt, Buffer.from(text), tag);
+  const made = cache.put(key, start, Buffer.from(text), tag);
   return made ? sendKept(reply, req, cache, key, made) : sendJson(reply, req, 200, text, tag);
 }
 

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { brotliDecompressSync } from 'node:zlib';
 import { call, count, makeServer, post, signIn, sync, traced, type Caller } from './helpers';
 import { announceDue } from '../src/crm/crmFollowups';
-import { utcStamp, DAY, MINUTE } from '../src/time';
+import { utcStamp, DAY, HOUR, MINUTE } from '../src/time';
+import { lagosToday } from '../src/work/workRules';
 
 /** The statements that every request runs before the cache is asked: the caller's session, the change count. */
 const ASKING = /FROM sessions s JOIN users u|total_changes\(\)/;
@@ -131,30 +132,64 @@ describe('answer cache', () => {
 describe('answer cache limits', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('serves a kept answer for the age limit only, so a flag that follows the clock turns in time', async () => {
-    const app = await makeServer({ answerCache: { maxAgeMs: 3000 } });
+  interface ClockCase {
+    path: string;
+    /** Plants a row whose answer turns at the second `turn` (ms), when the clock passes it. */
+    plant: (app: FastifyInstance, turn: number) => void;
+    /** The figure that turns, read from the answer. */
+    seen: (body: Record<string, unknown>) => unknown;
+    turned: (before: unknown, after: unknown) => void;
+  }
+
+  it.each<[string, ClockCase]>([
+    [
+      'a job turns delayed a week after its last update',
+      {
+        path: '/track_list.php?filter=active',
+        plant: (app, turn) =>
+          void app.db
+            .prepare(
+              `INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, status, created_at, updated_at, last_update_at)
+               VALUES ('KRV-AGE', 'KRV-AGE', 'Aging Cargo Ltd', 'In Transit', ?, ?, ?)`,
+            )
+            .run(utcStamp(turn - 8 * DAY), utcStamp(turn + DAY), utcStamp(turn - 7 * DAY)),
+        seen: (b) => (b.shipments as { short_code: string; delayed: boolean }[]).find((j) => j.short_code === 'KRV-AGE')?.delayed,
+        turned: (before, after) => expect([before, after]).toEqual([false, true]),
+      },
+    ],
+    [
+      'a task due today falls overdue at midnight in Lagos',
+      {
+        path: '/tasks.php?filter=all',
+        plant: (app, turn) =>
+          void app.db
+            .prepare(
+              `INSERT INTO tasks (title, detail, priority, status, due_at, krv_code, assignee_id, assigner_id, created_at, updated_at)
+               SELECT 'Due at midnight', '', 'normal', 'open', ?, '', id, id, ?, ? FROM users WHERE username = 'adaeze'`,
+            )
+            .run(lagosToday(turn - 1), utcStamp(turn - DAY), utcStamp(turn - DAY)),
+        seen: (b) => (b.counts as { overdue: number }).overdue,
+        turned: (before, after) => expect(Number(after)).toBeGreaterThan(Number(before)),
+      },
+    ],
+  ])('keeps an answer within the second it was read in only, as %s', async (_name, c) => {
+    const app = await makeServer({ answerCache: { maxAgeMs: 10 * MINUTE } });
     try {
-      const viewer = await signIn(app, 'segun');
-      const start = Date.now();
-      vi.useFakeTimers({ toFake: ['Date'], now: start });
-      // a job whose last update turns a week old a minute from now
-      const job = Number(
-        app.db
-          .prepare(
-            `INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, status, created_at, updated_at, last_update_at)
-             VALUES ('KRV-AGE', 'KRV-AGE', 'Aging Cargo Ltd', 'In Transit', ?, ?, ?)`,
-          )
-          .run(utcStamp(start), utcStamp(start + DAY), utcStamp(start - 7 * DAY + MINUTE)).lastInsertRowid,
-      );
-      const delayed = (body: Record<string, unknown>) => (body.shipments as { id: number; delayed: boolean }[]).find((j) => j.id === job)?.delayed;
-      expect(delayed((await read(app, viewer, '/track_list.php?filter=active')).body)).toBe(false);
-      vi.setSystemTime(start + 2000);
-      expect((await read(app, viewer, '/track_list.php?filter=active')).kept).toBe(true);
-      // past the limit but before the session's own refresh (a write) would explain it
-      vi.setSystemTime(start + 2 * MINUTE);
-      const later = await read(app, viewer, '/track_list.php?filter=active');
+      const viewer = await signIn(app, 'adaeze');
+      // the next Lagos midnight (23:00 UTC) is a second boundary like any other
+      const turn = Math.ceil((Date.now() + HOUR) / DAY) * DAY - HOUR;
+      c.plant(app, turn);
+      const at = async (ms: number) => {
+        vi.setSystemTime(ms);
+        return read(app, viewer, c.path);
+      };
+      vi.useFakeTimers({ toFake: ['Date'], now: turn - 600 });
+      const base = c.seen((await at(turn - 600)).body);
+      const held = await at(turn - 100);
+      expect(held.kept).toBe(true);
+      const later = await at(turn + 1);
       expect(later.kept).toBe(false);
-      expect(delayed(later.body)).toBe(true);
+      c.turned(base, c.seen(later.body));
     } finally {
       await app.close();
     }
