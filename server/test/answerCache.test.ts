@@ -52,6 +52,7 @@ describe('answer cache', () => {
     expect(JSON.parse(brotliDecompressSync(b.rawPayload).toString())).toEqual(first.body);
   });
 
+  let thread = 0;
   const titles = (body: Record<string, unknown>) => (body.tasks as { title: string }[]).map((t) => t.title);
   const notes = (body: Record<string, unknown>) => body as { unread: number; notifications: { title: string }[] };
 
@@ -96,6 +97,16 @@ describe('answer cache', () => {
         // what the timer runs once the follow-up falls due
         write: () => announceDue(app.db, Date.now() + 2 * DAY),
         check: (b) => expect(notes(b).notifications.map((n) => n.title)).toContain('Follow-up due'),
+      },
+    ],
+    [
+      'message from another account (what the change stream announces)',
+      {
+        who: () => boss,
+        path: '/chat.php?action=threads',
+        before: async () => void (thread = (await post(app, boss, '/chat.php', { action: 'open_direct', user_id: musa.id })).body.thread_id as number),
+        write: () => post(app, musa, '/chat.php', { action: 'send', thread_id: thread, body: 'The Apapa papers are in' }),
+        check: (b) => expect(JSON.stringify(b)).toContain('The Apapa papers are in'),
       },
     ],
     [
