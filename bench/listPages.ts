@@ -1,7 +1,9 @@
 // The list endpoints on a company's five years of data (bench/support/companyData.ts), read by a
 // manager who sees everything: the size of one answer (raw JSON), its time on loopback one request
-// at a time, the first page and one deep in the list, a search, and the first page under 50
-// connections beside the bare Fastify + SQLite read as the yardstick, all in the same run.
+// at a time with every answer built afresh (the answer cache off), the first page and one deep in the
+// list, a search, and the first page under 50 connections beside the bare Fastify + SQLite read as
+// the yardstick, all in the same run: each answer built afresh, and as deployed, where a repeat of
+// the same read with no write since is answered from the answer cache.
 // Targets: each answer ≤ 100 KB raw and ≤ 20 ms; each list ≥ 0.2 of the bare read's requests per second.
 // Prints figures only; asserts nothing. Run: npx tsx bench/listPages.ts (BENCH_SCALE=0.1 for a quick look).
 import autocannon from 'autocannon';
@@ -90,13 +92,15 @@ async function main() {
       `${COMPANY.leads} leads, ${COMPANY.clients} clients, ${COMPANY.records} archive records, ${COMPANY.log} log rows, ${COMPANY.trailToday} positions today per person ` +
       `(written in ${((Date.now() - started) / 1000).toFixed(0)} s)`,
   );
-  const server = await startServer({ dbPath: company.dbPath, extraEnv: AS_DEPLOYED });
+  // every answer built afresh first; then the same database as deployed (one server at a time:
+  // the answer cache trusts that every write goes through its own process)
+  let server = await startServer({ dbPath: company.dbPath, extraEnv: { ...AS_DEPLOYED, KORVANE_ANSWER_CACHE_MS: '0' } });
   const bare = await startBare(company.dbPath);
   try {
     const api = new ServerApi(server.url, server.password);
     const { token } = await api.login(company.reader);
     const base = `${server.url}${API}`;
-    console.log(`\nOne request at a time (median of ${RUNS}, loopback), read as @${company.reader}; targets ≤ ${kb(MAX_BYTES)} raw and ≤ ${MAX_MS} ms`);
+    console.log(`\nOne request at a time, each answer built afresh (median of ${RUNS}, loopback), read as @${company.reader}; targets ≤ ${kb(MAX_BYTES)} raw and ≤ ${MAX_MS} ms`);
     console.log(`${'list'.padEnd(22)} ${'first page'.padEnd(34)} ${`page ${DEEP + 1}`.padEnd(34)} search`);
     const cell = (m: { median: number; p95: number; bytes: number }) =>
       `${kb(m.bytes).padStart(9)} ${mark(m.bytes <= MAX_BYTES)} ${m.median.toFixed(1).padStart(6)} ms (p95 ${m.p95.toFixed(1)}) ${mark(m.median <= MAX_MS)}`;
@@ -108,10 +112,8 @@ async function main() {
       console.log(`${l.name.padEnd(22)} ${cell(first).padEnd(34)} ${(deep ? cell(deep) : '(no further page)').padEnd(34)} ${search ? cell(search) : ''}`);
     }
 
-    console.log(`\nUnder ${CONNECTIONS} connections, ${DURATION_S} s each; target ≥ ${MIN_RATIO} of the bare read`);
     const yardstick = (await run(bare, token, 'bare')).result.requests.average;
-    console.log(`${'bare Fastify + SQLite read'.padEnd(28)} ${yardstick.toFixed(0).padStart(7)} req/s`);
-    for (const l of lists(company.threadId)) {
+    const load = async (l: List) => {
       const result = await new Promise<autocannon.Result>((resolve, reject) => {
         const inst = autocannon(
           { url: server.url, connections: CONNECTIONS, duration: DURATION_S, requests: [{ method: 'GET', path: `${API}${l.path}`, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' } }] },
@@ -121,11 +123,17 @@ async function main() {
       });
       const ratio = result.requests.average / yardstick;
       const failed = result.non2xx + result.errors + result.timeouts;
-      console.log(
-        `${l.name.padEnd(28)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(5)} ms   ` +
-          `ratio ${ratio.toFixed(3)} ${mark(ratio >= MIN_RATIO)}${failed ? `   ${failed} failed` : ''}`,
-      );
-    }
+      return `${result.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(result.latency.p99).padStart(5)} ms  ratio ${ratio.toFixed(3)} ${mark(ratio >= MIN_RATIO)}${failed ? `  ${failed} failed` : ''}`;
+    };
+    const built: string[] = [];
+    for (const l of lists(company.threadId)) built.push(await load(l));
+    await server.stop();
+    server = await startServer({ dbPath: company.dbPath, extraEnv: AS_DEPLOYED });
+
+    console.log(`\nUnder ${CONNECTIONS} connections, ${DURATION_S} s each; target ≥ ${MIN_RATIO} of the bare read`);
+    console.log(`${'bare Fastify + SQLite read'.padEnd(28)} ${yardstick.toFixed(0).padStart(7)} req/s`);
+    console.log(`${''.padEnd(28)} ${'each answer built afresh'.padEnd(48)} as deployed (repeats from the answer cache)`);
+    for (const [i, l] of lists(company.threadId).entries()) console.log(`${l.name.padEnd(28)} ${built[i].padEnd(48)} ${await load(l)}`);
   } finally {
     bare.stop();
     await server.stop();

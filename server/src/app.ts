@@ -30,6 +30,7 @@ import { registerChangeStream } from './changeStream';
 import { SHELL_ORIGINS } from './edge/origins';
 import { trustProxyOption } from './edge/proxy';
 import { DEFAULT_LIMITS, serverTimeouts, type EdgeLimits } from './edge/slowClients';
+import { ANSWER_CACHE_DEFAULTS, AnswerCache } from './answerCache';
 
 export const BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 25 * 1024 * 1024;
@@ -49,6 +50,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     seedReport: SeedReport;
+    answerCache: AnswerCache;
   }
 }
 
@@ -149,6 +151,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const staleUploadMs = limits.uploadTimeoutMs + UPLOAD_CHECK_MS;
   sweepUploads(db, staleUploadMs);
   app.decorate('db', db);
+  const answerCache = new AnswerCache(db, { ...ANSWER_CACHE_DEFAULTS, ...options.answerCache });
+  app.decorate('answerCache', answerCache);
   const stopPush = configurePush(db, options.push ?? null);
   app.decorate('seedReport', { seeded: false } as SeedReport);
   if (options.seed && !hasUsers(db)) {
@@ -176,6 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     stopSnapshots();
     stopPush();
     for (const stop of stops) stop?.();
+    answerCache.clear();
     db.close();
     if (ownFiles) rmSync(ownFiles, { recursive: true, force: true });
   });
@@ -204,7 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.faultSwitch) registerFaults(app, { db: () => db, demoPassword: options.demoPassword ?? generatePassword() });
 
   registerChangeStream(app, db);
-  const route = apiRoute(() => db);
+  const route = apiRoute(() => db, answerCache);
   app.route({ method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], url: `${API_BASE}/:name`, handler: route });
   for (const m of serverModules()) await m.routes?.(env);
   await registerStatic(app, options.staticDir);

@@ -26,6 +26,8 @@ import { TICKET_EXPIRED_TEXT, ticketUser } from './downloadTickets';
 import { writeLog } from './audit';
 import { utcStamp } from './time';
 import { answerBody, bodyHash, findStored, replayStored, storeAnswer, type StoredAnswer } from './storedAnswers';
+import { readKey, type AnswerCache, type KeptAnswer } from './answerCache';
+import { usePackedForms } from './edge/compress';
 
 export const API_BASE = '/api/public/team';
 
@@ -274,12 +276,26 @@ export function tagMatches(header: string | string[] | undefined, tag: string): 
   return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(tag));
 }
 
+/** The JSON text of an answer, which is `{ok: true, …}` unless it says otherwise. */
+function answerText(answer: Record<string, unknown>): string {
+  return JSON.stringify('ok' in answer ? answer : { ok: true, ...answer });
+}
+
+/** Sends JSON; with a validator (a GET's), a caller that holds that very answer gets an empty 304. */
+function sendJson(reply: FastifyReply, req: FastifyRequest | undefined, status: number, body: string | Buffer, tag: string | null): FastifyReply {
+  reply.header('Cache-Control', 'no-store');
+  if (tag) {
+    reply.header('ETag', tag);
+    if (tagMatches(req?.headers['if-none-match'], tag)) return reply.code(304).send();
+  }
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
 /**
  * Writes the answer. A GET's JSON carries an ETag, and a caller that holds that very answer
  * (`If-None-Match`) gets an empty 304 instead of the body again.
  */
 export function sendAnswer(reply: FastifyReply, status: number, answer: Answer, req?: FastifyRequest): FastifyReply {
-  reply.header('Cache-Control', 'no-store');
   if (answer instanceof FileAnswer) {
     reply
       .code(status)
@@ -292,14 +308,30 @@ export function sendAnswer(reply: FastifyReply, status: number, answer: Answer, 
     if (answer.size !== undefined) reply.header('Content-Length', String(answer.size));
     return reply.send(answer.data);
   }
-  const body = 'ok' in answer ? answer : { ok: true, ...answer };
-  const text = JSON.stringify(body);
-  if (req?.method === 'GET' && status === 200) {
-    const tag = answerTag(text);
-    reply.header('ETag', tag);
-    if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
-  }
-  return reply.code(status).type('application/json; charset=utf-8').send(text);
+  const text = answerText(answer);
+  return sendJson(reply, req, status, text, req?.method === 'GET' && status === 200 ? answerTag(text) : null);
+}
+
+function sendKept(reply: FastifyReply, req: FastifyRequest, cache: AnswerCache, key: string, kept: KeptAnswer): FastifyReply {
+  usePackedForms(reply, { get: (coding) => kept.packed.get(coding), keep: (coding, data) => cache.keepPacked(key, kept, coding, data) });
+  return sendJson(reply, req, 200, kept.body, kept.tag);
+}
+
+/**
+ * A read that opts into the answer cache: the kept answer when there is one (a 304 when the caller
+ * holds it), else the handler's, kept when nothing was written while it ran. Failures are thrown
+ * before anything is kept, and a session payload (which carries a token) never is.
+ */
+async function cachedRead(cache: AnswerCache, key: string, route: Route, ctx: Ctx, user: AuthUser, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const kept = cache.get(key);
+  if (kept) return sendKept(reply, req, cache, key, kept);
+  const start = cache.begin();
+  const answer = await invoke(route, ctx, user);
+  if (answer instanceof FileAnswer || 'token' in answer || answer.ok === false) return sendAnswer(reply, 200, answer, req);
+  const text = answerText(answer);
+  const tag = answerTag(text);
+  const made = cache.put(key, start, Buffer.from(text), tag);
+  return made ? sendKept(reply, req, cache, key, made) : sendJson(reply, req, 200, text, tag);
 }
 
 /** App bodies are a few levels deep; deeper ones would overflow the stack of whoever walks them. */
@@ -332,8 +364,8 @@ export function queryRecord(q: unknown): Record<string, string> {
   return out;
 }
 
-/** The Fastify route handler for every path under the API base. */
-export function apiRoute(db: () => Database) {
+/** The Fastify route handler for every path under the API base; `cache` keeps the answers of reads that opt in. */
+export function apiRoute(db: () => Database, cache?: AnswerCache) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.params as { name?: string }).name ?? '';
     const path = '/' + name;
@@ -360,6 +392,9 @@ export function apiRoute(db: () => Database) {
     const route = checkRights(ep, found, caller.user);
     const key = method === 'POST' ? idempotencyKey(req) : null;
     const ctx = makeCtx(database, caller, { ip: req.ip, method, query, body, via: 'direct', request: req, reply });
+    if (method === 'GET' && route.cache && caller.user && cache?.enabled) {
+      return cachedRead(cache, readKey(caller.user, path, query), route, ctx, caller.user, req, reply);
+    }
     const answer =
       key && caller.user && route.auth === 'user' && !route.secret ? await invokeOnce(ep, route, ctx, caller.user, key) : await invoke(route, ctx, caller.user);
     return sendAnswer(reply, 200, answer, req);

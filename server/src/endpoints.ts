@@ -86,8 +86,10 @@ export type Action =
 /**
  * `ticket`: the view is a file download that may be opened by a link with a download ticket for the
  * file of the query's `id` (the word names the file table, see downloadTickets.ts), as well as by a session.
+ * `cache`: a heavy read whose answer may be served again from memory for a few seconds, while nothing
+ * was written meanwhile (answerCache.ts); never for answers that carry a credential.
  */
-export type View = Handler | { run: Handler; cap?: string; ticket?: string };
+export type View = Handler | { run: Handler; cap?: string; ticket?: string; cache?: true };
 
 export interface UserEndpointDef {
   /** Signed-out callers get 401 before any handler runs (actions marked public excepted). */
@@ -118,6 +120,8 @@ export interface Route {
   /** A download that a ticket opens (the file table's word), or null. */
   ticket: string | null;
   secret: boolean;
+  /** The answer may be kept in the answer cache. */
+  cache: boolean;
 }
 
 export interface Endpoint {
@@ -139,6 +143,8 @@ function toRoute(path: string, name: string, auth: 'public' | 'user', a: Action 
   const o = typeof a === 'function' ? { run: a } : a;
   const sync = 'sync' in o && o.sync === true;
   if (sync && isAsync(o.run)) throw new Error(`${path} ${name}: a syncable action must be synchronous`);
+  const cache = 'cache' in o && o.cache === true;
+  if (cache && 'ticket' in o && o.ticket) throw new Error(`${path} ${name}: a download is never kept in the answer cache`);
   return {
     run: o.run as PublicHandler,
     auth: 'auth' in o && o.auth === 'public' ? 'public' : auth,
@@ -146,6 +152,7 @@ function toRoute(path: string, name: string, auth: 'public' | 'user', a: Action 
     sync,
     ticket: 'ticket' in o && typeof o.ticket === 'string' ? o.ticket : null,
     secret: 'secret' in o && o.secret === true,
+    cache,
   };
 }
 

@@ -9,6 +9,9 @@ import { parseOrigins } from './edge/origins';
 import { DEFAULT_LIMITS } from './edge/slowClients';
 import { webhookProvider } from './pushSender';
 import { LOG_KEEP_DAYS_DEFAULT } from './audit';
+import { ANSWER_CACHE_DEFAULTS } from './answerCache';
+
+const MIB = 1024 * 1024;
 
 function isLoopbackHost(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1' || host.startsWith('127.');
@@ -58,6 +61,10 @@ async function main(): Promise<void> {
       keepAliveMs: count('KORVANE_KEEP_ALIVE_MS', DEFAULT_LIMITS.keepAliveMs, 1000),
     },
     logKeepDays: count('KORVANE_LOG_KEEP_DAYS', LOG_KEEP_DAYS_DEFAULT, 0),
+    answerCache: {
+      maxAgeMs: count('KORVANE_ANSWER_CACHE_MS', ANSWER_CACHE_DEFAULTS.maxAgeMs, 0),
+      maxBytes: count('KORVANE_ANSWER_CACHE_MB', ANSWER_CACHE_DEFAULTS.maxBytes / MIB, 0) * MIB,
+    },
     company: {
       name: process.env.KORVANE_COMPANY_NAME?.trim() || undefined,
       phone: process.env.KORVANE_COMPANY_PHONE?.trim() ?? '',

@@ -4,6 +4,7 @@ import type { TrustProxy } from './edge/proxy';
 import type { EdgeLimits } from './edge/slowClients';
 import type { PushProvider } from './pushSender';
 import type { DailySnapshots } from './backup';
+import type { AnswerCacheLimits } from './answerCache';
 
 /** How the company presents itself to customers on the public tracking page. */
 export interface CompanyInfo {
@@ -55,4 +56,6 @@ export interface ServerOptions {
   notificationKeepDays?: number;
   /** Days a push token is kept after its phone last registered it (default 60); 0 keeps them all. */
   pushTokenKeepDays?: number;
+  /** How long and in how much memory the answers of heavy reads are kept (answerCache.ts). */
+  answerCache?: Partial<AnswerCacheLimits>;
 }

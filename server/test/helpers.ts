@@ -1,5 +1,7 @@
 // The one harness of the server tests: an in-memory demo server, signed-in callers and requests by inject.
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Statement } from 'better-sqlite3';
+import { vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
 import { API_BASE } from '../src/dispatch';
 
@@ -70,6 +72,29 @@ export async function signIn(app: FastifyInstance, username: string, password = 
 /** The single value of a query (a COUNT, an id). */
 export function count(app: FastifyInstance, sql: string, ...params: unknown[]): number {
   return app.db.prepare(sql).pluck().get(...params) as number;
+}
+
+/** Runs `fn` and returns the SQL of every statement it executed (with its arguments) and how many it compiled. */
+export async function traced(app: FastifyInstance, fn: () => Promise<unknown>): Promise<{ ran: string[]; args: unknown[][]; compiled: number }> {
+  const proto = Object.getPrototypeOf(app.db.prepare('SELECT 1')) as Record<'get' | 'all' | 'run', (this: Statement, ...a: unknown[]) => unknown>;
+  const ran: string[] = [];
+  const args: unknown[][] = [];
+  const originals = { get: proto.get, all: proto.all, run: proto.run };
+  for (const m of ['get', 'all', 'run'] as const) {
+    proto[m] = function (this: Statement, ...a: unknown[]) {
+      ran.push(this.source);
+      args.push(a);
+      return originals[m].apply(this, a);
+    };
+  }
+  const prepare = vi.spyOn(app.db, 'prepare');
+  try {
+    await fn();
+    return { ran, args, compiled: prepare.mock.calls.length };
+  } finally {
+    Object.assign(proto, originals);
+    prepare.mockRestore();
+  }
 }
 
 export interface UploadFile {

@@ -1,38 +1,20 @@
 // The paths every phone hits (session refresh, queued writes) reuse their compiled statements and
 // read the caller's account once.
 import type { FastifyInstance } from 'fastify';
-import type { Statement } from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { get, makeServer, signIn, sync, type Caller } from './helpers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, makeServer, signIn, sync, traced as tracedIn, type Caller } from './helpers';
 
 let app: FastifyInstance;
 let staff: Caller;
+let manager: Caller;
 beforeAll(async () => {
   app = await makeServer();
   staff = await signIn(app, 'chinedu');
+  manager = await signIn(app, 'adaeze');
 });
 afterAll(() => app.close());
 
-/** Runs `fn` and returns the SQL of every statement it executed and how many it compiled. */
-async function traced(fn: () => Promise<unknown>): Promise<{ ran: string[]; compiled: number }> {
-  const proto = Object.getPrototypeOf(app.db.prepare('SELECT 1')) as Record<'get' | 'all' | 'run', (this: Statement, ...a: unknown[]) => unknown>;
-  const ran: string[] = [];
-  const originals = { get: proto.get, all: proto.all, run: proto.run };
-  for (const m of ['get', 'all', 'run'] as const) {
-    proto[m] = function (this: Statement, ...a: unknown[]) {
-      ran.push(this.source);
-      return originals[m].apply(this, a);
-    };
-  }
-  const prepare = vi.spyOn(app.db, 'prepare');
-  try {
-    await fn();
-    return { ran, compiled: prepare.mock.calls.length };
-  } finally {
-    Object.assign(proto, originals);
-    prepare.mockRestore();
-  }
-}
+const traced = (fn: () => Promise<unknown>) => tracedIn(app, fn);
 
 const readsOfUsers = (ran: string[]) => ran.filter((sql) => /^\s*SELECT/i.test(sql) && /\busers\b/.test(sql));
 
@@ -46,4 +28,33 @@ describe('hot paths', () => {
     expect(compiled).toBe(0);
     expect(readsOfUsers(ran), ran.join('\n')).toHaveLength(1);
   });
+});
+
+// Tables that grow with the years: reading one whole costs more every month.
+const HISTORY = new Set(['tasks', 'tracking_jobs', 'chat_messages', 'positions', 'system_log', 'notifications', 'crm_leads']);
+
+/** The tables a statement reads in full, without an index, by the names its FROM and JOIN give them. */
+function wholeTables(sql: string, plan: string[]): string[] {
+  const named = new Map<string, string>();
+  for (const m of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    named.set(m[1], m[1]);
+    if (m[2]) named.set(m[2], m[1]);
+  }
+  return plan.flatMap((d) => /^SCAN (\w+)$/.exec(d)?.[1] ?? []).map((alias) => named.get(alias) ?? alias);
+}
+
+describe('reads that grow with the company', () => {
+  it.each(['/me.php', '/dashboard.php', '/tasks.php', '/tasks.php?filter=approve', '/track_list.php?filter=active', '/track_list.php?filter=delayed'])(
+    '%s seeks its rows and figures through an index instead of reading a whole table',
+    async (path) => {
+      const { ran, args } = await traced(async () => expect((await get(app, manager, path)).status).toBe(200));
+      const whole = ran.flatMap((sql, i) => {
+        const plan = (app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args[i]) as { detail: string }[]).map((r) => r.detail);
+        return wholeTables(sql, plan)
+          .filter((t) => HISTORY.has(t))
+          .map((t) => `${t} in ${sql.replace(/\s+/g, ' ').trim()}`);
+      });
+      expect(whole).toEqual([]);
+    },
+  );
 });

@@ -114,4 +114,4 @@ function list(ctx: Ctx) {
   return { log: page.rows.map((row) => ({ ...row, title: logTitle(row.action) })), next_cursor: page.next_cursor };
 }
 
-endpoint('/system_log.php', { get: { run: list, cap: 'system_log' } });
+endpoint('/system_log.php', { get: { run: list, cap: 'system_log', cache: true } });

@@ -256,9 +256,9 @@ function reminderDone(ctx: Ctx) {
 
 endpoint('/crm.php', {
   views: {
-    overview: { run: overview, cap: 'crm_view' },
-    leads: { run: leads, cap: 'crm_view' },
-    clients: { run: clients, cap: 'crm_view' },
+    overview: { run: overview, cap: 'crm_view', cache: true },
+    leads: { run: leads, cap: 'crm_view', cache: true },
+    clients: { run: clients, cap: 'crm_view', cache: true },
     lead: { run: lead, cap: 'crm_view' },
     client: { run: client, cap: 'crm_view' },
     staff: { run: (ctx) => ({ staff: crmStaff(ctx.db) }), cap: 'crm_view' },

@@ -1,6 +1,6 @@
 // JSON answers over 1 KiB travel compressed (brotli, else gzip) when the caller accepts it: a task
 // list shrinks to a small fraction, which is what a phone on a slow network waits for.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { addVary } from './reply';
@@ -16,6 +16,31 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 type Coding = 'br' | 'gzip';
+
+/** Where the compressed forms of an answer that is sent again and again are kept (the answer cache). */
+export interface PackedForms {
+  get(coding: Coding): Buffer | undefined;
+  keep(coding: Coding, data: Buffer): void;
+}
+
+const packedForms = new WeakMap<FastifyReply, PackedForms>();
+
+/** This reply's body has compressed forms kept in `forms`: one is sent as it is, a new one is kept. */
+export function usePackedForms(reply: FastifyReply, forms: PackedForms): void {
+  packedForms.set(reply, forms);
+}
+
+function pack(body: Buffer, coding: Coding): Promise<Buffer> {
+  return coding === 'br'
+    ? brotli(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW_BITS,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gz(body);
+}
 
 /** The coding the caller prefers among ours, by the q-values of Accept-Encoding. */
 export function pickEncoding(header: string | undefined): Coding | null {
@@ -44,16 +69,12 @@ export function registerCompression(app: FastifyInstance): void {
     addVary(reply, 'Accept-Encoding');
     const coding = pickEncoding(req.headers['accept-encoding']);
     if (!coding) return payload;
-    const packed =
-      coding === 'br'
-        ? await brotli(body, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-              [constants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW_BITS,
-              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          })
-        : await gz(body);
+    const forms = packedForms.get(reply);
+    let packed = forms?.get(coding);
+    if (!packed) {
+      packed = await pack(body, coding);
+      forms?.keep(coding, packed);
+    }
     reply.header('Content-Encoding', coding).removeHeader('content-length');
     return packed;
   });

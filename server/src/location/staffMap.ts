@@ -125,5 +125,5 @@ function list(ctx: Ctx) {
 }
 
 for (const path of ['/staff_map.php', '/locations.php']) {
-  endpoint(path, { get: { run: list, cap: 'locator' }, post: report });
+  endpoint(path, { get: { run: list, cap: 'locator', cache: true }, post: report });
 }

@@ -81,6 +81,6 @@ const actions: Record<string, Run> = {
 };
 
 endpoint('/chat.php', {
-  views,
+  views: { threads: { run: views.threads, cache: true }, messages: { run: views.messages, cache: true } },
   actions: { ...actions, send: { run: actions.send, sync: true } },
 });

@@ -51,6 +51,6 @@ function read(ctx: Ctx, user: AuthUser) {
 }
 
 endpoint('/notifications.php', {
-  get: list,
+  get: { run: list, cache: true },
   actions: { read: { run: read, sync: true } },
 });

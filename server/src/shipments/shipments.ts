@@ -218,9 +218,9 @@ function downloadTicket(ctx: Ctx, user: AuthUser) {
 }
 
 endpoint('/shipments.php', {
-  get: { run: list, cap: 'shipments_view' },
+  get: { run: list, cap: 'shipments_view', cache: true },
   views: {
-    list: { run: list, cap: 'shipments_view' },
+    list: { run: list, cap: 'shipments_view', cache: true },
     get: { run: getRecord, cap: 'shipments_view' },
     download: { run: download, cap: 'shipments_view', ticket: 'docs' },
   },

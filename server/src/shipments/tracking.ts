@@ -253,7 +253,7 @@ function addUpdate(ctx: Ctx, user: AuthUser) {
   return { id: updateId, shipment_id: job.id, status, ...queueClientMail(ctx.db, job, { status, location, first: false }).answer };
 }
 
-endpoint('/track_list.php', { get: { run: listJobs, cap: 'tracking_view' } });
+endpoint('/track_list.php', { get: { run: listJobs, cap: 'tracking_view', cache: true } });
 endpoint('/track_get.php', { get: { run: getJob, cap: 'tracking_view' } });
 endpoint('/track_create.php', { post: { run: createJob, cap: 'tracking_edit' } });
 endpoint('/track_edit.php', { post: { run: editJob, cap: 'tracking_edit' } });

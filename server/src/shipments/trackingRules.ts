@@ -225,7 +225,8 @@ export const JOB_FILTERS = ['active', 'delayed', 'delivered', 'deleted'] as cons
 export type JobFilter = (typeof JOB_FILTERS)[number];
 
 const HELD_SQL = HELD_STATUSES.map((_, i) => `@held${i}`).join(', ');
-const ACTIVE_SQL = 'is_deleted = 0 AND status <> @delivered';
+// not deleted and not Delivered: a virtual column, which leads the index of the jobs in flight
+const ACTIVE_SQL = 'list_active = 1';
 /** Each filter as an SQL condition over tracking_jobs, with the parameters of `filterParams`. */
 export const JOB_FILTER_SQL: Readonly<Record<JobFilter, string>> = {
   // Active: booked and not delivered yet.
@@ -244,20 +245,33 @@ export function filterParams(now = Date.now()): Record<string, string> {
 
 export type ShipmentCounts = Record<JobFilter, number>;
 
+interface StateCount {
+  is_deleted: number;
+  status: string;
+  n: number;
+}
+
+/** How many jobs each state holds, as the triggers keep it (`tracking_job_counts`). */
+const stateCounts = (db: Database) => stmt(db, 'SELECT is_deleted, status, n FROM tracking_job_counts').all() as StateCount[];
+
 /** How many jobs each filter of the Tracking list holds: the figures of the list and of the dashboard. */
 export function shipmentCounts(db: Database, now = Date.now()): ShipmentCounts {
-  // one count per filter, each through the list's indexes, rather than one pass over every job
-  const params = filterParams(now);
-  const counts = {} as ShipmentCounts;
-  for (const f of JOB_FILTERS) counts[f] = stmt(db, `SELECT COUNT(*) FROM tracking_jobs WHERE ${JOB_FILTER_SQL[f]}`, true).get(params) as number;
+  const counts: ShipmentCounts = { active: 0, delayed: 0, delivered: 0, deleted: 0 };
+  for (const c of stateCounts(db)) {
+    if (c.is_deleted) counts.deleted += c.n;
+    else if (c.status === DELIVERED) counts.delivered += c.n;
+    else counts.active += c.n;
+  }
+  // the clock decides which jobs are late: counted over the jobs in flight only
+  counts.delayed = stmt(db, `SELECT COUNT(*) FROM tracking_jobs WHERE ${JOB_FILTER_SQL.delayed}`, true).get(filterParams(now)) as number;
   return counts;
 }
 
 /** Active jobs by status, in pipeline order (the statuses without a job left out). */
 export function activeByStatus(db: Database): { status: string; count: number }[] {
-  const rows = db
-    .prepare(`SELECT status, COUNT(*) AS count FROM tracking_jobs WHERE ${ACTIVE_SQL} GROUP BY status`)
-    .all({ delivered: DELIVERED }) as { status: string; count: number }[];
+  const rows = stateCounts(db)
+    .filter((c) => !c.is_deleted && c.status !== DELIVERED)
+    .map((c) => ({ status: c.status, count: c.n }));
   const order = (s: string) => {
     const i = (TRACK_STATUSES as readonly string[]).indexOf(s);
     return i < 0 ? TRACK_STATUSES.length : i;

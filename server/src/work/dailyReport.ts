@@ -68,6 +68,6 @@ function add(ctx: Ctx, user: AuthUser) {
 }
 
 endpoint('/daily_report.php', {
-  views: { list_mine: listMine, review: { run: review, cap: 'daily_review' } },
+  views: { list_mine: listMine, review: { run: review, cap: 'daily_review', cache: true } },
   actions: { add: { run: add, sync: true } },
 });

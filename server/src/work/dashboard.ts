@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { endpoint, type AuthUser } from '../endpoints';
+import { endpoint, type AuthUser, type Ctx } from '../endpoints';
 import { stmt } from '../db/stmt';
 import { DAY, HOUR, utcStamp } from '../time';
 import { dueFollowups, newLeadsSince } from '../crm/entry';
@@ -64,35 +64,36 @@ function companySummary(db: Database, user: AuthUser, today: string, active: num
   return summary;
 }
 
-endpoint('/dashboard.php', {
-  get(ctx, user) {
-    const today = lagosToday();
-    const focus = taskFocus(ctx.db, user, today);
-    const ships = shipmentCounts(ctx.db);
-    const approvals = awaitingTasks(ctx.db, user, FOCUS_LIMIT).map((t) => ({
-      id: t.id,
-      title: t.title,
-      assignee_name: t.assignee_name,
-      submitted_at: t.submitted_at ?? '',
-    }));
-    // the Tasks list's own figures: each alert counts what the tab it opens holds
-    const listed = taskCounts(ctx.db, user, today);
-    const summary = companySummary(ctx.db, user, today, ships.active, listed.overdue);
-    return {
-      ok: true,
-      counts: {
-        active: ships.active,
-        done: ships.delivered,
-        delayed: ships.delayed,
-        open_tasks: listed.mine,
-        awaiting_approval: listed.to_approve,
-        overdue_tasks: listed.overdue,
-      },
-      announcements: latestAnnouncements(ctx.db, DASH_ANNOUNCEMENTS),
-      focus,
-      approvals,
-      ...(user.caps.crm_view ? { followups: dueFollowups(ctx.db, user, endOfLagosDay(today), ctx.now(), FOCUS_LIMIT) } : {}),
-      ...(summary ? { summary } : {}),
-    };
-  },
-});
+/** Home: the caller's figures, focus and approvals, and a few lines about the company for those who run it. */
+function home(ctx: Ctx, user: AuthUser) {
+  const today = lagosToday();
+  const focus = taskFocus(ctx.db, user, today);
+  const ships = shipmentCounts(ctx.db);
+  const approvals = awaitingTasks(ctx.db, user, FOCUS_LIMIT).map((t) => ({
+    id: t.id,
+    title: t.title,
+    assignee_name: t.assignee_name,
+    submitted_at: t.submitted_at ?? '',
+  }));
+  // the Tasks list's own figures: each alert counts what the tab it opens holds
+  const listed = taskCounts(ctx.db, user, today);
+  const summary = companySummary(ctx.db, user, today, ships.active, listed.overdue);
+  return {
+    ok: true,
+    counts: {
+      active: ships.active,
+      done: ships.delivered,
+      delayed: ships.delayed,
+      open_tasks: listed.mine,
+      awaiting_approval: listed.to_approve,
+      overdue_tasks: listed.overdue,
+    },
+    announcements: latestAnnouncements(ctx.db, DASH_ANNOUNCEMENTS),
+    focus,
+    approvals,
+    ...(user.caps.crm_view ? { followups: dueFollowups(ctx.db, user, endOfLagosDay(today), ctx.now(), FOCUS_LIMIT) } : {}),
+    ...(summary ? { summary } : {}),
+  };
+}
+
+endpoint('/dashboard.php', { get: { run: home, cache: true } });

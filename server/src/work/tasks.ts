@@ -46,10 +46,8 @@ function filterWhere(filter: TaskFilter, today: string, user: AuthUser): Kept {
       return { where: ['t.list_rank = 1', 't.assignee_id = ?'], params: [user.id] };
     case 'awaiting':
       return { where: ['t.list_rank = 0'], params: [] };
-    case 'approve': {
-      const a = approvableWhere(user);
-      return { where: ['t.list_rank = 0', ...a.where], params: a.params };
-    }
+    case 'approve':
+      return approvableWhere(user);
     case 'overdue':
       return { where: ['t.list_rank = 1', 't.list_undated = 0', 't.due_at < ?'], params: [today] };
     case 'done':
@@ -222,7 +220,7 @@ function one(ctx: Ctx, user: AuthUser) {
 }
 
 endpoint('/tasks.php', {
-  get: list,
+  get: { run: list, cache: true },
   views: { task: one },
   actions: {
     create,

@@ -92,7 +92,8 @@ export function taskById(db: Database, id: number): TaskRow | undefined {
 
 /** `canApprove` as SQL over tasks `t`: what the Tasks list's "To approve" and the badge count. */
 export function approvableWhere(user: AuthUser): { where: string[]; params: unknown[] } {
-  const where = ["t.status = 'awaiting_approval'", 'COALESCE(t.submitted_by, 0) <> ?'];
+  // awaiting approval in the terms of the list index (list_rank 0), so it is sought rather than scanned
+  const where = ['t.list_rank = 0', 'COALESCE(t.submitted_by, 0) <> ?'];
   if (isManager(user)) return { where, params: [user.id] };
   return { where: [...where, 't.assigner_id = ?'], params: [user.id, user.id] };
 }

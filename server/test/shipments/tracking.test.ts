@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import { runMigrations } from '../../src/db/migrate';
+import { MIGRATIONS } from '../../src/db/migrations/index';
 import { call, count, makeServer, signIn, type Caller } from '../helpers';
 import { CODE_ALPHABET, containerCheckDigit, containerWarnings, jobByCustomerCode, newShortCode, PUBLIC_RANDOM_LENGTH, shipmentCounts, SHORT_CODE_FILL } from '../../src/shipments/trackingRules';
 import { BL_MISS_LIMIT, LOOKUP_LIMIT, LOOKUP_WINDOW_MS, NOT_FOUND_TEXT, TOO_MANY_MISSES_TEXT, WindowCounter } from '../../src/shipments/trackingPublic';
@@ -245,6 +248,35 @@ describe('list filters and dashboard figures', () => {
 
     const dash = (await call(app, 'GET', '/dashboard.php', { token: tok.none })).body.counts;
     expect(dash).toMatchObject({ active: counts.active, done: counts.delivered, delayed: counts.delayed });
+  });
+
+  it('keeps each state’s figure exact through restores, hard deletes and changes made in SQL, from the jobs there were before', async () => {
+    // the figures as a full count over every job would give them
+    const counted = (db: Database.Database) => {
+      const c = (where: string) => db.prepare(`SELECT COUNT(*) FROM tracking_jobs WHERE ${where}`).pluck().get() as number;
+      return { active: c("is_deleted = 0 AND status <> 'Delivered'"), delivered: c("is_deleted = 0 AND status = 'Delivered'"), deleted: c('is_deleted = 1') };
+    };
+    const older = new Database(':memory:');
+    runMigrations(older, MIGRATIONS.filter((m) => m.version < 24));
+    const add = older.prepare("INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, status, is_deleted, created_at, updated_at, last_update_at) VALUES (?, ?, 'X', ?, ?, '', '', '')");
+    ['Booked', 'Delivered', 'Delivered', 'On Hold', 'In Transit'].forEach((status, i) => add.run(`KRV-O${i}`, `KRV-O${i}`, status, i === 4 ? 1 : 0));
+    runMigrations(older);
+    expect(shipmentCounts(older)).toMatchObject({ active: 2, delivered: 2, deleted: 1 });
+
+    const a = await create();
+    const b = await create();
+    const steps: [string, () => Promise<unknown> | unknown][] = [
+      ['delete', () => call(app, 'POST', '/track_delete.php', { token: tok.edit, body: { id: a.id, confirm: 'DELETE' } })],
+      ['restore', () => call(app, 'POST', '/track_restore.php', { token: tok.edit, body: { id: a.id } })],
+      ['deliver and delete at once', () => app.db.prepare("UPDATE tracking_jobs SET status = 'Delivered', is_deleted = 1 WHERE id = ?").run(a.id)],
+      ['an edit that moves neither', () => app.db.prepare("UPDATE tracking_jobs SET customer_name = 'Y', status = status WHERE id = ?").run(b.id)],
+      ['an insert in SQL', () => app.db.prepare("INSERT INTO tracking_jobs (short_code, tracking_code, customer_name, status, created_at, updated_at, last_update_at) VALUES ('KRV-SQL', 'KRV-SQL', 'X', 'Delivered', '', '', '')").run()],
+      ['hard delete', () => app.db.prepare("DELETE FROM tracking_jobs WHERE short_code = 'KRV-SQL'").run()],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      expect([name, shipmentCounts(app.db)]).toMatchObject([name, counted(app.db)]);
+    }
   });
 
   it('seeds 40 jobs across every status', () => {

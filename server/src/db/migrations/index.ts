@@ -17,6 +17,7 @@ import listSearch from './020_list_search';
 import flowCleared from './021_flow_cleared';
 import logSearch from './022_log_search';
 import positionDays from './023_position_days';
+import jobCounts from './024_job_counts';
 
 export interface Migration {
   version: number;
@@ -43,4 +44,5 @@ export const MIGRATIONS: readonly Migration[] = [
   flowCleared,
   logSearch,
   positionDays,
+  jobCounts,
 ];
