@@ -118,7 +118,7 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
         label="Messages"
         onStart={loadOlder}
         anchored
-        drawWhenPlaced
+        fromEnd
         onDrawn={follow}
         overscan={THREAD_OVERSCAN_PX}
       >

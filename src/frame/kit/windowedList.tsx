@@ -55,11 +55,10 @@ export interface WindowedListProps<T> {
   /** How far beyond the viewport rows are drawn (default `WINDOW_OVERSCAN_PX`). */
   overscan?: number;
   /**
-   * Draws no rows until the first frame has placed the list, for a list that the page moves as it
-   * opens (a thread, taken to its newest row): no rows are drawn for a guess at where it will be,
-   * and the screen around the list is laid out in a task of its own.
+   * The list opens at its end (a thread, read from its newest row): its first draw is the rows
+   * that fill the viewport above the end, and those beyond them follow in the next frame.
    */
-  drawWhenPlaced?: boolean;
+  fromEnd?: boolean;
   /** Called after each draw, once the drawn rows are measured and the anchor row put back. */
   onDrawn?: () => void;
 }
@@ -75,7 +74,7 @@ interface Anchor {
  * stands in for the rest with padding, so the page keeps its height and scroll position.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  const { items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId, anchored, overscan = WINDOW_OVERSCAN_PX, drawWhenPlaced } = props;
+  const { items, itemKey, children, estimate = DEFAULT_ROW_ESTIMATE_PX, class: cls, label, testId, anchored, overscan = WINDOW_OVERSCAN_PX, fromEnd } = props;
   const overscanRef = useRef(overscan);
   overscanRef.current = overscan;
   const list = useRef<HTMLUListElement>(null);
@@ -90,7 +89,8 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   edges.current = { onEnd: props.onEnd, onStart: props.onStart, onDrawn: props.onDrawn };
   const [range, setRange] = useState<[number, number]>(() => {
     const view = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
-    return drawWhenPlaced ? [0, 0] : windowRange(tops, 0, view + overscan);
+    const total = tops[tops.length - 1];
+    return fromEnd ? windowRange(tops, total - view, total) : windowRange(tops, 0, view + overscan);
   });
   // what the rows in the DOM are, for the effects after the render
   const drawn = useRef({ first: 0, end: 0, keys });
@@ -141,10 +141,9 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     const n = t.length - 1;
     const around = windowRange(t, -top - overscanRef.current, -top + view + overscanRef.current);
     const d = drawn.current;
-    // A jump past every drawn row (a fling, the first draw of a thread at its end) draws the rows on
-    // screen first and those beyond them in the next frame, so that no one frame lays out a whole
-    // window of new rows.
-    const jumped = anchored && n > 0 && (d.end <= d.first || around[0] >= d.end || around[1] <= d.first);
+    // A jump past every drawn row (a fling to the top) draws the rows on screen first and those
+    // beyond them in the next frame, so that no one frame lays out a whole window of new rows.
+    const jumped = anchored && d.end > d.first && (around[0] >= d.end || around[1] <= d.first);
     const next = jumped ? windowRange(t, -top, -top + view) : around;
     // the drawn rows may differ from the placed ones while the window follows its rows by key
     const shown = d.first === next[0] && d.end === Math.min(next[1], n);
@@ -227,7 +226,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     if (placedFor.current !== drawnKeys) {
       placedFor.current = drawnKeys;
       // an anchored list still draws the rows being read and places them in the next frame
-      const stale = !anchored || drawnFirst + rows.length > drawnKeys.length || (rows.length === 0 && !drawWhenPlaced);
+      const stale = !anchored || drawnFirst + rows.length > drawnKeys.length || rows.length === 0;
       if (stale) place();
       else nextFrame(false);
     }
