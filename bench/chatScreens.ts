@@ -15,7 +15,16 @@ const SCROLL_RUNS = 3;
 
 interface BenchApi {
   thread(n: number): Promise<{ ms: number; nodes: number; longTasks: number; worstLong: number }>;
-  scrollBack(n: number): Promise<{ reached: boolean; steps: number; most: number; slowest: number; longTasks: number; worstLong: number }>;
+  scrollBack(n: number): Promise<{
+    reached: boolean;
+    steps: number;
+    most: number;
+    slowest: number;
+    openTasks: number;
+    openWorst: number;
+    longTasks: number;
+    worstLong: number;
+  }>;
   watchMessages(): () => number;
   list(n: number): Promise<{ ms: number; nodes: number }>;
 }
@@ -88,6 +97,10 @@ async function measure(page: Page, label: string) {
   }
   const back = runs[0];
   const each = (pick: (r: (typeof runs)[number]) => number) => runs.map((r) => pick(r).toFixed(0)).join('/');
+  console.log(
+    `  thread opened on its newest page     from the chat list; long tasks, median of ${SCROLL_RUNS}: ${median(runs.map((r) => r.openTasks))} (runs ${each((r) => r.openTasks)}), ` +
+      `worst ${median(runs.map((r) => r.openWorst)).toFixed(0)} ms (runs ${each((r) => r.openWorst)}; target none over ${LONGEST_TASK_MS} ms at 4× CPU)`,
+  );
   console.log(
     `  scrolled back through ${MESSAGES} messages  ${runs.every((r) => r.reached) ? 'reached the first' : 'did NOT reach the first'} in ${back.steps} steps (slowest, median of ${SCROLL_RUNS}: ${median(runs.map((r) => r.slowest)).toFixed(0)} ms); ` +
       `at most ${Math.max(...runs.map((r) => r.most))} elements (target ≤ ${MOST_ELEMENTS}); long tasks, median of ${SCROLL_RUNS}: ${median(runs.map((r) => r.longTasks))} (runs ${each((r) => r.longTasks)}), ` +

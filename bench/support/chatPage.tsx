@@ -108,18 +108,21 @@ const bench = {
     return { ms, nodes: document.getElementsByTagName('*').length, longTasks: long.length, worstLong: Math.max(0, ...long) };
   },
   /**
-   * Opens a thread of `messageCount` messages on its newest page and scrolls back to the first one,
-   * page by page as the reader would: the most elements seen, the longest task, the slowest step.
+   * Opens a thread of `messageCount` messages on its newest page from the chat list, as the app
+   * does, and scrolls back to the first one, page by page as the reader would: the long tasks of the
+   * opening and of the scrolling apart, the most elements seen, the slowest step.
    */
   async scrollBack(messageCount: number) {
     const all = messages(messageCount);
     serveThread(all);
-    setup(1, 1);
+    setup(1, 20);
     // the newest page as a first open fetches it
     rememberResponse(messagesPath('1'), { ok: true, thread_id: 1, messages: all.slice(-100), next_cursor: String(all[all.length - 100].id) });
     render(null, root());
     await frame();
-    const stop = watchLong();
+    render(<ChatListScreen />, root());
+    for (let i = 0; i < 3; i++) await frame();
+    const opening = watchLong();
     render(<ChatThreadScreen id="1" route={{ name: 'chat', id: '1', raw: 'chat/1' }} />, root());
     const firstText = all[0].body;
     const atFirst = () => [...document.querySelectorAll('.bubble-text')].some((b) => b.textContent === firstText);
@@ -128,6 +131,8 @@ const bench = {
     let slowest = 0;
     const count = () => (most = Math.max(most, document.getElementsByTagName('*').length));
     for (let i = 0; i < 5; i++) await frame();
+    const opened = opening();
+    const stop = watchLong();
     while (!atFirst() && steps < 200) {
       const began = performance.now();
       window.scrollTo(0, 0);
@@ -144,7 +149,16 @@ const bench = {
       steps++;
     }
     const long = stop();
-    return { reached: atFirst(), steps, most, slowest, longTasks: long.length, worstLong: Math.max(0, ...long) };
+    return {
+      reached: atFirst(),
+      steps,
+      most,
+      slowest,
+      openTasks: opened.length,
+      openWorst: Math.max(0, ...opened),
+      longTasks: long.length,
+      worstLong: Math.max(0, ...long),
+    };
   },
   /** Counts DOM changes in the message list while keys are typed (none expected). */
   watchMessages() {
