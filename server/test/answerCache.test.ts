@@ -198,6 +198,8 @@ describe('answer cache limits', () => {
       const base = c.seen((await at(turn - 600)).body);
       const held = await at(turn - 100);
       expect(held.kept).toBe(true);
+      // read on the very turn, then a millisecond past it
+      await at(turn);
       const later = await at(turn + 1);
       expect(later.kept).toBe(false);
       c.turned(base, c.seen(later.body));
