@@ -58,6 +58,9 @@ test('a thread of more than a thousand messages stays under 1,500 elements while
   // one step per older page: a list that let the older pages push the reader up would race to the top at once
   expect(steps).toBeGreaterThanOrEqual(Math.floor(ADDED / 100 / 2));
   expect(most).toBeLessThan(MAX_ELEMENTS);
+  // a message sent from up here brings the end into view, where it shows
+  await chat.send('Sent from the top of the thread');
+  await expect(chat.bubbles().filter({ hasText: 'Sent from the top of the thread' })).toBeInViewport();
   // and back down to the newest one
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await expect(chat.bubbles().filter({ hasText: `Gate report ${ADDED}:` })).toBeVisible();

@@ -340,6 +340,13 @@ test('codes stay whole on a phone: a customer code breaks only after its slash, 
   await expect(row).toHaveCount(1);
   const day = /\d{2} [A-Z][a-z]{2} \d{4}|\d{4}-\d{2}-\d{2}/.exec((await row.textContent()) ?? '')![0];
   expect(await splitWords(['CMDU40945916', String(made.short_code), day])).toEqual([]);
+  // a title too long for its line keeps the separator after the company's name, never alone on a line
+  await api.post('/shipments.php', { action: 'create', id: 0, bl_number: 'CMDU40861599', company_name: 'Ibadan Agro Export' }, boss.token);
+  await page.getByPlaceholder('Search B/L, company, KRV code, port…').fill('CMDU40861599');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('Ibadan Agro Export');
+  // (the range it measures ends before the last character given)
+  expect(await splitWords(['Export · '])).toEqual([]);
 });
 
 test('demo timelines follow the route: origin, at sea, the Lagos port, customs, the consignee, also for the customer', async ({ page, signIn, api }) => {

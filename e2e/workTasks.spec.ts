@@ -95,6 +95,18 @@ test('completion and a comment made offline survive a reload and sync; the manag
   await detail.button('Approve').click();
   await expect(toast(page)).toHaveText('Task approved');
   await expect(detail.root.getByText(/Approved by Ibrahim Musa/)).toBeVisible();
+  // the time flows after the words, on their last line or at the start of the next, not as a column of its own
+  const lines = await detail.root.locator('.banner-ok').evaluate((banner) => {
+    const words = [...banner.querySelectorAll('*'), banner].flatMap((el) => [...el.childNodes]).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.includes('Approved by'))!;
+    const range = document.createRange();
+    range.selectNodeContents(words);
+    const rects = [...range.getClientRects()];
+    const stamp = banner.querySelector('.nowrap')!.getBoundingClientRect();
+    return { lastTop: rects.at(-1)!.top, bottom: Math.max(...rects.map((r) => r.bottom)), left: Math.min(...rects.map((r) => r.left)), stamp: { top: stamp.top, left: stamp.left } };
+  });
+  const onLastLine = Math.abs(lines.stamp.top - lines.lastTop) <= 2;
+  const onNextLine = lines.stamp.top >= lines.bottom - 2 && Math.abs(lines.stamp.left - lines.left) <= 2;
+  expect(onLastLine || onNextLine, JSON.stringify(lines)).toBe(true);
   await expect(detail.button('Reopen')).toBeVisible();
 });
 

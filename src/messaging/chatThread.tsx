@@ -82,11 +82,15 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
   }, []);
 
   // A new message at the end, or a pending one, brings the end into view; older ones added above do not.
-  useEffect(() => {
-    following.current = true;
-  }, [newest, pending.length]);
+  // Noted in the same layout pass that scrolls: the new row may lie outside the window drawn, so no
+  // later redraw would come to scroll for it.
+  const last = useRef({ newest, pending: pending.length });
   // While following, every redraw (rows measured, a page arriving) keeps the end in view.
   useLayoutEffect(() => {
+    if (last.current.newest !== newest || last.current.pending !== pending.length) {
+      last.current = { newest, pending: pending.length };
+      following.current = true;
+    }
     if (following.current) end.current?.scrollIntoView?.({ block: 'end' });
   });
 

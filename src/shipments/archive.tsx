@@ -31,13 +31,16 @@ export function MetaLine({ parts }: { parts: MetaPart[] }) {
   );
 }
 
-/** "Ade Foods Ltd · B/L MSKU7788120": the B/L and its number kept whole, on one line. */
+/**
+ * "Ade Foods Ltd · B/L MSKU7788120": the B/L and its number kept whole, on one line, and the
+ * separator held to the name before it, so a narrow line never shows it alone.
+ */
 export function RecordLabel({ label }: { label: string }) {
   const at = label.lastIndexOf('B/L ');
   if (at < 0) return <>{label}</>;
   return (
     <>
-      {label.slice(0, at)}
+      {label.slice(0, at).replace(/ ·(\s*)$/, '\u00a0·$1')}
       <span class="nowrap">{label.slice(at)}</span>
     </>
   );

@@ -90,10 +90,12 @@ function StatusBanner({ task }: { task: Task }) {
   if (task.status === 'done' && task.approved_by_name) {
     return (
       <div class="banner banner-ok">
-        <CircleCheck size={16} />
-        {` Approved by ${task.approved_by_name}`}
-        {task.approved_at ? ' · ' : ''}
-        {task.approved_at ? <Stamp value={task.approved_at} /> : null}
+        <CircleCheck size={16} aria-hidden="true" class="banner-icon" />
+        <span>
+          {`Approved by ${task.approved_by_name}`}
+          {task.approved_at ? ' · ' : ''}
+          {task.approved_at ? <Stamp value={task.approved_at} /> : null}
+        </span>
       </div>
     );
   }

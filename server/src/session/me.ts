@@ -10,8 +10,6 @@ import { utcStamp } from '../time';
 import { stmt } from '../db/stmt';
 import { readContactFields, saveContactFields } from '../contact';
 
-export { MIN_PASSWORD } from '../../../contract/account';
-
 function me(ctx: Ctx, user: AuthUser): UserRow {
   const row = ctx.account ?? userRow(ctx.db, user.id);
   if (!row) throw new HttpError(401, 'Your account no longer exists.');
