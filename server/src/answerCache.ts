@@ -6,8 +6,9 @@
 // whether anything may have changed. (The backup tool only reads; a restore needs the server stopped.)
 // The clock is the other input: answers carry what follows it (a task overdue from the Lagos day, a
 // job delayed a week after its last update, today's trail on the map), and every such threshold is
-// a stamp to the second, so an answer read within one second holds for the whole of it; a read whose
-// clock crossed a second is not kept.
+// a stamp to the second, met either at the second itself or a millisecond past it (`>` on the
+// milliseconds). So an answer read in milliseconds 1–999 of a second holds for the rest of it; one
+// read in its first millisecond, or whose clock crossed into the next second, is not kept.
 import type { Database } from 'better-sqlite3';
 import { stmt } from './db/stmt';
 import type { AuthUser } from './endpoints';
@@ -108,12 +109,13 @@ export class AnswerCache {
 
   /**
    * Keeps the answer of a read that began at `start`; refused (undefined) when anything was written
-   * meanwhile (the read's own writes included), when the clock passed into another second, or when
-   * it is too large.
+   * meanwhile (the read's own writes included), when the clock was not inside one second for all of
+   * it (see above), or when it is too large.
    */
   put(key: string, start: ReadStart, body: Buffer, tag: string): KeptAnswer | undefined {
     const now = Date.now();
-    if (!this.enabled || start.changes !== this.changes() || !sameSecond(start.at, now) || now < start.at) return undefined;
+    if (!this.enabled || start.changes !== this.changes()) return undefined;
+    if (start.at % SECOND === 0 || now < start.at || !sameSecond(start.at, now)) return undefined;
     const readAt = start.changes;
     const bytes = body.length + key.length + tag.length + ENTRY_OVERHEAD;
     if (bytes > this.limits.maxBytes) return undefined;

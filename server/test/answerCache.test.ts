@@ -11,6 +11,9 @@ import { lagosToday } from '../src/work/workRules';
 /** The statements that every request runs before the cache is asked: the caller's session, the change count. */
 const ASKING = /FROM sessions s JOIN users u|total_changes\(\)/;
 
+/** Holds the clock still in the middle of a second, so that repeats are not split by a second's turn. */
+const holdClock = () => vi.useFakeTimers({ toFake: ['Date'], now: Math.floor(Date.now() / 1000) * 1000 + 500 });
+
 /** A GET, and whether it was answered without running the read (only the caller was looked up). */
 async function read(app: FastifyInstance, who: Caller, path: string, headers: Record<string, string> = {}) {
   let res!: Awaited<ReturnType<typeof call>>;
@@ -22,11 +25,15 @@ describe('answer cache', () => {
   let app: FastifyInstance;
   let boss: Caller, musa: Caller, tobi: Caller, segun: Caller;
   beforeAll(async () => {
+    holdClock();
     // long-lived answers: only a write can explain a fresh one
     app = await makeServer({ answerCache: { maxAgeMs: 10 * MINUTE } });
     [boss, musa, tobi, segun] = await Promise.all(['adaeze', 'musa', 'tobi', 'segun'].map((u) => signIn(app, u)));
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    vi.useRealTimers();
+    await app.close();
+  });
 
   it('answers a repeat read from memory with the same body and validator, a 304 to its holder, and its brotli form kept beside it', async () => {
     const first = await read(app, boss, '/tasks.php?filter=open');
@@ -198,6 +205,8 @@ describe('answer cache limits', () => {
       const base = c.seen((await at(turn - 600)).body);
       const held = await at(turn - 100);
       expect(held.kept).toBe(true);
+      // read on the very turn, then a millisecond past it
+      await at(turn);
       const later = await at(turn + 1);
       expect(later.kept).toBe(false);
       c.turned(base, c.seen(later.body));
@@ -212,6 +221,7 @@ describe('answer cache limits', () => {
     await probe.close();
     // room for three answers of the task list, not four
     const maxBytes = Math.floor(size * 3.5);
+    holdClock();
     const app = await makeServer({ answerCache: { maxAgeMs: 10 * MINUTE, maxBytes } });
     try {
       const boss = await signIn(app, 'adaeze');
