@@ -34,3 +34,13 @@ test('a row names the department only when it adds to the role, and each way to 
   const mark = (name: string) => segun.getByRole(name === 'Chat' ? 'button' : 'link', { name }).locator('svg').evaluate((svg) => svg.innerHTML);
   expect(await mark('WhatsApp')).not.toBe(await mark('Chat'));
 });
+
+test('an editor’s row holds its five ways to act on one line at phone width', async ({ page, signIn }) => {
+  await signIn(page, 'adaeze');
+  const directory = new DirectoryPage(page);
+  await directory.open();
+  const actions = directory.row('Segun Ogunleye').locator('.staff-action');
+  await expect(actions).toHaveText(['Call', 'WhatsApp', 'Chat', 'Email', 'Edit']);
+  const tops = await actions.evaluateAll((all) => all.map((a) => Math.round(a.getBoundingClientRect().top)));
+  expect(new Set(tops).size, `tops ${tops.join(', ')}`).toBe(1);
+});

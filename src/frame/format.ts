@@ -104,6 +104,13 @@ export function greeting(): string {
   return 'Good evening';
 }
 
+/** "Sales" rather than "Sales · Sales": a person's role, and the department only when it says more. */
+export function roleLine(role: string, department: string): string {
+  const dept = department.trim();
+  if (!dept || dept.toLowerCase() === role.trim().toLowerCase()) return role;
+  return `${role} · ${dept}`;
+}
+
 export function initialsOf(name: unknown): string {
   const text = typeof name === 'string' && name ? name : name ? String(name) : '?';
   const firsts = text

@@ -1,7 +1,7 @@
 import { Mail, MessageCircle, Pencil, Phone } from 'lucide-preact';
 import { useMemo, useState } from 'preact/hooks';
 import { refreshAll } from '../data/loading';
-import { mailtoLink, telLink, whatsappLink } from '../frame/format';
+import { mailtoLink, roleLine, telLink, whatsappLink } from '../frame/format';
 import { Avatar, ErrorBanner, Field, ListSkeleton, Loaded, openSheet, PhoneChatMark, showToast, TopBar, useFields, useSubmit, SearchField } from '../frame/kit';
 import { goBack } from '../frame/routes';
 import { watchState } from '../core/state';
@@ -57,20 +57,13 @@ function openEdit(entry: StaffEntry): void {
   );
 }
 
-/** "Sales" rather than "Sales · Sales": the department only when it says more than the role. */
-export function staffLine(entry: Pick<StaffEntry, 'role_label' | 'department'>): string {
-  const dept = entry.department.trim();
-  if (!dept || dept.toLowerCase() === entry.role_label.trim().toLowerCase()) return entry.role_label;
-  return `${entry.role_label} · ${dept}`;
-}
-
 function StaffRow({ entry, me, canEdit }: { entry: StaffEntry; me: number; canEdit: boolean }) {
   return (
     <li class="staff-row" data-testid="staff-row">
       <Avatar name={entry.display_name} />
       <div class="staff-main">
         <div class="staff-name">{entry.display_name}</div>
-        <div class="muted small">{staffLine(entry)}</div>
+        <div class="muted small">{roleLine(entry.role_label, entry.department)}</div>
         <div class="staff-actions">
           {entry.phone ? (
             <a class="staff-action" href={telLink(entry.phone)}>

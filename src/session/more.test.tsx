@@ -38,6 +38,10 @@ describe('MoreScreen', () => {
     act(() => setState({ caps: { users_manage: true, crm_view: true } }));
     expect(menu()).toEqual(['Announcements', 'Clients / CRM', 'Staff directory', 'Daily work report', 'Manage users']);
     expect(screen.getByText('Sales · Lagos')).toBeTruthy();
+    // a department that only repeats the role is not said twice
+    act(() => setState({ user: { ...user, department: 'Sales' } }));
+    expect(screen.queryByText('Sales · Sales')).toBeNull();
+    expect(screen.getByText('Sales')).toBeTruthy();
   });
 
   it.each([

@@ -20,6 +20,7 @@ import {
 } from 'lucide-preact';
 import { Avatar, Card, confirmDialog, ListRow } from '../frame/kit';
 import { navigate } from '../frame/routes';
+import { roleLine } from '../frame/format';
 import { APP_VERSION, useCaps, watchState } from '../core/state';
 import { watchOutbox } from '../data/outbox';
 import { signOut } from './lifecycle';
@@ -84,7 +85,7 @@ export function MoreScreen() {
   // Telling the server can take its time-outs on a poor network; the row shows that it is under way.
   const [leaving, setLeaving] = useState(false);
   const askSignOut = () => void confirmSignOut(queued, () => setLeaving(true)).finally(() => setLeaving(false));
-  const roleLine = user ? (user.role_label || user.role) + (user.department ? ' · ' + user.department : '') : '';
+  const roleText = user ? roleLine(user.role_label || user.role, user.department ?? '') : '';
 
   return (
     <div class="page more-page">
@@ -94,7 +95,7 @@ export function MoreScreen() {
         <ListRow
           icon={<Avatar name={user?.display_name} size={54} />}
           title={user?.display_name ?? ''}
-          meta={roleLine}
+          meta={roleText}
           chevron
         />
       </Card>
