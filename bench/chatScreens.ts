@@ -82,7 +82,7 @@ async function measure(page: Page, label: string) {
   });
   console.log(`${label}:`);
   console.log(
-    `  thread of ${MESSAGES} messages opens       ${thread.ms.toFixed(1)} ms to a paintable frame; long tasks ${thread.longTasks} (worst ${thread.worstLong.toFixed(0)} ms); ${thread.nodes} elements in the page`,
+    `  thread of ${MESSAGES} messages opens       ${thread.ms.toFixed(1)} ms to a paintable frame of its rows; long tasks ${thread.longTasks} (worst ${thread.worstLong.toFixed(0)} ms); ${thread.nodes} elements in the page`,
   );
   console.log(
     `  typing ${TYPED.length} keys in the composer     key events median ${typing.median.toFixed(0)} ms, worst ${typing.worst.toFixed(0)} ms (handler work at most ${typing.worstWork.toFixed(1)} ms); long tasks ${typing.longTasks}; DOM changes in the message list: ${changes}`,

@@ -72,6 +72,16 @@ function serveThread(all: ReturnType<typeof messages>): void {
 
 const root = () => document.getElementById('root')!;
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+/** The end of the tasks queued before this one (a thread draws its rows in tasks after the screen's). */
+const tasksQueued = () =>
+  new Promise<void>((r) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      r();
+    };
+    channel.port2.postMessage(null);
+  });
 
 function watchLong(): () => number[] {
   const long: number[] = [];
@@ -92,7 +102,7 @@ function setup(messageCount: number, threadCount: number): void {
 }
 
 const bench = {
-  /** Opens the thread; the time to a paintable frame, long tasks on the way, elements in the page. */
+  /** Opens the thread; the time to a paintable frame with its rows, long tasks on the way, elements in the page. */
   async thread(messageCount: number) {
     setup(messageCount, 1);
     render(null, root());
@@ -100,6 +110,7 @@ const bench = {
     const stop = watchLong();
     const start = performance.now();
     render(<ChatThreadScreen id="1" route={{ name: 'chat', id: '1', raw: 'chat/1' }} />, root());
+    for (let i = 0; i < 10 && !root().querySelector('.bubble'); i++) await tasksQueued();
     root().getBoundingClientRect();
     const ms = performance.now() - start;
     await frame();

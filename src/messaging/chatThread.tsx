@@ -6,7 +6,7 @@ import { refreshMe } from '../data/health';
 import { watchOutbox } from '../data/outbox';
 import { cachedResponse } from '../data/request';
 import { formatClock, formatWhen } from '../frame/format';
-import { Composer, EmptyState, ErrorBanner, ListSkeleton, Loaded, TopBar, WindowedList } from '../frame/kit';
+import { Composer, EmptyState, ErrorBanner, ListSkeleton, Loaded, TopBar, useOwnTask, WindowedList } from '../frame/kit';
 import { goBack, type ScreenProps } from '../frame/routes';
 import { watchState } from '../core/state';
 import { MESSAGE } from '../../contract/messaging';
@@ -71,11 +71,29 @@ function atPageEnd(): boolean {
   return doc.scrollHeight - (window.scrollY + window.innerHeight) < FOLLOW_PX;
 }
 
+interface MessageListProps {
+  messages: Message[];
+  pending: string[];
+  loadOlder?: () => void;
+}
+
 /**
- * The thread by day, newest at the bottom, drawn near the viewport only; older pages load as the
- * reader reaches the top. Kept apart from the composer so typing redraws none of it.
+ * The thread by day, newest at the bottom. Drawn in a task after the screen's own (the list then
+ * draws its rows in a task of its own again), so that opening a thread never makes one long task
+ * of the screen, the thread's rows by day and their layout. Meanwhile the screen shows its bars over
+ * an empty thread body, for about a frame.
  */
-function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pending: string[]; loadOlder?: () => void }) {
+function MessageList(props: MessageListProps) {
+  const ready = useOwnTask();
+  if (props.messages.length === 0 && props.pending.length === 0) return <EmptyState text="No messages yet - say hello" />;
+  return ready ? <ThreadMessages {...props} /> : <div class="messages" />;
+}
+
+/**
+ * The thread's messages, drawn near the viewport only; older pages load as the reader reaches the
+ * top. Kept apart from the composer so typing redraws none of it.
+ */
+function ThreadMessages({ messages, pending, loadOlder }: MessageListProps) {
   // built once per page: the rows already held are kept as they are, so their drawings stay too
   const held = useRef<HeldRows | null>(null);
   const rows = useMemo(() => (held.current = threadRows(held.current, messages)).rows, [messages]);
@@ -99,15 +117,21 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
   const follow = () => {
     if (following.current) window.scrollTo(0, document.documentElement.scrollHeight);
   };
+  // The list draws its first rows in a task of its own, and is followed from then on: following
+  // before that would only lay out the page around an empty list, a layout more in this task.
+  const listDrawn = useRef(false);
+  const onDrawn = () => {
+    listDrawn.current = true;
+    follow();
+  };
   useLayoutEffect(() => {
     if (last.current.newest !== newest || last.current.pending !== pending.length) {
       last.current = { newest, pending: pending.length };
       following.current = true;
     }
-    follow();
+    if (listDrawn.current) follow();
   });
 
-  if (messages.length === 0 && pending.length === 0) return <EmptyState text="No messages yet - say hello" />;
   return (
     <div class="messages" data-testid="messages">
       <WindowedList
@@ -119,7 +143,7 @@ function MessageList({ messages, pending, loadOlder }: { messages: Message[]; pe
         onStart={loadOlder}
         anchored
         fromEnd
-        onDrawn={follow}
+        onDrawn={onDrawn}
         overscan={THREAD_OVERSCAN_PX}
       >
         {(row) => <RowView row={row} />}

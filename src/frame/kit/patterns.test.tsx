@@ -174,3 +174,43 @@ describe('windowed list range', () => {
     }
   });
 });
+
+describe('a list opened at its end', () => {
+  /** Ends when every task queued before it has run (the list draws its rows in one of those). */
+  const queuedTasks = () =>
+    act(
+      () =>
+        new Promise<void>((r) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            r();
+          };
+          channel.port2.postMessage(null);
+        }),
+    );
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+  const List = ({ items }: { items: number[] }) => (
+    <WindowedList items={items} itemKey={(n) => n} estimate={100} label="Rows" anchored fromEnd>
+      {(n) => `Row ${n}`}
+    </WindowedList>
+  );
+  const drawn = () => screen.queryAllByRole('listitem').map((li) => Number(li.textContent!.slice(4)));
+
+  it.each([
+    ['the rows it was opened with', upTo(300), upTo(300), 300],
+    ['the rows that came while it waited', upTo(300), upTo(340), 340],
+  ])('draws no row with the screen around it, then in a task of its own the rows above the end of %s', async (_, opened, later, last) => {
+    const { rerender } = render(<List items={opened} />);
+    expect(drawn()).toEqual([]);
+    // the list stands in for its rows meanwhile, so the page has its height
+    expect(parseFloat(screen.getByRole('list', { name: 'Rows' }).style.paddingBottom)).toBe(opened.length * 100);
+    if (later !== opened) rerender(<List items={later} />);
+    await queuedTasks();
+    const rows = drawn();
+    expect(rows.at(-1)).toBe(last);
+    // no more than fill the viewport: those beyond it follow once the list is placed
+    expect(rows.length).toBeLessThanOrEqual(Math.ceil(window.innerHeight / 100) + 1);
+    expect(rows).toEqual(upTo(last).slice(last - rows.length));
+  });
+});
