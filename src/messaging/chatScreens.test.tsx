@@ -1,8 +1,8 @@
-import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen, screenServer, TEST_USER } from '../test/screen';
-import { clearLocalData } from '../data/request';
-import { THREAD_POLL_MS } from './chatApi';
+import { clearLocalData, rememberResponse } from '../data/request';
+import { messagesPath, THREAD_POLL_MS } from './chatApi';
 import { ChatThreadScreen } from './chatThread';
 import { StaffPicker } from './staffPicker';
 
@@ -94,6 +94,27 @@ describe('thread pages and polls', () => {
       window.dispatchEvent(new Event('scroll'));
       expect(list.querySelector('li')?.getAttribute('aria-setsize')).toBe(String(400 + 1));
     });
+  });
+
+  it('draws the messages the phone holds in a task after the screen’s own, not with it', async () => {
+    const all = thread(3);
+    rememberResponse(messagesPath('1'), { ok: true, thread_id: 1, messages: all });
+    renderScreen(<ChatThreadScreen {...route('1')} />, { server: threadServer(all) });
+    // the screen is drawn, with its composer, and the thread's body is still empty
+    expect(screen.getByRole('textbox', { name: `Message as ${TEST_USER.display_name}` })).toBeTruthy();
+    expect(bodies()).toEqual([]);
+    await act(
+      () =>
+        new Promise<void>((r) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            r();
+          };
+          channel.port2.postMessage(null);
+        }),
+    );
+    expect(bodies()).toEqual(['Line 1', 'Line 2', 'Line 3']);
   });
 
   it('draws a long thread near the viewport only, and loads each older page in turn as the reader reaches the top', async () => {

@@ -78,20 +78,20 @@ interface MessageListProps {
 }
 
 /**
- * The thread by day, newest at the bottom. Drawn in a task after the screen's own (the list then
- * draws its rows in a task of its own again), so that opening a thread never makes one long task
- * of the screen, the thread's rows by day and their layout. Meanwhile the screen shows its bars over
- * an empty thread body, for about a frame.
+ * The thread's messages. Those the screen opens with are drawn in a task after the screen's own
+ * (the body is empty meanwhile, a frame or two on a slow phone, while the screen fades in), so that
+ * opening a thread never makes one long task of the screen, the thread's rows by day and their
+ * layout; messages that come later, from the network, are drawn as they come.
  */
-function MessageList(props: MessageListProps) {
-  const ready = useOwnTask();
+function MessageList({ withScreen, ...props }: MessageListProps & { withScreen: boolean }) {
+  const ready = useOwnTask(withScreen);
   if (props.messages.length === 0 && props.pending.length === 0) return <EmptyState text="No messages yet - say hello" />;
-  return ready ? <ThreadMessages {...props} /> : <div class="messages" />;
+  return ready ? <ThreadMessages {...props} /> : null;
 }
 
 /**
- * The thread's messages, drawn near the viewport only; older pages load as the reader reaches the
- * top. Kept apart from the composer so typing redraws none of it.
+ * The thread by day, newest at the bottom, drawn near the viewport only; older pages load as the
+ * reader reaches the top. Kept apart from the composer so typing redraws none of it.
  */
 function ThreadMessages({ messages, pending, loadOlder }: MessageListProps) {
   // built once per page: the rows already held are kept as they are, so their drawings stay too
@@ -117,19 +117,12 @@ function ThreadMessages({ messages, pending, loadOlder }: MessageListProps) {
   const follow = () => {
     if (following.current) window.scrollTo(0, document.documentElement.scrollHeight);
   };
-  // The list draws its first rows in a task of its own, and is followed from then on: following
-  // before that would only lay out the page around an empty list, a layout more in this task.
-  const listDrawn = useRef(false);
-  const onDrawn = () => {
-    listDrawn.current = true;
-    follow();
-  };
   useLayoutEffect(() => {
     if (last.current.newest !== newest || last.current.pending !== pending.length) {
       last.current = { newest, pending: pending.length };
       following.current = true;
     }
-    if (listDrawn.current) follow();
+    follow();
   });
 
   return (
@@ -143,7 +136,7 @@ function ThreadMessages({ messages, pending, loadOlder }: MessageListProps) {
         onStart={loadOlder}
         anchored
         fromEnd
-        onDrawn={onDrawn}
+        onDrawn={follow}
         overscan={THREAD_OVERSCAN_PX}
       >
         {(row) => <RowView row={row} />}
@@ -203,6 +196,12 @@ export function ChatThreadScreen({ id }: ScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [messages !== null, newest]);
 
+  // what the screen's own first draw brings, its messages follow in a task after it
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    drawn.current = true;
+  }, []);
+  const withScreen = !drawn.current;
   const title = thread?.title ?? '';
   const unavailable = !messages && !loading && isUnavailable(error);
   return (
@@ -226,12 +225,12 @@ export function ChatThreadScreen({ id }: ScreenProps) {
             ) : (
               <>
                 <ErrorBanner message={text} />
-                {pending.length ? <MessageList messages={NO_MESSAGES} pending={pending} /> : null}
+                {pending.length ? <MessageList messages={NO_MESSAGES} pending={pending} withScreen={withScreen} /> : null}
               </>
             )
           }
         >
-          {(list) => <MessageList messages={list} pending={pending} loadOlder={held.older ? loadOlder : undefined} />}
+          {(list) => <MessageList messages={list} pending={pending} loadOlder={held.older ? loadOlder : undefined} withScreen={withScreen} />}
         </Loaded>
       </div>
       {unavailable ? null : <ThreadComposer threadId={Number(id)} title={title} onSent={poll} />}

@@ -5,7 +5,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
  * of any timer; the returned function cancels it. A posted message, not a timer or an animation
  * frame: it runs in a tab that has no frames to draw, and under a test's held clock.
  */
-export function inOwnTask(run: () => void): () => void {
+function inOwnTask(run: () => void): () => void {
   if (typeof MessageChannel === 'undefined') {
     const timer = setTimeout(run, 0);
     return () => clearTimeout(timer);
@@ -24,11 +24,12 @@ export function inOwnTask(run: () => void): () => void {
 }
 
 /**
- * False while the caller is first drawn, true from a task of its own after that one: for what is
- * better drawn apart from the screen around it, so that the two never make one long task.
+ * With `wait`, false while the caller is first drawn and true from a task of its own after that
+ * one: for what is better drawn apart from the screen around it, so that the two never make one
+ * long task. Without, true at once.
  */
-export function useOwnTask(): boolean {
-  const [now, setNow] = useState(false);
+export function useOwnTask(wait: boolean): boolean {
+  const [now, setNow] = useState(!wait);
   useLayoutEffect(() => (now ? undefined : inOwnTask(() => setNow(true))), [now]);
   return now;
 }

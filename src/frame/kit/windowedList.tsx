@@ -1,6 +1,5 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { inOwnTask } from './ownTask';
 
 /** Rows are drawn this far beyond the viewport, above and below, so a fling does not show blank space. */
 export const WINDOW_OVERSCAN_PX = 900;
@@ -56,9 +55,8 @@ export interface WindowedListProps<T> {
   /** How far beyond the viewport rows are drawn (default `WINDOW_OVERSCAN_PX`). */
   overscan?: number;
   /**
-   * The list opens at its end (a thread, read from its newest row). Its rows are first drawn in a
-   * task after the one that draws the screen around them, so that the two never make one long
-   * task: the rows that fill the viewport above the end, and those beyond them in the next frame.
+   * The list opens at its end (a thread, read from its newest row): its first draw is the rows
+   * that fill the viewport above the end, and those beyond them follow in the next frame.
    */
   fromEnd?: boolean;
   /** Called after each draw, once the drawn rows are measured and the anchor row put back. */
@@ -69,10 +67,6 @@ interface Anchor {
   key: ItemKey;
   /** The row's top in the document, which scrolling does not change and content above it does. */
   docTop: number;
-}
-
-function viewHeight(): number {
-  return typeof window === 'undefined' ? 800 : window.innerHeight || 800;
 }
 
 /**
@@ -93,27 +87,18 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   topsRef.current = tops;
   const edges = useRef({ onEnd: props.onEnd, onStart: props.onStart, onDrawn: props.onDrawn });
   edges.current = { onEnd: props.onEnd, onStart: props.onStart, onDrawn: props.onDrawn };
-  const [range, setRange] = useState<[number, number]>(() => windowRange(tops, 0, viewHeight() + overscan));
-  // a list opened at its end draws no row until its own task, and is not placed before it
-  const [opening, setOpening] = useState(!!fromEnd);
-  const openingRef = useRef(opening);
-  openingRef.current = opening;
-  useLayoutEffect(() => {
-    if (!opening) return;
-    return inOwnTask(() => {
-      const t = topsRef.current;
-      const total = t[t.length - 1];
-      setRange(windowRange(t, total - viewHeight(), total));
-      setOpening(false);
-    });
-  }, [opening]);
+  const [range, setRange] = useState<[number, number]>(() => {
+    const view = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
+    const total = tops[tops.length - 1];
+    return fromEnd ? windowRange(tops, total - view, total) : windowRange(tops, 0, view + overscan);
+  });
   // what the rows in the DOM are, for the effects after the render
   const drawn = useRef({ first: 0, end: 0, keys });
   // Rows added or removed above the drawn ones move them to other indexes: an anchored list's window
   // follows them by key until it is placed again, so the rows being read stay drawn. It follows the
   // last drawn row, as rows added above may take the first one with them (a day's heading that an
   // older page moves up to the day's new start).
-  let [from, to] = opening ? [0, 0] : range;
+  let [from, to] = range;
   const before = drawn.current;
   if (anchored && before.keys !== keys && before.end > before.first) {
     const last = before.end - 1;
@@ -149,7 +134,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const farther = useRef(() => {});
   const place = useCallback(() => {
     const el = list.current;
-    if (!el || openingRef.current) return;
+    if (!el) return;
     const view = window.innerHeight || document.documentElement.clientHeight || 800;
     const top = el.getBoundingClientRect().top;
     const t = topsRef.current;
@@ -208,7 +193,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const measuredItems = useRef<readonly T[] | null>(null);
   useLayoutEffect(() => {
     const el = list.current;
-    if (!el || opening) return;
+    if (!el) return;
     const rows = el.children;
     const { first: drawnFirst, keys: drawnKeys } = drawn.current;
     let fresh = measuredItems.current !== items;
