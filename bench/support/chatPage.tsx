@@ -9,6 +9,7 @@ import { rememberResponse, setCacheOwner } from '../../src/data/responseCache';
 import { setState } from '../../src/core/state';
 import { ChatListScreen } from '../../src/messaging/chatList';
 import { ChatThreadScreen } from '../../src/messaging/chatThread';
+import { queuedTasksDone } from '../../src/frame/kit';
 import { messagesPath, THREADS_PATH } from '../../src/messaging/chatApi';
 
 const DAY = 86400000;
@@ -72,16 +73,6 @@ function serveThread(all: ReturnType<typeof messages>): void {
 
 const root = () => document.getElementById('root')!;
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-/** The end of the tasks queued before this one (a thread draws its rows in tasks after the screen's). */
-const tasksQueued = () =>
-  new Promise<void>((r) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      r();
-    };
-    channel.port2.postMessage(null);
-  });
 
 function watchLong(): () => number[] {
   const long: number[] = [];
@@ -110,7 +101,7 @@ const bench = {
     const stop = watchLong();
     const start = performance.now();
     render(<ChatThreadScreen id="1" route={{ name: 'chat', id: '1', raw: 'chat/1' }} />, root());
-    for (let i = 0; i < 10 && !root().querySelector('.bubble'); i++) await tasksQueued();
+    for (let i = 0; i < 10 && !root().querySelector('.bubble'); i++) await queuedTasksDone();
     root().getBoundingClientRect();
     const ms = performance.now() - start;
     await frame();

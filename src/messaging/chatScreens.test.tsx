@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen, screenServer, TEST_USER } from '../test/screen';
+import { queuedTasksDone } from '../frame/kit';
 import { clearLocalData, rememberResponse } from '../data/request';
 import { messagesPath, THREAD_POLL_MS } from './chatApi';
 import { ChatThreadScreen } from './chatThread';
@@ -103,17 +104,7 @@ describe('thread pages and polls', () => {
     // the screen is drawn, with its composer, and the thread's body is still empty
     expect(screen.getByRole('textbox', { name: `Message as ${TEST_USER.display_name}` })).toBeTruthy();
     expect(bodies()).toEqual([]);
-    await act(
-      () =>
-        new Promise<void>((r) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            channel.port1.close();
-            r();
-          };
-          channel.port2.postMessage(null);
-        }),
-    );
+    await act(queuedTasksDone);
     expect(bodies()).toEqual(['Line 1', 'Line 2', 'Line 3']);
   });
 

@@ -33,7 +33,7 @@ export {
 export { priorityTone, trackStatusTone, type ChipTone } from '../format';
 export { Loaded, type LoadedProps } from './loaded';
 export { WindowedList, windowRange, rowTops, type WindowedListProps } from './windowedList';
-export { useOwnTask } from './ownTask';
+export { queuedTasksDone, useOwnTask } from './ownTask';
 export { useSubmit, useFields, limitTies, problem, FormProblem, type Submit, type Fields, type FieldBinding } from './submit';
 export { LengthNote, lengthState, COUNT_FROM, type LengthNoteProps, type LengthState } from './lengthNote';
 export { Composer, SearchField, type ComposerProps } from './composer';

@@ -23,6 +23,11 @@ function inOwnTask(run: () => void): () => void {
   };
 }
 
+/** Ends once every task queued before it has run: for a test or a bench that waits for those drawn later. */
+export function queuedTasksDone(): Promise<void> {
+  return new Promise((resolve) => inOwnTask(resolve));
+}
+
 /**
  * With `wait`, false while the caller is first drawn and true from a task of its own after that
  * one: for what is better drawn apart from the screen around it, so that the two never make one
