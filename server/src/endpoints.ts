@@ -86,8 +86,8 @@ export type Action =
 /**
  * `ticket`: the view is a file download that may be opened by a link with a download ticket for the
  * file of the query's `id` (the word names the file table, see downloadTickets.ts), as well as by a session.
- * `cache`: a heavy read whose answer may be served again from memory for a few seconds, while nothing
- * was written meanwhile (answerCache.ts); never for answers that carry a credential.
+ * `cache`: a heavy read whose answer may be served again from memory within the second it was read in,
+ * while nothing was written meanwhile (answerCache.ts); never for answers that carry a credential.
  */
 export type View = Handler | { run: Handler; cap?: string; ticket?: string; cache?: true };
 
